@@ -1,0 +1,25 @@
+import type { TaskEntry, TaskStatus } from "../../services/download_tasks.ts";
+
+export interface EnqueueOptions {
+  url: string;
+  savedDir: string;
+  fileName: string;
+  headers?: Record<string, string>;
+  showNotification: boolean;
+  openFileFromNotification: boolean;
+  requiresStorageNotLow: boolean;
+}
+
+/** A function that the manager runs on its background worker at every change of a task. */
+export type ProgressCallback = (taskId: string, status: TaskStatus, progress: number) => void;
+
+/** The phone's download service as the app calls it. */
+export interface DownloadManager {
+  initializeDownloader(options: { debug: boolean }): Promise<void>;
+  registerProgressCallback(callback: ProgressCallback): void;
+  enqueueDownload(options: EnqueueOptions): Promise<string | null>;
+  /** Rows in the query's order, or null when the manager reports an error. */
+  loadTasksWithQuery(options: { query: string }): Promise<TaskEntry[] | null>;
+  removeTask(options: { taskId: string; shouldDeleteContent?: boolean }): Promise<void>;
+  resumeTask(options: { taskId: string; requiresStorageNotLow: boolean }): Promise<string | null>;
+}

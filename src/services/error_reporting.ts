@@ -1,0 +1,62 @@
+import type { ErrorReportTransport } from "../platform/ports/error_reports.ts";
+import { locator } from "./service_registry.ts";
+
+/** The program's handle on the error-report service. */
+export class ErrorReportClient {
+  constructor(
+    readonly endpoint: string,
+    private readonly transport: ErrorReportTransport,
+  ) {}
+
+  /** Sends one report: the exception and its stack trace, or a text given in its place. */
+  async report(exception: unknown, stackTrace: string | undefined): Promise<void> {
+    await this.transport.send(this.endpoint, {
+      time: Date.now(),
+      kind: exceptionKind(exception),
+      message: exceptionMessage(exception),
+      stack: stackTrace ?? "",
+    });
+  }
+}
+
+function exceptionKind(exception: unknown): string {
+  if (exception instanceof Error) return exception.constructor.name || exception.name;
+  if (exception !== null && typeof exception === "object") return exception.constructor?.name ?? "Object";
+  return typeof exception;
+}
+
+function exceptionMessage(exception: unknown): string {
+  if (exception instanceof Error) return exception.message;
+  if (exception !== null && typeof exception === "object" && !(exception instanceof SiteException)) {
+    try {
+      return JSON.stringify(exception);
+    } catch {
+      return String(exception);
+    }
+  }
+  return exception instanceof SiteException ? "" : String(exception);
+}
+
+/** Reports a caught failure with its own stack trace through the registered client. */
+export function reportError(error: unknown): Promise<void> {
+  return locator.get(ErrorReportClient).report(error, stackOf(error));
+}
+
+/** Reports an exception with a text in the place of the stack trace. */
+export function reportWithText(exception: unknown, text: string): Promise<void> {
+  return locator.get(ErrorReportClient).report(exception, text);
+}
+
+export function stackOf(error: unknown): string {
+  if (error instanceof Error && error.stack) return error.stack;
+  return String(error);
+}
+
+/** Base of the exception kinds that carry no data (expected refusals of a site). */
+export class SiteException {}
+export class InstagramEx extends SiteException {}
+export class FacebookEx extends SiteException {}
+export class PintrestEx extends SiteException {}
+export class StarmakerEx extends SiteException {}
+export class TumblrEx extends SiteException {}
+export class FeatureRecommendation extends SiteException {}

@@ -1,0 +1,91 @@
+/**
+ * The build's settings with their production values. There is no configuration file in the
+ * shipped app; the web home's device host may override entries for one run (demo sites, tests).
+ */
+export interface Settings {
+  /** Where error reports go; in the web home the device host's inbox. */
+  errorReportEndpoint: string;
+  instagramDomain: string;
+  facebookDomain: string;
+  pinterestDomain: string;
+  pinterestShortDomain: string;
+  pinterestImageHost: string;
+  starmakerHost: string;
+  starmakerStaticHost: string;
+  tumblrDomain: string;
+  feedbackEmail: string;
+  /** Links of the four illustration credits, in credit order. */
+  creditLinks: [string, string, string, string];
+  ads: AdSettings;
+}
+
+export interface AdSettings {
+  testing: boolean;
+  appId: { test: string; production: string };
+  bannerAdUnitId: { test: string; production: string };
+  interstitialAdUnitId: { test: string; production: string };
+  testDevice: string;
+  /** The web home's house-ad network: "always", "never" or a number of first requests that fail. */
+  houseAdFill: "always" | "never" | number;
+  /** Milliseconds the house-ad network takes to answer a load. */
+  houseAdDelayMs: number;
+}
+
+const defaults: Settings = {
+  errorReportEndpoint: "/api/reports",
+  instagramDomain: "instagram.com",
+  facebookDomain: "facebook.com",
+  pinterestDomain: "pinterest.com",
+  pinterestShortDomain: "pin.it",
+  pinterestImageHost: "i.pinimg.com",
+  starmakerHost: "m.starmakerstudios.com",
+  starmakerStaticHost: "static.starmakerstudios.com",
+  tumblrDomain: "tumblr.com",
+  feedbackEmail: "feedback@ravlin.app",
+  creditLinks: [
+    "https://icons8.com/illustrations",
+    "https://www.drawkit.io/",
+    "https://www.flaticon.com/",
+    "https://www.freepik.com/",
+  ],
+  ads: {
+    testing: false,
+    appId: { test: "ravlin-test-app", production: "PLACEHOLDER-production-app-id" },
+    bannerAdUnitId: { test: "ravlin-test-banner", production: "PLACEHOLDER-production-banner-unit" },
+    interstitialAdUnitId: {
+      test: "ravlin-test-interstitial",
+      production: "PLACEHOLDER-production-interstitial-unit",
+    },
+    testDevice: "RAVLIN-TEST-DEVICE",
+    houseAdFill: "always",
+    houseAdDelayMs: 600,
+  },
+};
+
+export const settings: Settings = structuredClone(defaults);
+
+/** Applies one run's overrides (only known keys; nested objects merge). */
+export function applySettingsOverrides(overrides: unknown): void {
+  if (overrides === null || typeof overrides !== "object") return;
+  merge(settings as unknown as Record<string, unknown>, overrides as Record<string, unknown>);
+}
+
+function merge(target: Record<string, unknown>, source: Record<string, unknown>): void {
+  for (const [key, value] of Object.entries(source)) {
+    if (!Object.hasOwn(target, key)) continue;
+    const current = target[key];
+    if (isPlainObject(current) && isPlainObject(value)) merge(current, value);
+    else if (typeof current === typeof value || (key === "houseAdFill" && value !== null))
+      target[key] = value;
+  }
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}
+
+/** Restores the production values (tests). */
+export function resetSettings(): void {
+  for (const key of Object.keys(settings)) delete (settings as unknown as Record<string, unknown>)[key];
+  Object.assign(settings, structuredClone(defaults));
+}

@@ -1,0 +1,165 @@
+import type { ReactNode } from "react";
+
+/** One page on a navigation stack. */
+export interface PageSpec {
+  /** Draws the page; called on every rebuild of the stack. */
+  render: () => ReactNode;
+  /** Opaque pages hide what lies under them; dialogs are not opaque. */
+  opaque?: boolean;
+  /**
+   * Asked before a back action closes the page; false keeps the page (the back action is
+   * consumed all the same).
+   */
+  onWillPop?: () => boolean;
+  /** The page is taken out of the display (precedes `onDispose`). */
+  onDeactivate?: () => void;
+  /** The page is closed for good. */
+  onDispose?: () => void;
+  /** Name of the route that made the page, if any. */
+  routeName?: string;
+}
+
+interface LivePage {
+  readonly id: number;
+  readonly spec: PageSpec;
+  readonly answer: (value: unknown) => void;
+}
+
+export type RouteTable = Record<string, () => PageSpec>;
+
+let nextPageId = 1;
+
+/**
+ * A navigation stack with push/pop and answers. Views draw `pages`; `subscribe` tells them
+ * when the stack changed.
+ */
+export class NavigationStack {
+  private entries: LivePage[] = [];
+  private listeners = new Set<() => void>();
+  private disposed = false;
+
+  constructor(
+    readonly name: string,
+    private readonly routes: RouteTable = {},
+  ) {}
+
+  get pages(): readonly { id: number; spec: PageSpec }[] {
+    return this.entries;
+  }
+
+  get depth(): number {
+    return this.entries.length;
+  }
+
+  get top(): PageSpec | undefined {
+    return this.entries.at(-1)?.spec;
+  }
+
+  /** Pushes a page; the promise completes with its answer when it is popped. */
+  push<T = unknown>(spec: PageSpec): Promise<T | undefined> {
+    if (this.disposed) return Promise.resolve(undefined);
+    return new Promise<T | undefined>((resolve) => {
+      this.entries.push({ id: nextPageId++, spec, answer: resolve as (value: unknown) => void });
+      this.changed();
+    });
+  }
+
+  /** Pushes the page of a named route. */
+  pushNamed<T = unknown>(routeName: string): Promise<T | undefined> {
+    const make = this.routes[routeName];
+    if (!make) throw new Error(`Unknown route ${routeName}`);
+    return this.push<T>({ ...make(), routeName });
+  }
+
+  hasRoute(routeName: string): boolean {
+    return routeName in this.routes;
+  }
+
+  /** True when there is a page above the first one. */
+  canPop(): boolean {
+    return this.entries.length > 1;
+  }
+
+  /** Closes the top page with an answer (the first page stays). */
+  pop(answer?: unknown): boolean {
+    if (!this.canPop()) return false;
+    const page = this.entries.pop()!;
+    this.close(page);
+    page.answer(answer);
+    this.changed();
+    return true;
+  }
+
+  /** Closes a given page wherever it stands (for a page that closes itself). */
+  remove(id: number, answer?: unknown): void {
+    const index = this.entries.findIndex((page) => page.id === id);
+    if (index <= 0) return;
+    const [page] = this.entries.splice(index, 1);
+    this.close(page!);
+    page!.answer(answer);
+    this.changed();
+  }
+
+  /**
+   * The back action: asks the top page, then pops it. Answers whether this stack handled the
+   * action (false when it has nothing to close).
+   */
+  maybePop(): boolean {
+    if (!this.canPop()) return false;
+    const top = this.entries.at(-1)!;
+    if (top.spec.onWillPop && !top.spec.onWillPop()) return true;
+    return this.pop();
+  }
+
+  /** Discards every page (the stack itself goes away). */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    for (const page of this.entries.reverse()) {
+      this.close(page);
+      page.answer(undefined);
+    }
+    this.entries = [];
+    this.listeners.clear();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  private close(page: LivePage): void {
+    page.spec.onDeactivate?.();
+    page.spec.onDispose?.();
+  }
+
+  private changed(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/**
+ * Offers the platform's back action to the stacks in the order they were created; the first
+ * one that handles it ends it.
+ */
+export class BackDispatcher {
+  private stacks: { stack: NavigationStack; active: () => boolean }[] = [];
+
+  add(stack: NavigationStack, active: () => boolean = () => true): () => void {
+    const entry = { stack, active };
+    this.stacks.push(entry);
+    return () => {
+      this.stacks = this.stacks.filter((candidate) => candidate !== entry);
+    };
+  }
+
+  /** True when a stack handled the action; false means the platform's default applies. */
+  handleBack(): boolean {
+    for (const { stack, active } of this.stacks) {
+      if (active() && stack.maybePop()) return true;
+    }
+    return false;
+  }
+}
+
+export const backDispatcher = new BackDispatcher();
