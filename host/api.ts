@@ -1,0 +1,12 @@
+import type { Server } from "node:http";
+import type { Hono } from "hono";
+
+/** One feature's part of the host: routes under /api and, optionally, a WebSocket. */
+export interface HostFeature {
+  /** Mount point under /api, for example "/downloads". */
+  path: string;
+  routes: Hono;
+  /** Attaches WebSocket endpoints to the server, given the request check. */
+  attach?: (server: Server, authorize: (request: import("node:http").IncomingMessage) => boolean) => void;
+  close?: () => Promise<void> | void;
+}

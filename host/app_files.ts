@@ -1,0 +1,64 @@
+import { readFile, stat } from "node:fs/promises";
+import { extname, join, normalize, sep } from "node:path";
+import { Hono } from "hono";
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".svg": "image/svg+xml",
+  ".json": "application/json",
+  ".woff2": "font/woff2",
+  ".webmanifest": "application/manifest+json",
+};
+
+/** What the page learns at load: its API token and this run's settings overrides. */
+export interface PageBootstrap {
+  token: string;
+  settings: Record<string, unknown>;
+}
+
+/** Serves the built app; the index page carries the bootstrap for this run. */
+export function appFileRoutes(appDir: string, bootstrap: PageBootstrap): Hono {
+  const app = new Hono();
+  // "<" is escaped so that no settings value can close the script element.
+  const bootstrapTag = `<script id="ravlin-bootstrap" type="application/json">${JSON.stringify(bootstrap).replaceAll("<", "\\u003c")}</script>`;
+
+  async function indexPage(): Promise<Response> {
+    const html = await readFile(join(appDir, "index.html"), "utf8").catch(() => null);
+    if (html === null) {
+      return new Response("The app is not built yet: run npm start (or npm run build).", { status: 503 });
+    }
+    return new Response(html.replace("</head>", `${bootstrapTag}</head>`), {
+      headers: {
+        "Content-Type": TYPES[".html"]!,
+        "Cache-Control": "no-store",
+        "Content-Security-Policy":
+          "default-src 'self'; img-src 'self' data: blob: http: https:; media-src 'self' blob: http: https:; connect-src 'self' ws://127.0.0.1:* ws://localhost:*; style-src 'self' 'unsafe-inline'; script-src 'self'; worker-src 'self' blob:; frame-ancestors 'none'",
+        "X-Frame-Options": "DENY",
+      },
+    });
+  }
+
+  app.get("/*", async (c) => {
+    const path = decodeURIComponent(new URL(c.req.url).pathname);
+    if (path === "/" || path === "/index.html") return indexPage();
+    const file = normalize(join(appDir, path));
+    if (!file.startsWith(appDir + sep) || path.includes("\0")) return c.text("Not found", 404);
+    const info = await stat(file).catch(() => null);
+    if (!info?.isFile()) return c.text("Not found", 404);
+    return new Response(new Uint8Array(await readFile(file)), {
+      headers: {
+        "Content-Type": TYPES[extname(file).toLowerCase()] ?? "application/octet-stream",
+        "Cache-Control":
+          path.startsWith("/assets/") && /-[\w-]{8,}\.\w+$/.test(path)
+            ? "max-age=31536000, immutable"
+            : "no-cache",
+      },
+    });
+  });
+  return app;
+}

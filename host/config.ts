@@ -1,0 +1,54 @@
+import { readFileSync } from "node:fs";
+import { homedir } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+
+export const DEFAULT_PORT = 8750;
+
+/** Everything one run of the device host is configured with. */
+export interface HostConfig {
+  port: number;
+  /** Real folder that plays the phone's shared storage. */
+  storageRoot: string;
+  /** Where the host keeps its own databases. */
+  dataDir: string;
+  /** Build settings overridden for this run (handed to the page). */
+  settingsOverrides: Record<string, unknown>;
+  /** The built app. */
+  appDir: string;
+}
+
+const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+
+function userDataHome(env: NodeJS.ProcessEnv): string {
+  return env.XDG_DATA_HOME || join(homedir(), ".local", "share");
+}
+
+/** Reads the host's configuration from the environment (RAVLIN_* variables). */
+export function configFromEnv(env: NodeJS.ProcessEnv = process.env): HostConfig {
+  const portText = env.RAVLIN_PORT ?? String(DEFAULT_PORT);
+  const port = Number(portText);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`RAVLIN_PORT must be a port number, not "${portText}"`);
+  }
+  return {
+    port,
+    storageRoot: resolve(env.RAVLIN_STORAGE || join(userDataHome(env), "ravlin", "storage")),
+    dataDir: resolve(env.RAVLIN_DATA || join(projectRoot, ".ravlin", "data")),
+    settingsOverrides: env.RAVLIN_SETTINGS ? readSettingsFile(env.RAVLIN_SETTINGS) : {},
+    appDir: resolve(env.RAVLIN_APP_DIR || join(projectRoot, "dist", "app")),
+  };
+}
+
+function readSettingsFile(path: string): Record<string, unknown> {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readFileSync(path, "utf8"));
+  } catch (error) {
+    throw new Error(`RAVLIN_SETTINGS: cannot read ${path}: ${(error as Error).message}`);
+  }
+  if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) {
+    throw new Error(`RAVLIN_SETTINGS: ${path} must hold a JSON object`);
+  }
+  return parsed as Record<string, unknown>;
+}

@@ -1,0 +1,106 @@
+import { mkdirSync } from "node:fs";
+import type { IncomingMessage, Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { serve } from "@hono/node-server";
+import { Hono } from "hono";
+import { createMiddleware } from "hono/factory";
+import type { HostFeature } from "./api.ts";
+import { appFileRoutes } from "./app_files.ts";
+import type { HostConfig } from "./config.ts";
+import { DevicePaths } from "./device_paths.ts";
+import { type ReportInbox, reportRoutes } from "./report_inbox.ts";
+import { HostGuard } from "./security.ts";
+import { fileRoutes, storageRoutes } from "./storage_routes.ts";
+
+/** The injected parts a host is built from. */
+export interface HostParts {
+  config: HostConfig;
+  inbox: ReportInbox;
+  /** Features with their own API routes (downloads, HTTP client, permission, ...). */
+  features: HostFeature[];
+  /** Routes outside the API, mounted as given (the demo site). */
+  publicRoutes?: [string, Hono][];
+}
+
+export interface RunningHost {
+  url: string;
+  port: number;
+  token: string;
+  server: Server;
+  close(): Promise<void>;
+}
+
+/** Builds the device host's request handling from its parts. */
+export function buildHostApp(parts: HostParts, guard: HostGuard, paths: DevicePaths): Hono {
+  const app = new Hono();
+  const { config } = parts;
+
+  // Every request must address this host by its own name (no DNS rebinding).
+  app.use("*", async (c, next) => {
+    if (!guard.hostAllowed(c.req.header("host"))) return c.text("Forbidden", 403);
+    await next();
+  });
+  const requireToken = createMiddleware(async (c, next) => {
+    const token = c.req.header("x-ravlin-token") ?? c.req.query("token");
+    if (!guard.authorize({ host: c.req.header("host"), origin: c.req.header("origin"), token })) {
+      return c.text("Forbidden", 403);
+    }
+    await next();
+  });
+  app.use("/api/*", requireToken);
+  app.use("/files", requireToken);
+  app.use("/files/*", requireToken);
+
+  app.route("/api/reports", reportRoutes(parts.inbox));
+  app.route("/api/storage", storageRoutes(paths));
+  for (const feature of parts.features) app.route(`/api${feature.path}`, feature.routes);
+  app.all("/api/*", (c) => c.json({ error: "no such operation" }, 404));
+  app.route("/files", fileRoutes(paths));
+  for (const [path, routes] of parts.publicRoutes ?? []) app.route(path, routes);
+  app.route("/", appFileRoutes(config.appDir, { token: guard.token, settings: pageSettings(config) }));
+  app.onError((error, c) => {
+    const code = (error as NodeJS.ErrnoException).code;
+    const status = code === "ENOENT" ? 404 : code === "EEXIST" ? 409 : 500;
+    return c.json({ error: error.message, code }, status);
+  });
+  return app;
+}
+
+function pageSettings(config: HostConfig): Record<string, unknown> {
+  return { ...config.settingsOverrides, errorReportEndpoint: "/api/reports" };
+}
+
+/** Starts the host on 127.0.0.1; rejects with EADDRINUSE when the port is taken. */
+export async function startHost(parts: HostParts): Promise<RunningHost> {
+  const { config } = parts;
+  mkdirSync(config.storageRoot, { recursive: true });
+  mkdirSync(config.dataDir, { recursive: true });
+  const guard = new HostGuard();
+  const paths = new DevicePaths(config.storageRoot);
+  const app = buildHostApp(parts, guard, paths);
+
+  const server = await new Promise<Server>((resolve, reject) => {
+    const created = serve({ fetch: app.fetch, hostname: "127.0.0.1", port: config.port }) as Server;
+    created.once("error", reject);
+    created.once("listening", () => resolve(created));
+  });
+  const port = (server.address() as AddressInfo).port;
+  guard.setPort(port);
+  const authorize = (request: IncomingMessage) => guard.authorizeRequest(request);
+  for (const feature of parts.features) feature.attach?.(server, authorize);
+
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    port,
+    token: guard.token,
+    server,
+    async close() {
+      for (const feature of parts.features) await feature.close?.();
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections?.();
+      });
+      parts.inbox.close();
+    },
+  };
+}

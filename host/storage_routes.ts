@@ -1,0 +1,138 @@
+import { createReadStream } from "node:fs";
+import { copyFile, mkdir, readdir, stat, unlink } from "node:fs/promises";
+import { extname, join } from "node:path";
+import { Readable } from "node:stream";
+import { Hono } from "hono";
+import { DEVICE_ROOT, type DevicePaths } from "./device_paths.ts";
+
+const MEDIA_TYPES: Record<string, string> = {
+  ".mp4": "video/mp4",
+  ".webm": "video/webm",
+  ".mp3": "audio/mpeg",
+  ".m4a": "audio/mp4",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".png": "image/png",
+  ".gif": "image/gif",
+  ".webp": "image/webp",
+};
+
+async function pathBody(c: { req: { json: () => Promise<unknown> } }): Promise<Record<string, unknown>> {
+  try {
+    const body = await c.req.json();
+    return body !== null && typeof body === "object" ? (body as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+/** The phone's shared storage as the app reaches it: a few file operations on device paths. */
+export function storageRoutes(paths: DevicePaths): Hono {
+  const app = new Hono();
+  const refused = { error: "path outside shared storage" };
+
+  app.post("/root", (c) => c.json({ path: DEVICE_ROOT }));
+
+  app.post("/exists", async (c) => {
+    const real = paths.resolve((await pathBody(c)).path);
+    if (!real) return c.json(refused, 403);
+    const info = await stat(real).catch(() => null);
+    return c.json({ exists: info !== null });
+  });
+
+  app.post("/mkdir", async (c) => {
+    const real = paths.resolve((await pathBody(c)).path);
+    if (!real) return c.json(refused, 403);
+    await mkdir(real);
+    return c.json({ ok: true });
+  });
+
+  app.post("/copy", async (c) => {
+    const body = await pathBody(c);
+    const from = paths.resolve(body.from);
+    const to = paths.resolve(body.to);
+    if (!from || !to) return c.json(refused, 403);
+    await copyFile(from, to);
+    return c.json({ ok: true });
+  });
+
+  app.post("/delete", async (c) => {
+    const real = paths.resolve((await pathBody(c)).path);
+    if (!real) return c.json(refused, 403);
+    await unlink(real);
+    return c.json({ ok: true });
+  });
+
+  app.post("/list", async (c) => {
+    const body = await pathBody(c);
+    const real = paths.resolve(body.path);
+    if (!real) return c.json(refused, 403);
+    const names = await readdir(real);
+    const entries = [];
+    for (const name of names) {
+      const info = await stat(join(real, name)).catch(() => null);
+      if (!info) continue;
+      entries.push({
+        path: `${String(body.path).replace(/\/$/, "")}/${name}`,
+        isDirectory: info.isDirectory(),
+        size: info.size,
+        modified: Math.trunc(info.mtimeMs),
+      });
+    }
+    return c.json({ entries });
+  });
+
+  return app;
+}
+
+/** Serves one file under shared storage, honouring a single byte range. */
+export function fileRoutes(paths: DevicePaths): Hono {
+  const app = new Hono();
+  app.get("/", async (c) => {
+    const real = paths.resolve(c.req.query("path"));
+    if (!real) return c.text("Forbidden", 403);
+    const info = await stat(real).catch(() => null);
+    if (!info?.isFile()) return c.text("Not found", 404);
+    const type = MEDIA_TYPES[extname(real).toLowerCase()] ?? "application/octet-stream";
+    const headers: Record<string, string> = {
+      "Content-Type": type,
+      "Accept-Ranges": "bytes",
+      "Cache-Control": "no-store",
+      "X-Content-Type-Options": "nosniff",
+    };
+    const range = parseRange(c.req.header("range"), info.size);
+    if (range === "invalid") {
+      return new Response(null, {
+        status: 416,
+        headers: { ...headers, "Content-Range": `bytes */${info.size}` },
+      });
+    }
+    const [start, end] = range ?? [0, info.size - 1];
+    headers["Content-Length"] = String(Math.max(0, end - start + 1));
+    if (range) headers["Content-Range"] = `bytes ${start}-${end}/${info.size}`;
+    if (info.size === 0) return new Response(null, { status: 200, headers });
+    const stream = Readable.toWeb(createReadStream(real, { start, end })) as ReadableStream;
+    return new Response(stream, { status: range ? 206 : 200, headers });
+  });
+  return app;
+}
+
+/** One "bytes=a-b" range (suffix and open ranges included); null when absent. */
+export function parseRange(header: string | undefined, size: number): [number, number] | null | "invalid" {
+  if (!header) return null;
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!match) return null;
+  const [, first, last] = match;
+  let start: number;
+  let end: number;
+  if (first === "") {
+    if (last === "") return "invalid";
+    start = Math.max(0, size - Number(last));
+    end = size - 1;
+  } else {
+    start = Number(first);
+    end = last === "" ? size - 1 : Math.min(Number(last), size - 1);
+  }
+  if (start > end || start >= size) return "invalid";
+  return [start, end];
+}
