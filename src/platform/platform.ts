@@ -1,3 +1,4 @@
+import type { AdService } from "./ports/ad_service.ts";
 import type {
   ApplicationServices,
   BackAction,
@@ -33,6 +34,7 @@ export interface Platform {
   share: ShareSheet;
   urls: UrlOpener;
   notifications: Notifications;
+  ads: AdService;
 }
 
 let current: Partial<Platform> = {};
