@@ -1,0 +1,191 @@
+import { platform } from "../platform/platform.ts";
+import type { TaskRow } from "../platform/ports/task_store_database.ts";
+import { showAlertDialog } from "../toolkit/dialogs.tsx";
+import type { MessageStrips } from "../toolkit/message_strips.ts";
+import { AdManager } from "./ad_manager.ts";
+import { DownloadProgressBroadcast } from "./download_progress_broadcast.ts";
+import { ALL_TASKS_BY_ROW_QUERY, fileNameQuery, type TaskEntry, TaskStatus } from "./download_tasks.ts";
+import { reportError } from "./error_reporting.ts";
+import { locator } from "./service_registry.ts";
+
+export const DOWNLOAD_FOLDER_NAME = "Ravlin";
+/** Copied statuses are recorded under the usual device path, whatever the storage lookup answered. */
+export const RECORDED_STATUS_FOLDER = "/storage/emulated/0/Ravlin";
+export const TASK_DATABASE_NAME = "download_tasks.db";
+/** How long a caller of `showSnackbar` waits; the strip itself stays for the toolkit's time. */
+export const SNACKBAR_COMPLETION_MS = 2000;
+/** How far a strip is lifted so that it clears the banner ad. */
+export const BANNER_STRIP_LIFT = 30;
+
+export type RemoveAnswer = "delete" | "remove" | "cancel";
+
+/** Media type recorded for a copied status; the extension test is exact and case-sensitive. */
+export function statusMimeType(fileName: string): string {
+  const extension = fileName.slice(fileName.lastIndexOf(".") + 1);
+  return extension === "jpeg" || extension === "jpg" ? "image/jpeg" : "video/mp4";
+}
+
+/** A random 0..99999 and "_", put before a name the user saves again. */
+export function saveAgainPrefix(random: () => number = Math.random): string {
+  return `${Math.floor(random() * 100000)}_`;
+}
+
+/** The screens' shared operations for saving media and telling the user about it. */
+// biome-ignore lint/complexity/noStaticOnlyClass: screens reach these class-wide operations by the class name
+export class DownloaderService {
+  /** Hands an address to the download manager; failures are reported, never shown. */
+  static async startDownload(context: MessageStrips, address: string, fileName: string): Promise<void> {
+    try {
+      if (!(await platform("permission").request())) {
+        void DownloaderService.showSnackbar(context, "Please grant the storage permission to save status.");
+        return;
+      }
+      const folder = await DownloaderService.ensureDirectory();
+      let prefix = "";
+      if (await platform("storage").exists(`${folder}/${fileName}`)) {
+        const again = await showAlertDialog({
+          title: "File Already Exists",
+          content: "Do you want to save again?",
+          actions: [
+            { label: "No", answer: false },
+            { label: "Yes", answer: true },
+          ],
+        });
+        if (again !== true) return;
+        prefix = saveAgainPrefix();
+      }
+      await platform("downloads").enqueueDownload({
+        url: address,
+        savedDir: folder,
+        fileName: prefix + fileName,
+        showNotification: true,
+        openFileFromNotification: true,
+        requiresStorageNotLow: true,
+      });
+      // Counted whether or not the manager took the task: the badge counts attempts handed over.
+      void locator.get(DownloadProgressBroadcast).incrementDownloadCount();
+    } catch (error) {
+      await reportError(error);
+    }
+  }
+
+  /** The download folder, created (one level) when missing. */
+  static async ensureDirectory(): Promise<string> {
+    const storage = platform("storage");
+    const folder = `${await storage.externalStorageDirectory()}/${DOWNLOAD_FOLDER_NAME}`;
+    if (!(await storage.exists(folder))) await storage.createDirectory(folder);
+    return folder;
+  }
+
+  /**
+   * Copies one status file into the download folder and records it as a finished download.
+   * Answers true when the status was copied.
+   */
+  static async copyWhatsappStatus(
+    _context: MessageStrips,
+    screen: MessageStrips,
+    statusFile: string,
+  ): Promise<boolean> {
+    try {
+      if (!(await platform("permission").request())) {
+        void DownloaderService.showSnackbar(screen, "Storage Permission not granted.");
+        return false;
+      }
+      const storage = platform("storage");
+      const folder = await DownloaderService.ensureDirectory();
+      const name = statusFile.slice(statusFile.lastIndexOf("/") + 1);
+      const target = `${folder}/${name}`;
+      if ((await storage.exists(target)) && (await DownloaderService._hasTaskRow(name))) {
+        await showAlertDialog({
+          title: "Status is already saved.",
+          actions: [{ label: "Ok", answer: true }],
+        });
+        return false;
+      }
+      // The row goes in before the copy: a copy that fails leaves a listed download without its file.
+      await DownloaderService._recordCopiedStatus(name);
+      await storage.copyFile(statusFile, target);
+      void DownloaderService.showSnackbar(screen, "Status saved.");
+      void AdManager.showInstantInterstitialAd();
+      void locator.get(DownloadProgressBroadcast).incrementDownloadCount();
+      return true;
+    } catch (error) {
+      void DownloaderService.showSnackbar(screen, "An error occured during copying.");
+      // The caught failure itself goes out, so that the report says what went wrong and where.
+      await reportError(error);
+      return false;
+    }
+  }
+
+  /** Asks how a finished download is removed; true when it was removed. */
+  static async deletePrompt(_context: MessageStrips, entry: TaskEntry): Promise<boolean> {
+    const answer = await showAlertDialog<RemoveAnswer>({
+      title: "Confirmation",
+      content: "Are you sure you want to remove the file?",
+      actions: [
+        { label: "Remove and Delete File", answer: "delete", color: "#F44336" },
+        { label: "Remove", answer: "remove" },
+        { label: "Cancel", answer: "cancel" },
+      ],
+    });
+    if (answer !== "delete" && answer !== "remove") return false;
+    await platform("downloads").removeTask({
+      taskId: entry.taskId,
+      shouldDeleteContent: answer === "delete",
+    });
+    return true;
+  }
+
+  /** Replaces the strip of `screen` with `text`; completes 2 seconds after the call. */
+  static showSnackbar(screen: MessageStrips, text: string): Promise<void> {
+    screen.hideCurrent();
+    screen.show(text, { look: "floating", lift: AdManager.bannershown ? BANNER_STRIP_LIFT : 0 });
+    return new Promise((resolve) => setTimeout(resolve, SNACKBAR_COMPLETION_MS));
+  }
+
+  /** A manager that cannot answer the query counts as "no row": the copy goes on. */
+  private static async _hasTaskRow(fileName: string): Promise<boolean> {
+    const rows = await platform("downloads").loadTasksWithQuery({ query: fileNameQuery(fileName) });
+    return (rows?.length ?? 0) > 0;
+  }
+
+  /** Writes the finished-download row of a copied status, holding the database open only for it. */
+  private static async _recordCopiedStatus(fileName: string): Promise<void> {
+    const connection = await platform("taskStore").openDatabase(TASK_DATABASE_NAME);
+    try {
+      const rows = await connection.rawQuery(ALL_TASKS_BY_ROW_QUERY);
+      await connection.insertTask(copiedStatusRow(nextRowNumber(rows), fileName));
+    } catch (error) {
+      await connection.close().catch(() => undefined);
+      throw error;
+    }
+    await connection.close();
+  }
+}
+
+function nextRowNumber(rowsNewestFirst: Record<string, unknown>[]): number {
+  const first = rowsNewestFirst[0];
+  if (!first) return 1;
+  const highest = Number(first._id);
+  if (!Number.isSafeInteger(highest))
+    throw new Error(`task store row has no row number: ${String(first._id)}`);
+  return highest + 1;
+}
+
+function copiedStatusRow(id: number, fileName: string): TaskRow {
+  return {
+    _id: id,
+    task_id: crypto.randomUUID(),
+    url: "",
+    status: TaskStatus.complete,
+    progress: 100,
+    file_name: fileName,
+    saved_dir: RECORDED_STATUS_FOLDER,
+    headers: "",
+    mime_type: statusMimeType(fileName),
+    resumable: 0,
+    show_notification: 1,
+    open_file_from_notification: 1,
+    time_created: Math.trunc(Date.now()),
+  };
+}
