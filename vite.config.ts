@@ -1,12 +1,28 @@
+import { cpSync } from "node:fs";
 import react from "@vitejs/plugin-react";
+import type { Plugin } from "vite";
 import { defineConfig } from "vitest/config";
 
+/** The pictures the app names by "assets/..." paths are copied as they are, next to the bundle. */
+function copyNamedAssets(): Plugin {
+  return {
+    name: "copy-named-assets",
+    writeBundle(options) {
+      cpSync("assets", `${options.dir}/assets`, {
+        recursive: true,
+        filter: (source) => !source.includes("/src"),
+      });
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), copyNamedAssets()],
   publicDir: false,
   build: {
     outDir: "dist/app",
     emptyOutDir: true,
+    assetsDir: "bundle",
     rolldownOptions: {
       treeshake: {
         // Ionic and ionicons register components on import; marking them pure lets

@@ -1,0 +1,140 @@
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { type Browser, chromium, type Page } from "playwright-core";
+import { findChromium } from "../scripts/chromium.mjs";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+
+export interface TestHost {
+  url: string;
+  port: number;
+  storageRoot: string;
+  dataDir: string;
+  /** The host's printed output so far (for diagnosing a failure). */
+  output(): string;
+  stop(): Promise<void>;
+}
+
+export interface HostOptions {
+  /** Overrides of the build settings for this run. */
+  settings?: Record<string, unknown>;
+  /** Files to lay into shared storage first: device-relative path → contents. */
+  storageSeed?: Record<string, string | Buffer>;
+  env?: Record<string, string>;
+}
+
+function ensureBuilt(): void {
+  if (existsSync(join(root, "dist", "app", "index.html"))) return;
+  execFileSync(process.execPath, [join(root, "node_modules/vite/bin/vite.js"), "build", "--logLevel", "warn"], {
+    cwd: root,
+    stdio: "inherit",
+  });
+}
+
+/** Starts the real device host on a free port with its own storage and data folders. */
+export async function startHost(options: HostOptions = {}): Promise<TestHost> {
+  ensureBuilt();
+  const base = mkdtempSync(join(tmpdir(), "ravlin-e2e-"));
+  const storageRoot = join(base, "storage");
+  const dataDir = join(base, "data");
+  mkdirSync(storageRoot, { recursive: true });
+  for (const [path, contents] of Object.entries(options.storageSeed ?? {})) {
+    const file = join(storageRoot, path);
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, contents);
+  }
+  const settingsFile = join(base, "settings.json");
+  writeFileSync(settingsFile, JSON.stringify(options.settings ?? {}));
+  const child = spawn(process.execPath, ["--import", "tsx", join(root, "host", "cli.ts")], {
+    cwd: root,
+    env: {
+      ...process.env,
+      RAVLIN_PORT: "0",
+      RAVLIN_STORAGE: storageRoot,
+      RAVLIN_DATA: dataDir,
+      RAVLIN_SETTINGS: settingsFile,
+      RAVLIN_PERMISSION: "ask",
+      ...options.env,
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  child.stdout!.on("data", (chunk) => (output += chunk));
+  child.stderr!.on("data", (chunk) => (output += chunk));
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`host did not start:\n${output}`)), 30000);
+    child.stdout!.on("data", () => {
+      const match = /Ravlin is running at (http:\/\/127\.0\.0\.1:\d+\/)/.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]!);
+      }
+    });
+    child.once("exit", (code) => {
+      clearTimeout(timer);
+      reject(new Error(`host exited with ${code}:\n${output}`));
+    });
+  });
+  return {
+    url,
+    port: Number(new URL(url).port),
+    storageRoot,
+    dataDir,
+    output: () => output,
+    stop: async () => {
+      await stopChild(child);
+      rmSync(base, { recursive: true, force: true });
+    },
+  };
+}
+
+async function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  child.kill("SIGTERM");
+  const timer = setTimeout(() => child.kill("SIGKILL"), 5000);
+  await exited;
+  clearTimeout(timer);
+}
+
+export interface OpenApp {
+  browser: Browser;
+  page: Page;
+  close(): Promise<void>;
+}
+
+/** Launches Debian's Chromium headless. */
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = process.env.RAVLIN_CHROMIUM ?? findChromium();
+  if (!executablePath) throw new Error("Chromium not found: install Debian's chromium package");
+  return chromium.launch({
+    executablePath,
+    args: [
+      "--disable-gpu",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--autoplay-policy=no-user-gesture-required",
+    ],
+  });
+}
+
+/** Opens the app at phone size and waits for the main window. */
+export async function openApp(host: TestHost, path = "/"): Promise<OpenApp> {
+  const browser = await launchBrowser();
+  const context = await browser.newContext({ viewport: { width: 412, height: 892 }, deviceScaleFactor: 1 });
+  const page = await context.newPage();
+  await page.goto(new URL(path, host.url).toString());
+  await page.getByRole("tab", { name: "Home" }).waitFor();
+  return {
+    browser,
+    page,
+    close: async () => {
+      await browser.close();
+    },
+  };
+}

@@ -1,0 +1,118 @@
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DevicePaths } from "./device_paths.ts";
+import { buildHostApp } from "./host.ts";
+import { MAX_REPORT_BYTES, ReportInbox } from "./report_inbox.ts";
+import { HostGuard } from "./security.ts";
+
+let base: string;
+let app: ReturnType<typeof buildHostApp>;
+let guard: HostGuard;
+let inbox: ReportInbox;
+const HOST = "127.0.0.1:4555";
+
+beforeAll(() => {
+  base = mkdtempSync(join(tmpdir(), "ravlin-host-"));
+  const storage = join(base, "storage");
+  mkdirSync(join(storage, "Ravlin"), { recursive: true });
+  writeFileSync(join(storage, "Ravlin", "clip.mp4"), "0123456789");
+  writeFileSync(join(base, "secret.txt"), "outside");
+  symlinkSync(base, join(storage, "Ravlin", "escape"));
+  mkdirSync(join(base, "app"));
+  writeFileSync(join(base, "app", "index.html"), "<html><head></head><body></body></html>");
+  guard = new HostGuard();
+  guard.setPort(4555);
+  inbox = new ReportInbox(join(base, "data"));
+  app = buildHostApp(
+    {
+      config: { port: 4555, storageRoot: storage, dataDir: join(base, "data"), settingsOverrides: {}, appDir: join(base, "app") },
+      inbox,
+      features: [],
+    },
+    guard,
+    new DevicePaths(storage),
+  );
+});
+
+afterAll(() => {
+  inbox.close();
+  rmSync(base, { recursive: true, force: true });
+});
+
+function call(path: string, init: { headers?: Record<string, string>; body?: unknown; method?: string } = {}) {
+  return app.request(`http://${HOST}${path}`, {
+    method: init.method ?? "POST",
+    headers: { host: HOST, "content-type": "application/json", ...init.headers },
+    body: init.body === undefined ? undefined : JSON.stringify(init.body),
+  });
+}
+
+const withToken = () => ({ "x-ravlin-token": guard.token });
+
+describe("the host's guard", () => {
+  it.each([
+    ["no token", () => ({})],
+    ["a wrong token", () => ({ "x-ravlin-token": "nope" })],
+    ["a foreign Origin", () => ({ ...withToken(), origin: "http://evil.example" })],
+    ["a forged Host", () => ({ ...withToken(), host: "evil.example:4555" })],
+  ])("refuses an API call with %s", async (_name, headers) => {
+    const response = await call("/api/storage/root", { headers: headers() });
+    expect(response.status).toBe(403);
+  });
+
+  it("answers the page's own calls", async () => {
+    const response = await call("/api/storage/root", { headers: { ...withToken(), origin: `http://${HOST}` } });
+    expect(await response.json()).toEqual({ path: "/storage/emulated/0" });
+  });
+
+  it("hands the token only inside the page it serves", async () => {
+    const page = await (await call("/", { method: "GET" })).text();
+    expect(page).toContain(guard.token);
+    expect((await call("/", { method: "GET", headers: { host: "attacker.example" } })).status).toBe(403);
+  });
+});
+
+describe("files under shared storage", () => {
+  const file = (path: string, headers: Record<string, string> = {}) =>
+    call(`/files?path=${encodeURIComponent(path)}&token=${guard.token}`, { method: "GET", headers });
+
+  it("serves a file whole and by byte range", async () => {
+    const whole = await file("/storage/emulated/0/Ravlin/clip.mp4");
+    expect(whole.status).toBe(200);
+    expect(await whole.text()).toBe("0123456789");
+    const part = await file("/storage/emulated/0/Ravlin/clip.mp4", { range: "bytes=2-4" });
+    expect(part.status).toBe(206);
+    expect(part.headers.get("content-range")).toBe("bytes 2-4/10");
+    expect(await part.text()).toBe("234");
+  });
+
+  it.each([
+    ["a climb with ..", "/storage/emulated/0/Ravlin/../../secret.txt"],
+    ["an absolute path", "ABSOLUTE"],
+    ["a symbolic link leading out", "/storage/emulated/0/Ravlin/escape/secret.txt"],
+  ])("refuses %s", async (_name, path) => {
+    const response = await file(path === "ABSOLUTE" ? join(base, "secret.txt") : path);
+    expect(response.status).toBe(403);
+  });
+
+  it("refuses storage operations that leave the root", async () => {
+    const response = await call("/api/storage/copy", {
+      headers: withToken(),
+      body: { from: "/storage/emulated/0/Ravlin/escape/secret.txt", to: "/storage/emulated/0/Ravlin/stolen.txt" },
+    });
+    expect(response.status).toBe(403);
+  });
+});
+
+describe("the error-report inbox", () => {
+  it("keeps a report and refuses malformed or oversized ones", async () => {
+    const good = { time: 1700000000000, kind: "StateError", message: "boom", stack: "at x" };
+    expect((await call("/api/reports", { headers: withToken(), body: good })).status).toBe(200);
+    expect((await call("/api/reports", { headers: withToken(), body: { kind: 3 } })).status).toBe(400);
+    const huge = { ...good, stack: "x".repeat(MAX_REPORT_BYTES) };
+    expect((await call("/api/reports", { headers: withToken(), body: huge })).status).toBe(413);
+    expect(inbox.newest(10)).toEqual([expect.objectContaining({ kind: "StateError", message: "boom", stack: "at x" })]);
+  });
+});

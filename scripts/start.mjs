@@ -1,0 +1,18 @@
+// npm start: installs what is missing, builds the app, runs the device host in the foreground.
+import { execFileSync, spawn } from "node:child_process";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { ensureDependencies } from "./ensure_deps.mjs";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+ensureDependencies(root);
+execFileSync(process.execPath, [join(root, "node_modules/vite/bin/vite.js"), "build", "--logLevel", "warn"], {
+  cwd: root,
+  stdio: "inherit",
+});
+const host = spawn(process.execPath, ["--import", "tsx", join(root, "host/cli.ts")], {
+  cwd: root,
+  stdio: "inherit",
+});
+for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => host.kill(signal));
+host.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

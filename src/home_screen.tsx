@@ -1,0 +1,104 @@
+import { IonRippleEffect } from "@ionic/react";
+import { useRef, useState } from "react";
+import { appStacks } from "./toolkit/app_stacks.ts";
+import { useSharedTag } from "./toolkit/stack_view.tsx";
+import { withSharedElementTransition } from "./toolkit/transitions.ts";
+
+export interface DownloaderTile {
+  label: string;
+  icon: string | undefined;
+  routeName: string;
+}
+
+const DOWNLOADERS: DownloaderTile[] = [
+  { label: "Instagram", icon: "assets/044-instagram.png", routeName: "instagram_downloader" },
+  { label: "WhatsApp", icon: "assets/109-whatsapp.png", routeName: "whatsapp_downloader" },
+  { label: "Facebook", icon: "assets/024-facebook.png", routeName: "facebook_downloader" },
+  { label: "Pinterest", icon: "assets/066-pinterest.png", routeName: "pintrest_downloader" },
+  { label: "Tumblr", icon: "assets/093-tumblr.png", routeName: "tumblr_downloader" },
+  { label: "Starmaker", icon: "assets/starmaker.png", routeName: "starmaker_downloader" },
+  { label: "Request for feature", icon: undefined, routeName: "featurerecommend_route" },
+];
+
+/** The list of tiles, one per downloader, in table order. */
+export function _loadDownloaders(): DownloaderTile[] {
+  return DOWNLOADERS;
+}
+
+export const HEADER_HEIGHT = 150;
+export const COLLAPSED_HEIGHT = 56;
+
+/** The Home tab's first page: the collapsing header and the grid of downloaders. */
+export function HomeScreen() {
+  const [scrollTop, setScrollTop] = useState(0);
+  const [pull, setPull] = useState(0);
+  const touchStart = useRef<number | undefined>(undefined);
+  const collapse = Math.min(1, Math.max(0, scrollTop / (HEADER_HEIGHT - COLLAPSED_HEIGHT)));
+  const height = Math.max(COLLAPSED_HEIGHT, HEADER_HEIGHT - scrollTop);
+
+  return (
+    <div
+      className="home-screen"
+      data-testid="home-scroll"
+      onScroll={(event) => setScrollTop(event.currentTarget.scrollTop)}
+      onTouchStart={(event) => {
+        touchStart.current = event.currentTarget.scrollTop <= 0 ? event.touches[0]?.clientY : undefined;
+      }}
+      onTouchMove={(event) => {
+        if (touchStart.current === undefined) return;
+        setPull(Math.max(0, (event.touches[0]?.clientY ?? 0) - touchStart.current));
+      }}
+      onTouchEnd={() => {
+        touchStart.current = undefined;
+        setPull(0);
+      }}
+      onWheel={(event) => {
+        // A desktop stand-in for the over-pull: scrolling up past the top zooms the picture.
+        if (event.currentTarget.scrollTop <= 0 && event.deltaY < 0) {
+          setPull((current) => Math.min(120, current - event.deltaY / 4));
+          window.setTimeout(() => setPull(0), 250);
+        }
+      }}
+    >
+      <header
+        className="home-header"
+        style={{ height: height + pull, backgroundColor: collapse >= 1 ? "#F44336" : undefined }}
+        data-collapsed={collapse >= 1 || undefined}
+      >
+        <div
+          className="home-header-picture"
+          style={{ opacity: 1 - collapse, transform: `scale(${1 + pull / HEADER_HEIGHT})` }}
+        />
+        <h1 className="home-title">RAVLIN</h1>
+      </header>
+      <div className="home-content">
+        <ul className="tile-grid" aria-label="Downloaders">
+          {_loadDownloaders().map((tile) => (
+            <li key={tile.routeName}>
+              <Tile tile={tile} />
+            </li>
+          ))}
+        </ul>
+      </div>
+    </div>
+  );
+}
+
+function Tile({ tile }: { tile: DownloaderTile }) {
+  const iconTag = useSharedTag(`${tile.routeName}_icon`);
+  const nameTag = useSharedTag(`${tile.routeName}_name`);
+  const open = () => {
+    const stack = appStacks.home();
+    if (!stack?.hasRoute(tile.routeName)) return;
+    withSharedElementTransition(() => void stack.pushNamed(tile.routeName));
+  };
+  return (
+    <button type="button" className="tile ion-activatable" onClick={open}>
+      {tile.icon && <img className="tile-icon" src={tile.icon} alt="" width={42} height={42} style={iconTag} />}
+      <span className="tile-label" style={nameTag}>
+        {tile.label}
+      </span>
+      <IonRippleEffect />
+    </button>
+  );
+}

@@ -1,0 +1,186 @@
+import { IonIcon } from "@ionic/react";
+import { downloadOutline, home, informationCircle } from "ionicons/icons";
+import { type ReactNode, useEffect, useState, useSyncExternalStore } from "react";
+import { AboutPage } from "./about_us.tsx";
+import { BadgeIcon } from "./components/badge_icon.tsx";
+import { DownloadsTab } from "./downloads_tab.tsx";
+import { startMainWindow } from "./main_window_start.ts";
+import { platform } from "./platform/platform.ts";
+import { RoutesManager } from "./routes_management.tsx";
+import { DownloadProgressBroadcast } from "./services/download_progress_broadcast.ts";
+import { locator } from "./services/service_registry.ts";
+import { appStacks } from "./toolkit/app_stacks.ts";
+import { backDispatcher, NavigationStack } from "./toolkit/navigation.ts";
+import { mainNavigatorKey } from "./toolkit/root_navigator.ts";
+import { StackView } from "./toolkit/stack_view.tsx";
+import { type AxisDirection, TAB_TRANSITION_MS, tabTransitionDirection } from "./toolkit/transitions.ts";
+
+/** The application root: orientation, title, theme; the main window is the root stack's first page. */
+export function MyApp() {
+  useEffect(() => {
+    void platform("orientation").lockPortrait();
+    document.title = "Ravlin";
+  });
+  useState(() => {
+    if (mainNavigatorKey.depth === 0) void mainNavigatorKey.push({ render: () => <MyHomePage /> });
+    return true;
+  });
+  return (
+    <div className="app-frame" data-theme="blue">
+      <StackView stack={mainNavigatorKey} />
+    </div>
+  );
+}
+
+interface TabItem {
+  label: string;
+  icon: (count: number) => ReactNode;
+}
+
+const _tabPages: (() => ReactNode)[] = [() => <RoutesManager />, () => <DownloadsTab />, () => <AboutPage />];
+
+const _tabItems: TabItem[] = [
+  { label: "Home", icon: () => <IonIcon icon={home} aria-hidden="true" /> },
+  {
+    label: "Downloads",
+    icon: (count) => (
+      <BadgeIcon icon={<IonIcon icon={downloadOutline} style={{ fontSize: 25 }} aria-hidden="true" />} count={count} />
+    ),
+  },
+  { label: "About App", icon: () => <IonIcon icon={informationCircle} aria-hidden="true" /> },
+];
+
+interface TabSwitch {
+  currentIndex: number;
+  previousIndex: number;
+  /** Grows with each change of tab, so the incoming page is made afresh. */
+  generation: number;
+}
+
+/** The main window: three tabs over a tab-level stack, and the receiving end of download progress. */
+export function MyHomePage() {
+  const [tabs, setTabs] = useState<TabSwitch>({ currentIndex: 0, previousIndex: 0, generation: 0 });
+  const [_tabNavigationKey] = useState(() => {
+    const stack = new NavigationStack("tab");
+    appStacks.setTab(stack);
+    backDispatcher.add(stack);
+    void stack.push({ render: () => <TabSwitcher /> });
+    return stack;
+  });
+  const [, startOnce] = useState(() => {
+    startMainWindow();
+    return true;
+  });
+  void startOnce;
+
+  const onTabTap = (index: number) => {
+    if (_tabNavigationKey.canPop()) _tabNavigationKey.pop();
+    if (mainNavigatorKey.canPop()) mainNavigatorKey.pop();
+    setTabs((current) =>
+      index === current.currentIndex
+        ? current
+        : { previousIndex: current.currentIndex, currentIndex: index, generation: current.generation + 1 },
+    );
+  };
+
+  tabState.current = tabs;
+  useEffect(() => tabState.notify(), [tabs]);
+
+  return (
+    <div className="main-window">
+      <div className="main-body">
+        <StackView stack={_tabNavigationKey} />
+      </div>
+      <TabBar currentIndex={tabs.currentIndex} onTap={onTabTap} />
+    </div>
+  );
+}
+
+/** The tab switch is read by the switcher page, which lives on the tab-level stack. */
+const tabState = {
+  current: { currentIndex: 0, previousIndex: 0, generation: 0 } as TabSwitch,
+  listeners: new Set<() => void>(),
+  subscribe(listener: () => void) {
+    tabState.listeners.add(listener);
+    return () => tabState.listeners.delete(listener);
+  },
+  notify() {
+    for (const listener of tabState.listeners) listener();
+  },
+};
+
+/** Whether the Home tab is the one shown (its stack takes the back action only then). */
+export function homeTabShown(): boolean {
+  return tabState.current.currentIndex === 0;
+}
+
+interface ShownPage {
+  key: number;
+  index: number;
+  role: "incoming" | "outgoing" | "settled";
+  direction: AxisDirection;
+}
+
+function TabSwitcher() {
+  const tabs = useSyncExternalStore(tabState.subscribe, () => tabState.current);
+  const [outgoing, setOutgoing] = useState<ShownPage | undefined>(undefined);
+  const [shown, setShown] = useState<ShownPage>({ key: 0, index: 0, role: "settled", direction: "forward" });
+
+  if (tabs.generation !== shown.key) {
+    const direction = tabTransitionDirection(tabs.currentIndex, tabs.previousIndex);
+    setOutgoing({ ...shown, role: "outgoing", direction });
+    setShown({ key: tabs.generation, index: tabs.currentIndex, role: "incoming", direction });
+  }
+
+  useEffect(() => {
+    if (!outgoing) return;
+    // The outgoing page is discarded when its transition ends.
+    const timer = window.setTimeout(() => setOutgoing(undefined), TAB_TRANSITION_MS);
+    return () => window.clearTimeout(timer);
+  }, [outgoing]);
+
+  const pages = outgoing ? [outgoing, shown] : [shown];
+  return (
+    <div className="tab-switcher">
+      {pages.map((page) => (
+        <div
+          key={page.key}
+          className={`tab-page axis-${page.role}-${page.direction}`}
+          data-tab-index={page.index}
+          data-transition={page.role === "settled" ? undefined : `${page.role}-${page.direction}`}
+          inert={page.role === "outgoing" ? true : undefined}
+        >
+          {_tabPages[page.index]!()}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+function TabBar({ currentIndex, onTap }: { currentIndex: number; onTap: (index: number) => void }) {
+  const count = useNewDownloadCount();
+  return (
+    <nav className="tab-bar" role="tablist" aria-label="Tabs">
+      {_tabItems.map((item, index) => (
+        <button
+          key={item.label}
+          type="button"
+          role="tab"
+          aria-selected={index === currentIndex}
+          className={`tab-button ion-activatable${index === currentIndex ? " tab-selected" : ""}`}
+          onClick={() => onTap(index)}
+        >
+          {item.icon(count)}
+          <span className="tab-label">{item.label}</span>
+        </button>
+      ))}
+    </nav>
+  );
+}
+
+/** The latest value of the new-download count channel; 0 until the first one arrives. */
+function useNewDownloadCount(): number {
+  const [count, setCount] = useState(0);
+  useEffect(() => locator.get(DownloadProgressBroadcast).newDownloadCountStream().listen(setCount), []);
+  return count;
+}
