@@ -41,9 +41,10 @@ CREATE TABLE IF NOT EXISTS task_transfer (
 
 /** Opens a connection that tolerates the other writer (the app's status copy) through WAL and a busy wait. */
 export function openTaskDatabase(path: string, options: { readonly?: boolean } = {}): Database.Database {
-  const db = new Database(path, { readonly: options.readonly ?? false, fileMustExist: options.readonly });
+  const readonly = options.readonly === true;
+  const db = new Database(path, { readonly, fileMustExist: readonly });
   db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
-  if (!options.readonly) {
+  if (!readonly) {
     db.pragma("journal_mode = WAL");
     db.pragma("synchronous = NORMAL");
     db.exec(SCHEMA);

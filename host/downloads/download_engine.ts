@@ -1,0 +1,376 @@
+import { randomBytes, randomUUID } from "node:crypto";
+import { rename, stat, statfs, unlink } from "node:fs/promises";
+import { join } from "node:path";
+import type { FileSinkFactory } from "./file_sink.ts";
+import { isResumable, type TaskStore, type TransferState } from "./task_store.ts";
+import { type EnqueueRequest, type RemovedTask, type TaskRow, TaskStatus } from "./task_types.ts";
+import {
+  FALLBACK_MIME_TYPE,
+  isSafeFileName,
+  mimeTypeFromContentType,
+  mimeTypeFromFileName,
+} from "./task_validation.ts";
+import { runTransfer, type TransferOutcome } from "./transfer.ts";
+
+export interface EngineSettings {
+  maxConcurrent: number;
+  stallTimeoutMs: number;
+  /** Least time between two stored progress values of one task. */
+  progressIntervalMs: number;
+  /** Free bytes under which a task that requires storage not low waits. */
+  lowStorageBytes: number;
+  storageRecheckMs: number;
+}
+
+export interface EngineDeps {
+  store: TaskStore;
+  /** Real folder for a device folder, or null when it lies outside the storage root. */
+  resolveDir(devicePath: string): Promise<string | null>;
+  createSink: FileSinkFactory;
+  emit(taskId: string, status: TaskStatus, progress: number): void;
+  settings: EngineSettings;
+}
+
+/** Why a transfer was stopped from outside. */
+const REMOVED = "removed";
+const SHUTDOWN = "shutdown";
+
+interface ActiveTask {
+  controller: AbortController;
+  done: Promise<void>;
+}
+
+/**
+ * Runs the queue on the worker thread. The task store is the truth: every status change is
+ * written before it is announced, so a listener that queries after an event sees it.
+ */
+export class DownloadEngine {
+  private readonly waiting: string[] = [];
+  private readonly active = new Map<string, ActiveTask>();
+  private readonly deferred = new Map<string, NodeJS.Timeout>();
+  private closing = false;
+
+  constructor(private readonly deps: EngineDeps) {}
+
+  private get store() {
+    return this.deps.store;
+  }
+
+  /**
+   * Brings rows left by a host that stopped without closing into a state that matches the files:
+   * a running task with a partial file that its server lets us continue becomes paused, any other
+   * becomes failed. Enqueued tasks never started a transfer, so they simply start now.
+   */
+  async recover(): Promise<void> {
+    for (const row of this.store.withStatus(TaskStatus.running)) {
+      const state = this.store.transferState(row.task_id);
+      const partPath = state ? await this.partPath(row, state) : null;
+      if (state && isResumable(state) && partPath && (await fileExists(partPath))) {
+        this.setStatus(row, TaskStatus.paused, row.progress);
+      } else {
+        if (partPath) await removeFile(partPath);
+        this.setStatus(row, TaskStatus.failed, row.progress);
+      }
+    }
+    for (const row of this.store.withStatus(TaskStatus.enqueued)) this.waiting.push(row.task_id);
+    this.pump();
+  }
+
+  enqueue(request: EnqueueRequest): string {
+    const taskId = randomUUID();
+    const headers = request.headers && Object.keys(request.headers).length > 0 ? JSON.stringify(request.headers) : "";
+    this.store.insert(
+      {
+        task_id: taskId,
+        url: request.url,
+        status: TaskStatus.enqueued,
+        progress: 0,
+        file_name: request.fileName,
+        saved_dir: request.savedDir,
+        headers,
+        mime_type: mimeTypeFromFileName(request.fileName) ?? FALLBACK_MIME_TYPE,
+        resumable: 0,
+        show_notification: request.showNotification ? 1 : 0,
+        open_file_from_notification: request.openFileFromNotification ? 1 : 0,
+        time_created: Date.now(),
+      },
+      {
+        taskId,
+        partName: partFileName(request.fileName),
+        etag: null,
+        lastModified: null,
+        acceptRanges: false,
+        totalBytes: null,
+        requiresStorageNotLow: request.requiresStorageNotLow,
+      },
+    );
+    this.deps.emit(taskId, TaskStatus.enqueued, 0);
+    this.waiting.push(taskId);
+    this.pump();
+    return taskId;
+  }
+
+  /** Stops the task's transfer if any, deletes its partial file and its rows. */
+  async remove(taskId: string, deleteContent: boolean): Promise<RemovedTask | null> {
+    const row = this.store.byTaskId(taskId);
+    if (!row) return null;
+    const state = this.store.transferState(taskId);
+    const active = this.active.get(taskId);
+    if (active) {
+      active.controller.abort(REMOVED);
+      await active.done;
+    } else {
+      this.dropFromQueue(taskId);
+      const partPath = state ? await this.partPath(row, state) : null;
+      if (partPath) await removeFile(partPath);
+    }
+    this.store.delete(taskId);
+    if (row.status === TaskStatus.enqueued || row.status === TaskStatus.running) {
+      this.deps.emit(taskId, TaskStatus.canceled, row.progress);
+    }
+    if (deleteContent && isSafeFileName(row.file_name)) {
+      const dir = await this.deps.resolveDir(row.saved_dir);
+      if (dir) await removeFile(join(dir, row.file_name));
+    }
+    return { savedDir: row.saved_dir, fileName: row.file_name };
+  }
+
+  /** Puts a paused task back in the queue under a new id, keeping its row and partial file. */
+  resume(taskId: string, requiresStorageNotLow: boolean): string | null {
+    const row = this.store.byTaskId(taskId);
+    const state = this.store.transferState(taskId);
+    if (!row || !state || row.status !== TaskStatus.paused || !isResumable(state)) return null;
+    const newTaskId = randomUUID();
+    this.store.renameTask(row._id, taskId, newTaskId, TaskStatus.enqueued, requiresStorageNotLow);
+    this.deps.emit(newTaskId, TaskStatus.enqueued, row.progress);
+    this.waiting.push(newTaskId);
+    this.pump();
+    return newTaskId;
+  }
+
+  /** Stops every transfer, leaving each one paused when it can be continued and failed otherwise. */
+  async shutdown(): Promise<void> {
+    this.closing = true;
+    for (const timer of this.deferred.values()) clearTimeout(timer);
+    this.deferred.clear();
+    const running = [...this.active.values()];
+    for (const task of running) task.controller.abort(SHUTDOWN);
+    await Promise.allSettled(running.map((task) => task.done));
+  }
+
+  private pump(): void {
+    while (!this.closing && this.active.size < this.deps.settings.maxConcurrent && this.waiting.length > 0) {
+      const taskId = this.waiting.shift()!;
+      const controller = new AbortController();
+      const done = this.run(taskId, controller.signal)
+        .catch((error: unknown) => console.error(`download ${taskId} stopped unexpectedly`, error))
+        .finally(() => {
+          this.active.delete(taskId);
+          this.pump();
+        });
+      this.active.set(taskId, { controller, done });
+    }
+  }
+
+  private dropFromQueue(taskId: string): void {
+    const index = this.waiting.indexOf(taskId);
+    if (index >= 0) this.waiting.splice(index, 1);
+    clearTimeout(this.deferred.get(taskId));
+    this.deferred.delete(taskId);
+  }
+
+  private async run(taskId: string, signal: AbortSignal): Promise<void> {
+    const row = this.store.byTaskId(taskId);
+    if (!row || row.status !== TaskStatus.enqueued) return;
+    let state = this.store.transferState(taskId) ?? {
+      taskId,
+      partName: partFileName(row.file_name),
+      etag: null,
+      lastModified: null,
+      acceptRanges: false,
+      totalBytes: null,
+      requiresStorageNotLow: false,
+    };
+    const dir = await this.deps.resolveDir(row.saved_dir);
+    if (signal.aborted) return;
+    if (!dir || !isSafeFileName(row.file_name) || !isSafeFileName(state.partName)) {
+      this.setStatus(row, TaskStatus.failed, row.progress);
+      return;
+    }
+    if (state.requiresStorageNotLow && (await this.storageIsLow(dir))) {
+      if (!signal.aborted) this.deferUntilStorage(taskId);
+      return;
+    }
+    if (signal.aborted) return;
+    this.setStatus(row, TaskStatus.running, row.progress);
+
+    const partPath = join(dir, state.partName);
+    const offset = isResumable(state) ? await fileSize(partPath) : 0;
+    const progress = new ProgressThrottle(row.progress, this.deps.settings.progressIntervalMs, (percent) => {
+      this.store.setProgress(row._id, percent);
+      this.deps.emit(row.task_id, TaskStatus.running, percent);
+    });
+    progress.total = state.totalBytes;
+    const outcome = await runTransfer({
+      url: row.url,
+      headers: parseHeaders(row.headers),
+      partPath,
+      offset,
+      validator: offset > 0 ? ifRangeValidator(state) : null,
+      stallTimeoutMs: this.deps.settings.stallTimeoutMs,
+      signal,
+      createSink: this.deps.createSink,
+      onResponse: (info) => {
+        state = {
+          ...state,
+          etag: info.etag,
+          lastModified: info.lastModified,
+          acceptRanges: info.acceptRanges,
+          totalBytes: info.totalBytes,
+        };
+        this.store.saveTransferState(state);
+        this.store.setResumable(row._id, isResumable(state));
+        if (!mimeTypeFromFileName(row.file_name)) {
+          this.store.setMimeType(row._id, mimeTypeFromContentType(info.contentType) ?? FALLBACK_MIME_TYPE);
+        }
+        progress.total = info.totalBytes;
+      },
+      onFlushed: (fileBytes) => progress.update(fileBytes),
+    });
+    await this.settle(row, state, partPath, join(dir, row.file_name), outcome, signal, progress.percent);
+  }
+
+  private async settle(
+    row: TaskRow,
+    state: TransferState,
+    partPath: string,
+    finalPath: string,
+    outcome: TransferOutcome,
+    signal: AbortSignal,
+    progress: number,
+  ): Promise<void> {
+    if (outcome.kind === "complete") {
+      try {
+        await rename(partPath, finalPath);
+      } catch {
+        await removeFile(partPath);
+        this.setStatus(row, TaskStatus.failed, progress);
+        return;
+      }
+      this.setStatus(row, TaskStatus.complete, 100);
+      return;
+    }
+    // Removal deletes the rows itself; only the partial file is left to clear.
+    if (outcome.kind === "aborted" && signal.reason === REMOVED) {
+      await removeFile(partPath);
+      return;
+    }
+    if (outcome.kind !== "write-failed" && isResumable(state) && (await fileExists(partPath))) {
+      // The throttle may lag behind the file; a paused row shows what is really kept.
+      const kept = await fileSize(partPath);
+      const total = state.totalBytes ?? 0;
+      this.setStatus(row, TaskStatus.paused, total > 0 ? Math.min(99, Math.floor((kept * 100) / total)) : progress);
+      return;
+    }
+    await removeFile(partPath);
+    this.setStatus(row, TaskStatus.failed, progress);
+  }
+
+  private setStatus(row: TaskRow, status: TaskStatus, progress: number): void {
+    this.store.setStatus(row._id, status, progress);
+    this.deps.emit(row.task_id, status, progress);
+  }
+
+  private async partPath(row: TaskRow, state: TransferState): Promise<string | null> {
+    if (!isSafeFileName(state.partName)) return null;
+    const dir = await this.deps.resolveDir(row.saved_dir);
+    return dir ? join(dir, state.partName) : null;
+  }
+
+  private async storageIsLow(dir: string): Promise<boolean> {
+    try {
+      const info = await statfs(dir);
+      return info.bavail * info.bsize < this.deps.settings.lowStorageBytes;
+    } catch {
+      // An unreadable folder fails the transfer when the file is opened, with a clearer outcome.
+      return false;
+    }
+  }
+
+  private deferUntilStorage(taskId: string): void {
+    const timer = setTimeout(() => {
+      this.deferred.delete(taskId);
+      this.waiting.push(taskId);
+      this.pump();
+    }, this.deps.settings.storageRecheckMs);
+    this.deferred.set(taskId, timer);
+  }
+}
+
+/**
+ * Stores progress only when the whole percentage changed and the interval has passed, so a fast
+ * transfer does not turn into a stream of database writes. Below completion it never claims 100.
+ */
+class ProgressThrottle {
+  total: number | null = null;
+  private lastWrite = 0;
+
+  constructor(
+    public percent: number,
+    private readonly intervalMs: number,
+    private readonly write: (percent: number) => void,
+  ) {}
+
+  update(fileBytes: number): void {
+    if (!this.total) return;
+    const percent = Math.min(99, Math.floor((fileBytes * 100) / this.total));
+    if (percent === this.percent) return;
+    const now = Date.now();
+    if (now - this.lastWrite < this.intervalMs) return;
+    this.lastWrite = now;
+    this.percent = percent;
+    this.write(percent);
+  }
+}
+
+/** Hidden name beside the final file; the random part keeps two tasks with one name apart. */
+function partFileName(fileName: string): string {
+  const stem = Buffer.byteLength(fileName) <= 200 ? fileName : "download";
+  return `.${stem}.${randomBytes(4).toString("hex")}.part`;
+}
+
+/** If-Range needs a strong ETag; a weak one would make every continuation restart. */
+function ifRangeValidator(state: TransferState): string | null {
+  if (state.etag && !state.etag.startsWith("W/")) return state.etag;
+  return state.lastModified;
+}
+
+function parseHeaders(text: string): Record<string, string> {
+  if (!text) return {};
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return parsed && typeof parsed === "object" ? (parsed as Record<string, string>) : {};
+  } catch {
+    return {};
+  }
+}
+
+async function fileSize(path: string): Promise<number> {
+  try {
+    return (await stat(path)).size;
+  } catch {
+    return 0;
+  }
+}
+
+async function fileExists(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+async function removeFile(path: string): Promise<void> {
+  await unlink(path).catch(() => {});
+}

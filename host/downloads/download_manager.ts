@@ -1,0 +1,219 @@
+import { mkdirSync } from "node:fs";
+import { createRequire } from "node:module";
+import { dirname, join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { Worker } from "node:worker_threads";
+import type { Database } from "better-sqlite3";
+import type { EngineSettings } from "./download_engine.ts";
+import { runReadOnlyQuery } from "./read_only_query.ts";
+import { openTaskDatabase, TASK_DB_FILE } from "./task_store.ts";
+import type { EnqueueRequest, ProgressListener, TaskRow, TaskStatus } from "./task_types.ts";
+import { enqueueRefusal } from "./task_validation.ts";
+import type { FromWorker, ToWorker, WorkerCallName, WorkerCalls, WorkerConfig } from "./worker_protocol.ts";
+
+export interface DownloadManagerOptions {
+  /** The host's data folder; the task store "download_tasks.db" lives directly in it. */
+  dataDir: string;
+  /** Real folder for a device path, or null when the path leaves the storage root. */
+  resolvePath(devicePath: string): string | null;
+  maxConcurrent?: number;
+  /** A transfer that receives nothing for this long ends (paused or failed). */
+  stallTimeoutMs?: number;
+  progressIntervalMs?: number;
+  /** Free bytes under which tasks that require storage not low stay enqueued. */
+  lowStorageBytes?: number;
+  storageRecheckMs?: number;
+  /** Module (path or file URL) exporting `createFileSink`; replaces the disk writer, for tests. */
+  fileSinkModule?: string;
+}
+
+const DEFAULTS: EngineSettings = {
+  maxConcurrent: 3,
+  stallTimeoutMs: 30_000,
+  progressIntervalMs: 250,
+  lowStorageBytes: 64 * 1024 * 1024,
+  storageRecheckMs: 5_000,
+};
+
+interface PendingCall {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+/**
+ * The web home's download manager. Transfers and every write to the task store run on one
+ * worker thread; this side only forwards calls, answers folder lookups and runs read-only
+ * queries on its own read-only connection, so a slow disk never holds up the host's requests.
+ */
+export class DownloadManager {
+  private worker: Worker | null = null;
+  private reader: Database | null = null;
+  private readonly pending = new Map<number, PendingCall>();
+  private readonly listeners = new Set<ProgressListener>();
+  private nextCallId = 1;
+  private stopped: Error | null = null;
+
+  constructor(private readonly options: DownloadManagerOptions) {}
+
+  get databasePath(): string {
+    return join(this.options.dataDir, TASK_DB_FILE);
+  }
+
+  /** Starts the worker, repairs rows left by an earlier run and resumes the queue. */
+  async initialize(): Promise<void> {
+    if (this.worker) return;
+    mkdirSync(this.options.dataDir, { recursive: true });
+    const { dataDir: _dataDir, resolvePath: _resolvePath, fileSinkModule, ...overrides } = this.options;
+    const config: WorkerConfig = {
+      dbPath: this.databasePath,
+      settings: { ...DEFAULTS, ...definedOnly(overrides) },
+      fileSinkModule: fileSinkModule ? toImportSpecifier(fileSinkModule) : null,
+    };
+    const worker = startWorker(new URL("./transfer_worker.ts", import.meta.url), config);
+    this.worker = worker;
+    this.stopped = null;
+    worker.on("message", (message: FromWorker) => this.receive(message));
+    worker.on("error", (error) => this.fail(error));
+    worker.on("exit", () => this.fail(new Error("download worker stopped")));
+    await this.call("initialize", {});
+    this.reader = openTaskDatabase(this.databasePath, { readonly: true });
+  }
+
+  /** Answers the new task id, or null when the address, file name or folder is refused. */
+  async enqueueDownload(request: EnqueueRequest): Promise<string | null> {
+    if (enqueueRefusal(request) || this.resolve(request.savedDir) === null) return null;
+    return this.call("enqueue", {
+      url: request.url,
+      savedDir: request.savedDir,
+      fileName: request.fileName,
+      ...(request.headers ? { headers: request.headers } : {}),
+      showNotification: request.showNotification === true,
+      openFileFromNotification: request.openFileFromNotification === true,
+      requiresStorageNotLow: request.requiresStorageNotLow === true,
+    });
+  }
+
+  /** Rows of one read-only statement in its order; null for anything refused or failing. */
+  async loadTasksWithQuery(query: string): Promise<TaskRow[] | null> {
+    if (!this.reader) return null;
+    try {
+      return runReadOnlyQuery(this.reader, query) as unknown as TaskRow[];
+    } catch {
+      return null;
+    }
+  }
+
+  /** Cancels the task's transfer if running, forgets the task and, when asked, deletes its file. */
+  async removeTask(taskId: string, shouldDeleteContent = false): Promise<void> {
+    await this.call("remove", { taskId, deleteContent: shouldDeleteContent });
+  }
+
+  /** Continues a paused task under a new id; null when it is unknown, not paused or not resumable. */
+  async resumeTask(taskId: string, requiresStorageNotLow = true): Promise<string | null> {
+    return this.call("resume", { taskId, requiresStorageNotLow });
+  }
+
+  /** Every status change, and progress at a bounded rate per task, in the order they happened. */
+  onProgress(listener: ProgressListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Stops transfers (resumable ones become paused, others failed) and closes the store. */
+  async close(): Promise<void> {
+    const worker = this.worker;
+    if (!worker) return;
+    const exited = new Promise<void>((resolve) => worker.once("exit", () => resolve()));
+    try {
+      await this.call("shutdown", {});
+    } finally {
+      await Promise.race([exited, delay(2000)]);
+      await worker.terminate();
+      this.reader?.close();
+      this.reader = null;
+      this.worker = null;
+    }
+  }
+
+  private call<N extends WorkerCallName>(name: N, args: WorkerCalls[N]["args"]): Promise<WorkerCalls[N]["result"]> {
+    const worker = this.worker;
+    if (!worker || this.stopped) return Promise.reject(this.stopped ?? new Error("download manager not initialized"));
+    const id = this.nextCallId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      worker.postMessage({ kind: "call", id, name, args } satisfies ToWorker);
+    });
+  }
+
+  private receive(message: FromWorker): void {
+    switch (message.kind) {
+      case "event":
+        this.announce(message.taskId, message.status, message.progress);
+        return;
+      case "resolve":
+        this.worker?.postMessage({
+          kind: "resolved",
+          id: message.id,
+          path: this.resolve(message.devicePath),
+        } satisfies ToWorker);
+        return;
+      case "reply": {
+        const call = this.pending.get(message.id);
+        this.pending.delete(message.id);
+        if (message.ok) call?.resolve(message.value);
+        else call?.reject(new Error(message.error));
+      }
+    }
+  }
+
+  private announce(taskId: string, status: TaskStatus, progress: number): void {
+    for (const listener of this.listeners) {
+      try {
+        listener(taskId, status, progress);
+      } catch (error) {
+        console.error("download progress listener failed", error);
+      }
+    }
+  }
+
+  private resolve(devicePath: string): string | null {
+    try {
+      return typeof devicePath === "string" ? this.options.resolvePath(devicePath) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private fail(error: Error): void {
+    this.stopped ??= error;
+    for (const call of this.pending.values()) call.reject(error);
+    this.pending.clear();
+  }
+}
+
+/**
+ * A worker started from TypeScript source needs a loader. One passed with `--import` does not
+ * reach a worker's own imports on Node 20 unless the parent was started with it, so the worker
+ * registers the loader itself before importing its entry.
+ */
+function startWorker(entry: URL, workerData: WorkerConfig): Worker {
+  if (!entry.pathname.endsWith(".ts")) return new Worker(entry, { workerData });
+  const tsxDir = dirname(createRequire(import.meta.url).resolve("tsx/package.json"));
+  const loader = pathToFileURL(join(tsxDir, "dist/esm/api/index.mjs")).href;
+  const boot = `import(${JSON.stringify(loader)})
+    .then((api) => { api.register(); return import(${JSON.stringify(entry.href)}); })
+    .catch((error) => { setImmediate(() => { throw error; }); });`;
+  return new Worker(boot, { eval: true, workerData });
+}
+
+function toImportSpecifier(module: string): string {
+  return module.startsWith("file:") ? module : pathToFileURL(module).href;
+}
+
+function definedOnly<T extends object>(values: T): Partial<T> {
+  return Object.fromEntries(Object.entries(values).filter(([, value]) => value !== undefined)) as Partial<T>;
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms).unref());
+}

@@ -1,0 +1,184 @@
+import { createHash } from "node:crypto";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join, relative, resolve } from "node:path";
+import { DownloadManager, type DownloadManagerOptions } from "./download_manager.ts";
+import { type TaskStatus } from "./task_types.ts";
+
+/** Device path of the app's download folder, as stored in "saved_dir". */
+export const DEVICE_ROOT = "/storage/emulated/0";
+export const DEVICE_DIR = `${DEVICE_ROOT}/Ravlin`;
+
+export interface TestServer {
+  url(path: string): string;
+  /** Range headers of every request, in arrival order, keyed by path. */
+  ranges: { path: string; range: string | undefined; ifRange: string | undefined }[];
+  close(): Promise<void>;
+}
+
+export async function startServer(handler: http.RequestListener): Promise<TestServer> {
+  const ranges: TestServer["ranges"] = [];
+  const server = http.createServer((request, response) => {
+    ranges.push({
+      path: request.url ?? "",
+      range: request.headers.range,
+      ifRange: request.headers["if-range"] as string | undefined,
+    });
+    handler(request, response);
+  });
+  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: (path) => `http://127.0.0.1:${port}${path}`,
+    ranges,
+    close: () =>
+      new Promise((done) => {
+        server.closeAllConnections();
+        server.close(() => done());
+      }),
+  };
+}
+
+/** Deterministic, non-repeating bytes, so a misplaced chunk changes the hash. */
+export function makeBody(size: number, seed = 1): Buffer {
+  const body = Buffer.alloc(size);
+  let state = seed >>> 0 || 1;
+  for (let index = 0; index < size; index += 1) {
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    body[index] = state & 0xff;
+  }
+  return body;
+}
+
+export function sha256(data: Buffer): string {
+  return createHash("sha256").update(data).digest("hex");
+}
+
+export interface ServeOptions {
+  /** Send validators and Accept-Ranges, and answer Range with 206. */
+  ranges?: boolean;
+  /** Send this many bytes of the answer, then reset the connection. */
+  resetAfter?: number;
+  etag?: string;
+}
+
+/** Answers a GET for `body` the way a plain static file server does. */
+export function serveBody(
+  request: http.IncomingMessage,
+  response: http.ServerResponse,
+  body: Buffer,
+  options: ServeOptions = {},
+) {
+  const headers: http.OutgoingHttpHeaders = { "Content-Type": "application/octet-stream" };
+  if (options.ranges) {
+    headers["Accept-Ranges"] = "bytes";
+    headers.ETag = options.etag ?? `"${sha256(body).slice(0, 16)}"`;
+  }
+  let start = 0;
+  const match = /^bytes=(\d+)-$/.exec(request.headers.range ?? "");
+  const ifRange = request.headers["if-range"];
+  if (options.ranges && match && (!ifRange || ifRange === headers.ETag)) {
+    start = Number(match[1]);
+    headers["Content-Range"] = `bytes ${start}-${body.length - 1}/${body.length}`;
+    response.writeHead(206, { ...headers, "Content-Length": body.length - start });
+  } else {
+    response.writeHead(200, { ...headers, "Content-Length": body.length });
+  }
+  const part = body.subarray(start);
+  if (options.resetAfter === undefined) {
+    response.end(part);
+    return;
+  }
+  response.write(part.subarray(0, options.resetAfter), () => {
+    setTimeout(() => response.socket?.resetAndDestroy(), 20);
+  });
+}
+
+export interface TestHome {
+  root: string;
+  dataDir: string;
+  /** Real folder behind DEVICE_DIR. */
+  downloadDir: string;
+  resolvePath(devicePath: string): string | null;
+  cleanup(): void;
+}
+
+/** A temporary storage root and data folder, with the host's device-path mapping. */
+export function makeHome(): TestHome {
+  const base = mkdtempSync(join(tmpdir(), "ravlin-dl-"));
+  const root = join(base, "storage");
+  const downloadDir = join(root, "Ravlin");
+  mkdirSync(downloadDir, { recursive: true });
+  return {
+    root,
+    dataDir: join(base, "data"),
+    downloadDir,
+    resolvePath: (devicePath) => {
+      if (devicePath !== DEVICE_ROOT && !devicePath.startsWith(`${DEVICE_ROOT}/`)) return null;
+      const real = resolve(root, `.${devicePath.slice(DEVICE_ROOT.length)}`);
+      return relative(root, real).startsWith("..") ? null : real;
+    },
+    cleanup: () => rmSync(base, { recursive: true, force: true }),
+  };
+}
+
+export function makeManager(home: TestHome, options: Partial<DownloadManagerOptions> = {}) {
+  return new DownloadManager({
+    dataDir: home.dataDir,
+    resolvePath: home.resolvePath,
+    stallTimeoutMs: 1000,
+    ...options,
+  });
+}
+
+export interface ProgressEvent {
+  taskId: string;
+  status: TaskStatus;
+  progress: number;
+}
+
+/** Records every event from the start, so a wait never misses one that came before it. */
+export class EventLog {
+  readonly events: ProgressEvent[] = [];
+  private waiters: (() => void)[] = [];
+
+  constructor(manager: DownloadManager) {
+    manager.onProgress((taskId, status, progress) => {
+      this.events.push({ taskId, status, progress });
+      for (const wake of this.waiters.splice(0)) wake();
+    });
+  }
+
+  of(taskId: string): ProgressEvent[] {
+    return this.events.filter((event) => event.taskId === taskId);
+  }
+
+  /** Resolves with the first event of `taskId` whose status is one of `statuses`. */
+  waitFor(taskId: string, ...statuses: TaskStatus[]): Promise<ProgressEvent> {
+    return this.waitUntil(taskId, (event) => statuses.includes(event.status));
+  }
+
+  /** Resolves with the first event of `taskId` that satisfies `test`. */
+  async waitUntil(taskId: string, test: (event: ProgressEvent) => boolean): Promise<ProgressEvent> {
+    for (;;) {
+      const found = this.of(taskId).find(test);
+      if (found) return found;
+      await new Promise<void>((wake) => this.waiters.push(wake));
+    }
+  }
+}
+
+export function enqueueRequest(url: string, fileName: string) {
+  return {
+    url,
+    savedDir: DEVICE_DIR,
+    fileName,
+    showNotification: true,
+    openFileFromNotification: true,
+    requiresStorageNotLow: false,
+  };
+}

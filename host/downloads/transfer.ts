@@ -1,0 +1,245 @@
+import http, { type IncomingMessage } from "node:http";
+import https from "node:https";
+import { Writable } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import type { FileSink, FileSinkFactory } from "./file_sink.ts";
+import { parseDownloadUrl } from "./task_validation.ts";
+
+export const MAX_REDIRECTS = 5;
+
+/** Bytes a transfer may hold in memory between the socket and the disk. */
+const WRITE_BUFFER_BYTES = 1 << 20;
+
+export interface ResponseInfo {
+  /** Length of the whole resource, when the server told it. */
+  totalBytes: number | null;
+  /** Bytes of the partial file that the server agreed to continue from (0 when it restarted). */
+  startAt: number;
+  etag: string | null;
+  lastModified: string | null;
+  acceptRanges: boolean;
+  contentType: string | undefined;
+}
+
+export interface TransferRequest {
+  url: string;
+  headers: Record<string, string>;
+  partPath: string;
+  /** Bytes already in the partial file; asked for with Range when above zero. */
+  offset: number;
+  /** ETag or Last-Modified sent as If-Range, so a changed resource comes back whole. */
+  validator: string | null;
+  stallTimeoutMs: number;
+  signal: AbortSignal;
+  createSink: FileSinkFactory;
+  /** Runs once the answer carrying the body is known, before any of its bytes are written. */
+  onResponse(info: ResponseInfo): void;
+  /** Runs after bytes reached the file, with the file's length so far. */
+  onFlushed(fileBytes: number): void;
+}
+
+export type TransferOutcome =
+  | { kind: "complete"; fileBytes: number }
+  /** The network or the server ended the transfer; the partial file may be worth continuing. */
+  | { kind: "interrupted"; reason: string }
+  /** Writing the file failed; the partial file is of no use. */
+  | { kind: "write-failed"; reason: string }
+  /** The caller's signal stopped the transfer. */
+  | { kind: "aborted" };
+
+class StallError extends Error {
+  constructor(ms: number) {
+    super(`no data for ${ms} ms`);
+  }
+}
+
+/** Runs one HTTP transfer into `partPath`, following redirects and continuing a partial file if allowed. */
+export async function runTransfer(request: TransferRequest): Promise<TransferOutcome> {
+  const stall = new AbortController();
+  const signal = AbortSignal.any([request.signal, stall.signal]);
+  const watchdog = setTimeout(() => stall.abort(new StallError(request.stallTimeoutMs)), request.stallTimeoutMs);
+  const markActivity = () => watchdog.refresh();
+  try {
+    let offset = request.offset;
+    // A second round only happens when the server refuses or garbles the range: then start over.
+    for (let round = 0; round < 2; round += 1) {
+      const answer = await fetchFollowingRedirects(request.url, rangeHeaders(request, offset), signal);
+      if (typeof answer === "string") return { kind: "interrupted", reason: answer };
+      markActivity();
+      const status = answer.statusCode ?? 0;
+      if (status === 416 && offset > 0) {
+        answer.resume();
+        offset = 0;
+        continue;
+      }
+      if (status < 200 || status >= 300) {
+        answer.resume();
+        return { kind: "interrupted", reason: `server answered ${status}` };
+      }
+      const range = status === 206 ? parseContentRange(answer.headers["content-range"]) : null;
+      if (status === 206 && (range === null || range.start !== offset || offset === 0)) {
+        answer.destroy();
+        offset = 0;
+        continue;
+      }
+      const startAt = status === 206 ? offset : 0;
+      const length = parseLength(answer.headers["content-length"]);
+      request.onResponse({
+        totalBytes: range?.total ?? (length === null ? null : startAt + length),
+        startAt,
+        etag: headerText(answer.headers.etag),
+        lastModified: headerText(answer.headers["last-modified"]),
+        acceptRanges: /\bbytes\b/i.test(headerText(answer.headers["accept-ranges"]) ?? ""),
+        contentType: answer.headers["content-type"],
+      });
+      const expected = range?.total ?? (length === null ? null : startAt + length);
+      return await receiveBody(answer, request, startAt, expected, signal, markActivity);
+    }
+    return { kind: "interrupted", reason: "server answered ranges inconsistently" };
+  } catch (error) {
+    if (request.signal.aborted) return { kind: "aborted" };
+    return { kind: "interrupted", reason: describe(signal.aborted ? signal.reason : error) };
+  } finally {
+    clearTimeout(watchdog);
+  }
+}
+
+async function receiveBody(
+  answer: IncomingMessage,
+  request: TransferRequest,
+  startAt: number,
+  expected: number | null,
+  signal: AbortSignal,
+  markActivity: () => void,
+): Promise<TransferOutcome> {
+  let sink: FileSink;
+  try {
+    sink = await request.createSink(request.partPath, startAt);
+  } catch (error) {
+    answer.destroy();
+    return { kind: "write-failed", reason: describe(error) };
+  }
+  const writer = new SinkWriter(sink, startAt, request.onFlushed, markActivity);
+  try {
+    await pipeline(answer, writer, { signal });
+  } catch (error) {
+    await sink.close().catch(() => {});
+    if (writer.failure) return { kind: "write-failed", reason: describe(writer.failure) };
+    throw error;
+  }
+  await sink.close();
+  if (!answer.complete) return { kind: "interrupted", reason: "connection closed before the body ended" };
+  if (expected !== null && writer.fileBytes !== expected) {
+    return { kind: "interrupted", reason: `received ${writer.fileBytes} of ${expected} bytes` };
+  }
+  return { kind: "complete", fileBytes: writer.fileBytes };
+}
+
+/** Hands batches of chunks to the sink, one write at a time, which gives the socket its backpressure. */
+class SinkWriter extends Writable {
+  failure: unknown = null;
+
+  constructor(
+    private readonly sink: FileSink,
+    public fileBytes: number,
+    private readonly onFlushed: (fileBytes: number) => void,
+    private readonly markActivity: () => void,
+  ) {
+    super({ highWaterMark: WRITE_BUFFER_BYTES });
+  }
+
+  override _writev(chunks: { chunk: Buffer }[], callback: (error?: Error | null) => void): void {
+    this.markActivity();
+    const buffers = chunks.map((entry) => entry.chunk);
+    const size = buffers.reduce((sum, buffer) => sum + buffer.length, 0);
+    this.sink.write(buffers).then(
+      () => {
+        this.fileBytes += size;
+        this.markActivity();
+        this.onFlushed(this.fileBytes);
+        callback();
+      },
+      (error: unknown) => {
+        this.failure = error;
+        callback(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  }
+
+  override _write(chunk: Buffer, _encoding: BufferEncoding, callback: (error?: Error | null) => void): void {
+    this._writev([{ chunk }], callback);
+  }
+}
+
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+const CREDENTIAL_HEADERS = new Set(["authorization", "cookie", "proxy-authorization"]);
+
+/** The final answer after at most five redirects, or why there is none. */
+async function fetchFollowingRedirects(
+  url: string,
+  headers: Record<string, string>,
+  signal: AbortSignal,
+): Promise<IncomingMessage | string> {
+  let current = parseDownloadUrl(url);
+  let sent = headers;
+  for (let redirects = 0; current; redirects += 1) {
+    const answer = await get(current, sent, signal);
+    const location = answer.headers.location;
+    if (!REDIRECT_STATUSES.has(answer.statusCode ?? 0) || !location) return answer;
+    answer.resume();
+    if (redirects === MAX_REDIRECTS) return `more than ${MAX_REDIRECTS} redirects`;
+    const next = parseDownloadUrl(safeUrl(location, current));
+    // Credentials meant for one site must not follow a redirect to another.
+    if (next && next.origin !== current.origin) {
+      sent = Object.fromEntries(Object.entries(sent).filter(([name]) => !CREDENTIAL_HEADERS.has(name.toLowerCase())));
+    }
+    current = next;
+  }
+  return "redirected to an address that is not http or https";
+}
+
+function get(url: URL, headers: Record<string, string>, signal: AbortSignal): Promise<IncomingMessage> {
+  const client = url.protocol === "https:" ? https : http;
+  return new Promise((resolve, reject) => {
+    const outgoing = client.get(url, { headers, signal }, resolve);
+    outgoing.on("error", reject);
+  });
+}
+
+function rangeHeaders(request: TransferRequest, offset: number): Record<string, string> {
+  // The transfer owns range negotiation; a caller's own Range would corrupt the file.
+  const headers = Object.fromEntries(
+    Object.entries(request.headers).filter(([name]) => !/^(range|if-range)$/i.test(name)),
+  );
+  if (offset > 0) {
+    headers.Range = `bytes=${offset}-`;
+    if (request.validator) headers["If-Range"] = request.validator;
+  }
+  return headers;
+}
+
+function safeUrl(location: string, base: URL): string {
+  try {
+    return new URL(location, base).href;
+  } catch {
+    return "";
+  }
+}
+
+function parseContentRange(value: string | undefined): { start: number; total: number | null } | null {
+  const match = /^bytes (\d+)-(\d+)\/(\d+|\*)$/.exec(value?.trim() ?? "");
+  if (!match) return null;
+  return { start: Number(match[1]), total: match[3] === "*" ? null : Number(match[3]) };
+}
+
+function parseLength(value: string | undefined): number | null {
+  return value !== undefined && /^\d+$/.test(value) ? Number(value) : null;
+}
+
+function headerText(value: string | string[] | undefined): string | null {
+  return typeof value === "string" && value.length > 0 ? value : null;
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

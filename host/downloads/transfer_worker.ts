@@ -1,0 +1,63 @@
+import { parentPort, workerData } from "node:worker_threads";
+import { DownloadEngine } from "./download_engine.ts";
+import { createFileSink, type FileSinkFactory } from "./file_sink.ts";
+import { openTaskDatabase, TaskStore } from "./task_store.ts";
+import type { FromWorker, ToWorker, WorkerCallName, WorkerCalls, WorkerConfig } from "./worker_protocol.ts";
+
+// This thread owns the only writing connection of the manager: every row change happens here.
+const port = parentPort!;
+const config = workerData as WorkerConfig;
+const post = (message: FromWorker) => port.postMessage(message);
+
+const sinkFactory: FileSinkFactory = config.fileSinkModule
+  ? ((await import(config.fileSinkModule)) as { createFileSink: FileSinkFactory }).createFileSink
+  : createFileSink;
+
+const pendingResolves = new Map<number, (path: string | null) => void>();
+let nextResolveId = 1;
+
+const store = new TaskStore(openTaskDatabase(config.dbPath));
+const engine = new DownloadEngine({
+  store,
+  settings: config.settings,
+  createSink: sinkFactory,
+  emit: (taskId, status, progress) => post({ kind: "event", taskId, status, progress }),
+  resolveDir: (devicePath) =>
+    new Promise((resolve) => {
+      const id = nextResolveId++;
+      pendingResolves.set(id, resolve);
+      post({ kind: "resolve", id, devicePath });
+    }),
+});
+
+type Handler<N extends WorkerCallName> = (args: WorkerCalls[N]["args"]) => Promise<WorkerCalls[N]["result"]>;
+const handlers: { [N in WorkerCallName]: Handler<N> } = {
+  initialize: async () => {
+    await engine.recover();
+    return null;
+  },
+  enqueue: async (request) => engine.enqueue(request),
+  remove: ({ taskId, deleteContent }) => engine.remove(taskId, deleteContent),
+  resume: async ({ taskId, requiresStorageNotLow }) => engine.resume(taskId, requiresStorageNotLow),
+  shutdown: async () => {
+    await engine.shutdown();
+    store.close();
+    // Nothing is left to do: letting the port go ends the thread once the reply is out.
+    setImmediate(() => port.close());
+    return null;
+  },
+};
+
+port.on("message", (message: ToWorker) => {
+  if (message.kind === "resolved") {
+    pendingResolves.get(message.id)?.(message.path);
+    pendingResolves.delete(message.id);
+    return;
+  }
+  const handler = handlers[message.name] as (args: unknown) => Promise<unknown>;
+  handler(message.args).then(
+    (value) => post({ kind: "reply", id: message.id, ok: true, value }),
+    (error: unknown) =>
+      post({ kind: "reply", id: message.id, ok: false, error: error instanceof Error ? error.message : String(error) }),
+  );
+});
