@@ -8,6 +8,8 @@ export interface PortRegistry {
   /** Registers a port under a name; false when the name is already taken. */
   registerPortWithName(port: SendPort, name: string): boolean;
   lookupPortByName(name: string): SendPort | undefined;
+  /** A new receiving end on the calling thread (the main window's progress port). */
+  createReceivePort(): ReceivePort;
 }
 
 /** Receiving end of a port, listened to on the user interface thread. */

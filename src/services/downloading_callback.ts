@@ -1,0 +1,15 @@
+import { platform } from "../platform/platform.ts";
+import type { TaskStatus } from "./download_tasks.ts";
+
+/** Name under which the main window's progress port is registered. */
+export const DOWNLOADING_PORT_NAME = "downloading";
+
+/**
+ * Runs on the download manager's background worker at every change of a task. It shares no
+ * memory with the user interface: its only way there is the port registered under
+ * "downloading". Without that port the message is dropped.
+ */
+export function downloadingCallback(taskId: string, status: TaskStatus, progress: number): void {
+  const port = platform("ports").lookupPortByName(DOWNLOADING_PORT_NAME);
+  port?.send([taskId, status, progress]);
+}

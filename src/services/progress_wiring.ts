@@ -1,0 +1,27 @@
+import { platform } from "../platform/platform.ts";
+import type { ReceivePort } from "../platform/ports/message_ports.ts";
+import { AdManager } from "./ad_manager.ts";
+import { DownloadProgressBroadcast } from "./download_progress_broadcast.ts";
+import { TaskStatus } from "./download_tasks.ts";
+import { DOWNLOADING_PORT_NAME, downloadingCallback } from "./downloading_callback.ts";
+import { locator } from "./service_registry.ts";
+
+/**
+ * The main window's receiving end of download progress: registers the port under
+ * "downloading", forwards every message to the broadcast (asking for the prepared ad after a
+ * completed task) and has the download manager run `downloadingCallback`. Answers the port,
+ * which the window keeps for the life of the process.
+ */
+export function startProgressForwarding(
+  progressPort: ReceivePort = platform("ports").createReceivePort(),
+): ReceivePort {
+  // A second registration under the name is refused; the first port keeps receiving.
+  platform("ports").registerPortWithName(progressPort.sendPort, DOWNLOADING_PORT_NAME);
+  progressPort.listen((message) => {
+    if (!Array.isArray(message)) return;
+    locator.get(DownloadProgressBroadcast).addIntoSink(message);
+    if (message[1] === TaskStatus.complete) void AdManager.tryShowPreloadedInterstitial();
+  });
+  platform("downloads").registerProgressCallback(downloadingCallback);
+  return progressPort;
+}
