@@ -32,20 +32,25 @@ export interface VideoPlayerFactory {
 export type ProcessingState = "none" | "loading" | "buffering" | "ready" | "completed";
 
 export interface AudioPlayerState {
+  /** What the user asked for: true from `play` until `pause`, and still true once the end is reached. */
   playing: boolean;
   processingState: ProcessingState;
 }
 
+/** A stream of values; a new listener receives the latest value at once, when there is one. */
 export interface Stream<T> {
   listen(listener: (value: T) => void): () => void;
 }
 
-/** Audio player: durations and positions are milliseconds. */
+/** Audio player over a local device path or a network address; durations and positions are milliseconds. */
 export interface AudioPlayer {
+  /** Loads the source; answers its length (undefined when unknown) once it can play, fails when it cannot load. */
   setUrl(url: string): Promise<number | undefined>;
   play(): Promise<void>;
   pause(): Promise<void>;
+  /** Moves to a position of item `index` (the player holds one item, 0); playback goes on if it was asked for. */
   seek(positionMs: number, index?: number): Promise<void>;
+  /** 0 to 1. */
   setVolume(volume: number): Promise<void>;
   release(): Promise<void>;
   readonly playerStateStream: Stream<AudioPlayerState>;
@@ -58,10 +63,14 @@ export interface AudioPlayerFactory {
 }
 
 export interface ThumbnailOptions {
+  /** Device path or network address of the video. */
   video: string;
+  /** Largest size of the still; 0 leaves that side free. */
   maxWidth: number;
   maxHeight: number;
+  /** JPEG quality from 0 to 100. */
   quality: number;
+  /** Moment of the video the still is taken at. */
   timeMs: number;
 }
 
