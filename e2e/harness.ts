@@ -28,10 +28,14 @@ export interface HostOptions {
 
 function ensureBuilt(): void {
   if (existsSync(join(root, "dist", "app", "index.html"))) return;
-  execFileSync(process.execPath, [join(root, "node_modules/vite/bin/vite.js"), "build", "--logLevel", "warn"], {
-    cwd: root,
-    stdio: "inherit",
-  });
+  execFileSync(
+    process.execPath,
+    [join(root, "node_modules/vite/bin/vite.js"), "build", "--logLevel", "warn"],
+    {
+      cwd: root,
+      stdio: "inherit",
+    },
+  );
 }
 
 /** Starts the real device host on a free port with its own storage and data folders. */

@@ -27,7 +27,13 @@ beforeAll(() => {
   inbox = new ReportInbox(join(base, "data"));
   app = buildHostApp(
     {
-      config: { port: 4555, storageRoot: storage, dataDir: join(base, "data"), settingsOverrides: {}, appDir: join(base, "app") },
+      config: {
+        port: 4555,
+        storageRoot: storage,
+        dataDir: join(base, "data"),
+        settingsOverrides: {},
+        appDir: join(base, "app"),
+      },
       inbox,
       features: [],
     },
@@ -41,7 +47,10 @@ afterAll(() => {
   rmSync(base, { recursive: true, force: true });
 });
 
-function call(path: string, init: { headers?: Record<string, string>; body?: unknown; method?: string } = {}) {
+function call(
+  path: string,
+  init: { headers?: Record<string, string>; body?: unknown; method?: string } = {},
+) {
   return app.request(`http://${HOST}${path}`, {
     method: init.method ?? "POST",
     headers: { host: HOST, "content-type": "application/json", ...init.headers },
@@ -63,7 +72,9 @@ describe("the host's guard", () => {
   });
 
   it("answers the page's own calls", async () => {
-    const response = await call("/api/storage/root", { headers: { ...withToken(), origin: `http://${HOST}` } });
+    const response = await call("/api/storage/root", {
+      headers: { ...withToken(), origin: `http://${HOST}` },
+    });
     expect(await response.json()).toEqual({ path: "/storage/emulated/0" });
   });
 
@@ -100,7 +111,10 @@ describe("files under shared storage", () => {
   it("refuses storage operations that leave the root", async () => {
     const response = await call("/api/storage/copy", {
       headers: withToken(),
-      body: { from: "/storage/emulated/0/Ravlin/escape/secret.txt", to: "/storage/emulated/0/Ravlin/stolen.txt" },
+      body: {
+        from: "/storage/emulated/0/Ravlin/escape/secret.txt",
+        to: "/storage/emulated/0/Ravlin/stolen.txt",
+      },
     });
     expect(response.status).toBe(403);
   });
@@ -113,6 +127,8 @@ describe("the error-report inbox", () => {
     expect((await call("/api/reports", { headers: withToken(), body: { kind: 3 } })).status).toBe(400);
     const huge = { ...good, stack: "x".repeat(MAX_REPORT_BYTES) };
     expect((await call("/api/reports", { headers: withToken(), body: huge })).status).toBe(413);
-    expect(inbox.newest(10)).toEqual([expect.objectContaining({ kind: "StateError", message: "boom", stack: "at x" })]);
+    expect(inbox.newest(10)).toEqual([
+      expect.objectContaining({ kind: "StateError", message: "boom", stack: "at x" }),
+    ]);
   });
 });

@@ -4,7 +4,8 @@ import { existsSync } from "node:fs";
 import { delimiter, join } from "node:path";
 
 export function findChromium() {
-  if (process.env.RAVLIN_CHROMIUM && existsSync(process.env.RAVLIN_CHROMIUM)) return process.env.RAVLIN_CHROMIUM;
+  if (process.env.RAVLIN_CHROMIUM && existsSync(process.env.RAVLIN_CHROMIUM))
+    return process.env.RAVLIN_CHROMIUM;
   for (const dir of (process.env.PATH ?? "").split(delimiter)) {
     for (const name of ["chromium", "chromium-browser"]) {
       const candidate = join(dir, name);

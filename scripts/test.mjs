@@ -16,9 +16,29 @@ const reports = mkdtempSync(join(tmpdir(), "ravlin-test-"));
 const steps = [
   ["type-check", [bin("typescript", "bin/tsc"), "-p", "tsconfig.json", "--noEmit"]],
   ["lint", [bin("@biomejs/biome", "bin/biome"), "check", "."]],
-  ["unit tests", [bin("vitest", "vitest.mjs"), "run", "--reporter=default", "--reporter=json", `--outputFile.json=${join(reports, "unit.json")}`]],
+  [
+    "unit tests",
+    [
+      bin("vitest", "vitest.mjs"),
+      "run",
+      "--reporter=default",
+      "--reporter=json",
+      `--outputFile.json=${join(reports, "unit.json")}`,
+    ],
+  ],
   ["build", [bin("vite", "bin/vite.js"), "build", "--logLevel", "warn"]],
-  ["end-to-end tests", [bin("vitest", "vitest.mjs"), "run", "-c", "vitest.e2e.config.ts", "--reporter=default", "--reporter=json", `--outputFile.json=${join(reports, "e2e.json")}`]],
+  [
+    "end-to-end tests",
+    [
+      bin("vitest", "vitest.mjs"),
+      "run",
+      "-c",
+      "vitest.e2e.config.ts",
+      "--reporter=default",
+      "--reporter=json",
+      `--outputFile.json=${join(reports, "e2e.json")}`,
+    ],
+  ],
 ];
 
 const failed = [];

@@ -94,7 +94,9 @@ function Tile({ tile }: { tile: DownloaderTile }) {
   };
   return (
     <button type="button" className="tile ion-activatable" onClick={open}>
-      {tile.icon && <img className="tile-icon" src={tile.icon} alt="" width={42} height={42} style={iconTag} />}
+      {tile.icon && (
+        <img className="tile-icon" src={tile.icon} alt="" width={42} height={42} style={iconTag} />
+      )}
       <span className="tile-label" style={nameTag}>
         {tile.label}
       </span>

@@ -44,7 +44,10 @@ const _tabItems: TabItem[] = [
   {
     label: "Downloads",
     icon: (count) => (
-      <BadgeIcon icon={<IonIcon icon={downloadOutline} style={{ fontSize: 25 }} aria-hidden="true" />} count={count} />
+      <BadgeIcon
+        icon={<IonIcon icon={downloadOutline} style={{ fontSize: 25 }} aria-hidden="true" />}
+        count={count}
+      />
     ),
   },
   { label: "About App", icon: () => <IonIcon icon={informationCircle} aria-hidden="true" /> },
@@ -59,7 +62,7 @@ interface TabSwitch {
 
 /** The main window: three tabs over a tab-level stack, and the receiving end of download progress. */
 export function MyHomePage() {
-  const [tabs, setTabs] = useState<TabSwitch>({ currentIndex: 0, previousIndex: 0, generation: 0 });
+  const tabs = useSyncExternalStore(tabState.subscribe, () => tabState.current);
   const [_tabNavigationKey] = useState(() => {
     const stack = new NavigationStack("tab");
     appStacks.setTab(stack);
@@ -76,15 +79,15 @@ export function MyHomePage() {
   const onTabTap = (index: number) => {
     if (_tabNavigationKey.canPop()) _tabNavigationKey.pop();
     if (mainNavigatorKey.canPop()) mainNavigatorKey.pop();
-    setTabs((current) =>
-      index === current.currentIndex
-        ? current
-        : { previousIndex: current.currentIndex, currentIndex: index, generation: current.generation + 1 },
-    );
+    const current = tabState.current;
+    if (index === current.currentIndex) return;
+    tabState.current = {
+      previousIndex: current.currentIndex,
+      currentIndex: index,
+      generation: current.generation + 1,
+    };
+    tabState.notify();
   };
-
-  tabState.current = tabs;
-  useEffect(() => tabState.notify(), [tabs]);
 
   return (
     <div className="main-window">
@@ -160,7 +163,7 @@ function TabSwitcher() {
 function TabBar({ currentIndex, onTap }: { currentIndex: number; onTap: (index: number) => void }) {
   const count = useNewDownloadCount();
   return (
-    <nav className="tab-bar" role="tablist" aria-label="Tabs">
+    <div className="tab-bar" role="tablist" aria-label="Tabs">
       {_tabItems.map((item, index) => (
         <button
           key={item.label}
@@ -174,7 +177,7 @@ function TabBar({ currentIndex, onTap }: { currentIndex: number; onTap: (index: 
           <span className="tab-label">{item.label}</span>
         </button>
       ))}
-    </nav>
+    </div>
   );
 }
 

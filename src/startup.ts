@@ -1,9 +1,9 @@
 import { platform } from "./platform/platform.ts";
-import { settings } from "./settings.ts";
 import { DownloadProgressBroadcast } from "./services/download_progress_broadcast.ts";
 import { ErrorReportClient, stackOf } from "./services/error_reporting.ts";
 import { creditText, ILLUSTRATION_CREDITS, LicenseRegistry } from "./services/licence_registry.ts";
 import { locator } from "./services/service_registry.ts";
+import { settings } from "./settings.ts";
 
 /** Makes the toolkit ready for platform calls before the first screen exists. */
 export type ToolkitBinding = () => void;
@@ -13,17 +13,24 @@ export type ToolkitBinding = () => void;
  * fills the registry, registers the credits, starts the download manager, then runs the user
  * interface inside the guarded run.
  */
-export async function startApp(ensureToolkit: ToolkitBinding, runApp: () => void): Promise<void> {
+export async function startApp(
+  ensureToolkit: ToolkitBinding,
+  runApp: () => void,
+  guardTarget: Pick<Window, "addEventListener"> = window,
+): Promise<void> {
   ensureToolkit();
   await platform("applicationServices").initializeApp();
   locator.registerSingleton(DownloadProgressBroadcast, new DownloadProgressBroadcast());
-  locator.registerSingleton(ErrorReportClient, new ErrorReportClient(settings.errorReportEndpoint, platform("errorReports")));
+  locator.registerSingleton(
+    ErrorReportClient,
+    new ErrorReportClient(settings.errorReportEndpoint, platform("errorReports")),
+  );
   settings.creditLinks.forEach((link, index) => {
     const [label, line] = ILLUSTRATION_CREDITS[index]!;
     LicenseRegistry.addLicense({ packages: [label], text: creditText(line, link) });
   });
   await platform("downloads").initializeDownloader({ debug: true });
-  runGuarded(runApp);
+  runGuarded(runApp, guardTarget);
 }
 
 /**
