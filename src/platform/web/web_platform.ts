@@ -1,4 +1,5 @@
 import type { Platform } from "../platform.ts";
+import { createWebAdService } from "./house_ads/web_ad_service.ts";
 import {
   createWebBackAction,
   webApplicationServices,
@@ -17,5 +18,6 @@ export function installWebPlatform(): Partial<Platform> {
     errorReports: webErrorReports,
     storage: webStorage,
     urls: webUrlOpener,
+    ads: createWebAdService(),
   };
 }
