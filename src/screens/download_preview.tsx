@@ -1,0 +1,145 @@
+import { IonIcon } from "@ionic/react";
+import { close, pause, play, shareSocial, trash, volumeHigh, volumeMute } from "ionicons/icons";
+import { useEffect, useLayoutEffect, useReducer, useRef } from "react";
+import { AudioControl } from "../components/audio_control.tsx";
+import { CircularProgress } from "../components/circular_progress.tsx";
+import { useOwnedModel } from "../components/use_owned_model.ts";
+import { platform } from "../platform/platform.ts";
+import type { VideoPlayer } from "../platform/ports/media_players.ts";
+import type { TaskEntry } from "../services/download_tasks.ts";
+import { MessageStripView } from "../toolkit/message_strip_view.tsx";
+import { useModelState } from "../toolkit/screen_model.ts";
+import { usePage } from "../toolkit/stack_view.tsx";
+import "./download_preview.css";
+import { DownloadPreviewModel, type PreviewAnswer } from "./download_preview_model.ts";
+
+/** The full-screen preview of one finished download; closes with true when it was removed here. */
+export function DownloadPreview({ entry }: { entry: TaskEntry }) {
+  const page = usePage();
+  const model = useOwnedModel(
+    () => new DownloadPreviewModel(entry, (answer: PreviewAnswer) => page.close(answer)),
+    (owned) => {
+      void owned.start();
+      return () => void owned.end();
+    },
+  );
+  const state = useModelState(model);
+
+  return (
+    <div className="download-preview">
+      <div className="download-preview-media">
+        {!state.loaded ? (
+          <CircularProgress size={36} lineWidth={4} />
+        ) : state.isVideo && state.videoPlayer ? (
+          <PreviewVideo player={state.videoPlayer} onTap={() => model.togglePlay()} />
+        ) : state.isAudio ? (
+          <div className="download-preview-audio">
+            <AudioControl source={state.file} darkBackground={true} />
+          </div>
+        ) : state.errorText === "" ? (
+          <img
+            className="download-preview-picture"
+            src={platform("storage").fileUrl(state.file)}
+            alt={entry.filename}
+          />
+        ) : (
+          <p className="download-preview-error">{state.errorText}</p>
+        )}
+      </div>
+      {state.loaded && <PreviewButtons model={model} />}
+      <MessageStripView strips={model.strips} />
+    </div>
+  );
+}
+
+/** Redraws the caller whenever the player's playing state or size changes. */
+function usePlayerChanges(player: VideoPlayer | undefined): void {
+  const [, redraw] = useReducer((count: number) => count + 1, 0);
+  useEffect(() => player?.onChange(redraw), [player]);
+}
+
+function PreviewVideo({ player, onTap }: { player: VideoPlayer; onTap: () => void }) {
+  usePlayerChanges(player);
+  const host = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const element = player.element;
+    const parent = host.current;
+    if (!element || !parent) return;
+    element.classList.add("download-preview-video-element");
+    parent.appendChild(element);
+    return () => element.remove();
+  }, [player]);
+  const info = player.info;
+  const hasLength = info?.duration !== undefined;
+  return (
+    <>
+      {!hasLength && <CircularProgress size={36} lineWidth={4} />}
+      <button
+        type="button"
+        tabIndex={-1}
+        className="download-preview-video"
+        aria-label={player.isPlaying() ? "Pause video" : "Play video"}
+        style={{
+          display: hasLength ? undefined : "none",
+          aspectRatio:
+            info && info.width > 0 && info.height > 0 ? `${info.width} / ${info.height}` : undefined,
+        }}
+        onClick={onTap}
+      >
+        <div ref={host} className="download-preview-video-host" />
+      </button>
+    </>
+  );
+}
+
+function PreviewButtons({ model }: { model: DownloadPreviewModel }) {
+  const { isVideo, videoPlayer, muted } = model.state;
+  usePlayerChanges(videoPlayer);
+  const playing = videoPlayer?.isPlaying() ?? false;
+  return (
+    <div className="download-preview-buttons">
+      {isVideo && (
+        <>
+          <RoundButton
+            label={playing ? "Pause" : "Play"}
+            icon={playing ? pause : play}
+            look="blue"
+            onTap={() => model.togglePlay()}
+          />
+          <RoundButton
+            label={muted ? "Unmute" : "Mute"}
+            icon={muted ? volumeMute : volumeHigh}
+            look="blue"
+            onTap={() => model.toggleSound()}
+          />
+        </>
+      )}
+      <RoundButton label="Share" icon={shareSocial} look="blue" onTap={() => void model.share()} />
+      <RoundButton label="Delete" icon={trash} look="red" onTap={() => void model.delete()} />
+      <RoundButton label="Close" icon={close} look="grey" onTap={() => model.closeWithoutAnswer()} />
+    </div>
+  );
+}
+
+function RoundButton({
+  label,
+  icon,
+  look,
+  onTap,
+}: {
+  label: string;
+  icon: string;
+  look: "blue" | "red" | "grey";
+  onTap: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className={`preview-round-button preview-round-button-${look} ion-activatable`}
+      aria-label={label}
+      onClick={onTap}
+    >
+      <IonIcon icon={icon} aria-hidden="true" />
+    </button>
+  );
+}

@@ -1,0 +1,125 @@
+import { previewKind } from "../downloads/file_kind.ts";
+import { platform } from "../platform/platform.ts";
+import type { VideoPlayer } from "../platform/ports/media_players.ts";
+import { type TaskEntry, taskFilePath } from "../services/download_tasks.ts";
+import { DownloaderService } from "../services/downloader_service.ts";
+import { reportError } from "../services/error_reporting.ts";
+import { showAlertDialog } from "../toolkit/dialogs.tsx";
+import { MessageStrips } from "../toolkit/message_strips.ts";
+import { ScreenModel } from "../toolkit/screen_model.ts";
+
+export interface DownloadPreviewState {
+  /** The kind is settled (or the video failed); set once. */
+  loaded: boolean;
+  videoPlayer: VideoPlayer | undefined;
+  isVideo: boolean | undefined;
+  isAudio: boolean | undefined;
+  /** Whether the video's sound is off; a video opens muted. */
+  muted: boolean;
+  errorText: string;
+  file: string;
+}
+
+export const VIDEO_ERROR_TEXT = "There was an error playing the video.";
+
+/**
+ * What the preview answers when it closes: true when the download was removed here,
+ * undefined otherwise.
+ */
+export type PreviewAnswer = true | undefined;
+
+/** The full-screen view of one finished download: video, audio or picture. */
+export class DownloadPreviewModel extends ScreenModel<DownloadPreviewState> {
+  /** The screen's own strips, handed to the remove prompt as its context. */
+  readonly strips = new MessageStrips();
+  private player: VideoPlayer | undefined;
+  private released: Promise<void> | undefined;
+
+  constructor(
+    readonly entry: TaskEntry,
+    private readonly close: (answer: PreviewAnswer) => void,
+  ) {
+    super({
+      loaded: false,
+      videoPlayer: undefined,
+      isVideo: undefined,
+      isAudio: undefined,
+      muted: true,
+      errorText: "",
+      file: taskFilePath(entry),
+    });
+  }
+
+  async start(): Promise<void> {
+    if (!(await this._checkExistance())) {
+      if (this.mounted) this.close(undefined);
+      return;
+    }
+    if (!this.mounted) return;
+    const kind = previewKind(this.state.file);
+    if (kind === "video") await this.prepareVideo();
+    else this.setState({ isVideo: false, isAudio: kind === "audio", loaded: true });
+  }
+
+  /** True when the file exists; otherwise tells the user and answers false once they closed the dialog. */
+  async _checkExistance(): Promise<boolean> {
+    if (await platform("storage").exists(this.state.file)) return true;
+    await showAlertDialog({ title: "file not found!", actions: [{ label: "Ok", answer: true }] });
+    return false;
+  }
+
+  private async prepareVideo(): Promise<void> {
+    try {
+      const player = platform("videoPlayers").file(this.state.file);
+      this.player = player;
+      await player.setLooping(true);
+      await player.setVolume(0);
+      await player.initialize();
+      // Shown on its first frame: the user starts it.
+      this.setState({ videoPlayer: player, isVideo: true, isAudio: false, loaded: true });
+    } catch (error) {
+      // A preview closed while preparing released the player itself: nothing to tell.
+      if (!this.mounted) return;
+      this.setState({ errorText: VIDEO_ERROR_TEXT, loaded: true, isVideo: false, isAudio: false });
+      void reportError(error);
+    }
+  }
+
+  togglePlay(): void {
+    const player = this.state.videoPlayer;
+    if (!player) return;
+    if (player.isPlaying()) void player.pause();
+    else void player.play();
+    this.rebuild();
+  }
+
+  toggleSound(): void {
+    const player = this.state.videoPlayer;
+    if (!player) return;
+    const muted = this.state.muted;
+    void player.setVolume(muted ? 1 : 0);
+    this.setState({ muted: !muted });
+  }
+
+  share(): Promise<void> {
+    return platform("share").shareFiles([this.state.file]);
+  }
+
+  /** Removes the download through the prompt; the preview closes with true when it was removed. */
+  async delete(): Promise<void> {
+    const removed = await DownloaderService.deletePrompt(this.strips, this.entry);
+    if (removed && this.mounted) this.close(true);
+  }
+
+  closeWithoutAnswer(): void {
+    this.close(undefined);
+  }
+
+  /** The preview has closed: its video player, if one was made, is released. */
+  end(): Promise<void> {
+    this.dispose();
+    this.strips.clear();
+    this.released ??= this.player?.release() ?? Promise.resolve();
+    return this.released;
+  }
+}

@@ -1,0 +1,382 @@
+import { readFileSync } from "node:fs";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { installPlatform } from "../../platform/platform.ts";
+import type { HttpRequest, HttpResponse } from "../../platform/ports/http_client.ts";
+import type { VideoInfo, VideoPlayer } from "../../platform/ports/media_players.ts";
+import { AdManager } from "../../services/ad_manager.ts";
+import { DownloaderService } from "../../services/downloader_service.ts";
+import { ErrorReportClient } from "../../services/error_reporting.ts";
+import { locator } from "../../services/service_registry.ts";
+import { LinkFormatError } from "../../sites/link_address.ts";
+import { GENERAL_FAILURE, INSTAGRAM_STATUS_FAILURE, instagramSite } from "./instagram_site.ts";
+import { LinkDownloaderModel, videoLayout } from "./link_downloader_model.ts";
+
+const fixture = (name: string) =>
+  readFileSync(new URL(`../../sites/fixtures/instagram/${name}`, import.meta.url), "utf8");
+const VIDEO_LINK = "https://www.instagram.com/p/CjxYv3LoTnA/?igsh=abc";
+const VIDEO_REQUEST = "http://www.instagram.com/p/CjxYv3LoTnA/?__a=1";
+
+/** Everything the fakes see, in order. */
+let log: string[];
+let reports: { kind: string; stack: string }[];
+let answerReport: () => Promise<void>;
+let answerHttp: (request: HttpRequest) => Promise<Partial<HttpResponse>>;
+let players: FakePlayer[];
+let initInfo: VideoInfo | Error;
+let initGate: Promise<void> | undefined;
+
+class FakePlayer implements VideoPlayer {
+  looping = false;
+  volume = 1;
+  playing = false;
+  released = false;
+  info: VideoInfo | undefined;
+  readonly element = undefined;
+  constructor(readonly source: string) {}
+  async setLooping(looping: boolean) {
+    this.looping = looping;
+  }
+  async setVolume(volume: number) {
+    this.volume = volume;
+  }
+  async initialize() {
+    await initGate;
+    if (initInfo instanceof Error) throw initInfo;
+    this.info = initInfo;
+    return initInfo;
+  }
+  async play() {
+    log.push("play");
+    this.playing = true;
+  }
+  async pause() {
+    this.playing = false;
+  }
+  isPlaying() {
+    return this.playing;
+  }
+  onChange() {
+    return () => {};
+  }
+  async release() {
+    this.released = true;
+  }
+}
+
+beforeAll(() => {
+  locator.registerSingleton(
+    ErrorReportClient,
+    new ErrorReportClient("inbox", {
+      async send(_endpoint, payload) {
+        log.push(`report ${payload.kind}`);
+        reports.push({ kind: payload.kind, stack: payload.stack });
+        await answerReport();
+      },
+    }),
+  );
+});
+
+beforeEach(() => {
+  log = [];
+  reports = [];
+  players = [];
+  answerReport = async () => {};
+  answerHttp = async () => ({ status: 200, body: fixture("video_post.json") });
+  initInfo = { width: 720, height: 1280, duration: 4 };
+  initGate = undefined;
+  installPlatform({
+    http: {
+      async get(request) {
+        log.push(`GET ${request.url}`);
+        return { status: 200, body: "", url: request.url, redirects: [], ...(await answerHttp(request)) };
+      },
+    },
+    videoPlayers: {
+      network(url) {
+        const player = new FakePlayer(url);
+        players.push(player);
+        return player;
+      },
+      file: () => {
+        throw new Error("not used");
+      },
+    },
+  });
+  vi.spyOn(DownloaderService, "showSnackbar").mockImplementation(async (_strips, text) => {
+    log.push(`snackbar ${text}`);
+  });
+  vi.spyOn(DownloaderService, "startDownload").mockResolvedValue();
+  vi.spyOn(AdManager, "tryPreloadInterstitial").mockImplementation(async () => {
+    log.push("preload ad");
+  });
+});
+
+afterEach(() => vi.restoreAllMocks());
+
+/** A model whose state changes are logged as the screen state they lead to. */
+function openScreen(link = VIDEO_LINK): LinkDownloaderModel {
+  const model = new LinkDownloaderModel(instagramSite);
+  model.setLink(link);
+  let lastShown = "form";
+  model.subscribe(() => {
+    const { _isLoading, _showResult } = model.state;
+    const shown = _showResult ? "result" : _isLoading ? "loading" : "form";
+    if (shown !== lastShown) log.push(`state ${shown}`);
+    lastShown = shown;
+  });
+  vi.spyOn(model.strips, "show");
+  return model;
+}
+
+describe("_tryValidate", () => {
+  it.each([
+    ["", false],
+    ["http://", false],
+    ["http://www.instagram.com/p/abc/", true],
+    ["www.instagram.com/p/abc/", true],
+    ["  https://www.instagram.com/reel/abc/ ", true],
+    ["https://www.instagram.com/tv/abc", true],
+    ["https://www.instagram.com/stories/abc/", false],
+    ["https://www.INSTAGRAM.com/p/abc/", false],
+    ["https://www.instagram.com/P/abc/", false],
+    ["instagram.com/p/", true],
+  ])("%j → %s", (link, valid) => {
+    const model = openScreen(link);
+    expect(model._tryValidate()).toBe(valid);
+  });
+
+  it("a refused link shows the message under the field and fetches nothing", async () => {
+    const model = openScreen("https://example.com/p/abc");
+    await model._handleSubmit();
+    expect(model.state).toMatchObject({ validationMessage: "Invalid url", _isLoading: false });
+    expect(log).toEqual([]);
+  });
+});
+
+describe("a successful extraction", () => {
+  it("video: a looping silent player is ready before the result; the ad is prepared, then playback starts", async () => {
+    const model = openScreen();
+    await model._handleSubmit();
+    expect(log).toEqual(["state loading", `GET ${VIDEO_REQUEST}`, "state result", "preload ad", "play"]);
+    const player = players[0]!;
+    expect(player).toMatchObject({
+      source: "https://scontent.example.net/v/t50/clip_720.mp4?efg=abc",
+      looping: true,
+      volume: 0,
+    });
+    expect(model.state).toMatchObject({
+      _showResult: true,
+      _isLoading: false,
+      _isVideo: true,
+      _isMuted: true,
+      _caption: "Video posted by @sea.and.stone [Mara Lindqvist]",
+      _fileName: "sea.and.stone_2950118356409711234.mp4",
+      _previewPlayer: player,
+    });
+
+    await model._startDownload();
+    expect(DownloaderService.startDownload).toHaveBeenCalledWith(
+      model.strips,
+      "https://scontent.example.net/v/t50/clip_720.mp4?efg=abc",
+      "sea.and.stone_2950118356409711234.mp4",
+    );
+  });
+
+  it("image: previews the first rendition, downloads the third, and makes no player", async () => {
+    answerHttp = async () => ({ status: 200, body: fixture("image_post.json") });
+    const model = openScreen();
+    await model._handleSubmit();
+    expect(players).toEqual([]);
+    expect(model.state).toMatchObject({
+      _showResult: true,
+      _isVideo: false,
+      _imageUrl: "https://scontent.example.net/v/t51/photo_640.jpg",
+      _caption: "Image posted by @kettle_and_crumb []",
+      _fileName: "kettle_and_crumb_2950120077341190001.jpeg",
+    });
+    expect(log).toContain("preload ad");
+    await model._startDownload();
+    await model._startDownload();
+    expect(DownloaderService.startDownload).toHaveBeenCalledTimes(2);
+    expect(DownloaderService.startDownload).toHaveBeenLastCalledWith(
+      model.strips,
+      "https://scontent.example.net/v/t51/photo_1080.jpg",
+      "kettle_and_crumb_2950120077341190001.jpeg",
+    );
+  });
+});
+
+describe("failures", () => {
+  it("status 404: the service's strip, the form, then the awaited report of InstagramEx", async () => {
+    answerHttp = async () => ({ status: 404, body: "Not found" });
+    let acceptReport!: () => void;
+    answerReport = () => new Promise((resolve) => (acceptReport = resolve));
+    const model = openScreen();
+    let settled = false;
+    const submitted = model._handleSubmit().then(() => (settled = true));
+    await vi.waitFor(() => expect(reports).toHaveLength(1));
+
+    expect(log).toEqual([
+      "state loading",
+      `GET ${VIDEO_REQUEST}`,
+      `snackbar ${INSTAGRAM_STATUS_FAILURE}`,
+      "state form",
+      "report InstagramEx",
+    ]);
+    expect(DownloaderService.showSnackbar).toHaveBeenCalledWith(model.strips, INSTAGRAM_STATUS_FAILURE);
+    expect(reports[0]!.stack).toBe(`{type: Broken link , url: ${VIDEO_REQUEST}}`);
+    expect(model.state).toMatchObject({ _showResult: false, _isLoading: false, _isMuted: true });
+    expect(settled).toBe(false);
+    acceptReport();
+    await submitted;
+  });
+
+  const spoiled = (change: (media: Record<string, unknown>) => void) => {
+    const document = JSON.parse(fixture("image_post.json"));
+    change(document.graphql.shortcode_media);
+    return JSON.stringify(document);
+  };
+  it.each([
+    [
+      "only two display_resources",
+      spoiled((m) => (m.display_resources as unknown[]).pop()),
+      "InstagramDataError",
+    ],
+    ["no is_video", spoiled((m) => delete m.is_video), "InstagramDataError"],
+    ["is_video that is not a boolean", spoiled((m) => (m.is_video = 1)), "InstagramDataError"],
+    ["a sign-in page instead of JSON", fixture("sign_in_page.html"), "SyntaxError"],
+  ])("%s: the plain strip, the form, then the caught error with its stack", async (_, body, kind) => {
+    answerHttp = async () => ({ status: 200, body });
+    const model = openScreen();
+    await model._handleSubmit();
+    expect(log).toEqual(["state loading", `GET ${VIDEO_REQUEST}`, "state form", `report ${kind}`]);
+    expect(model.strips.show).toHaveBeenCalledWith(GENERAL_FAILURE, { look: "plain" });
+    expect(DownloaderService.showSnackbar).not.toHaveBeenCalled();
+    expect(reports[0]!.stack).toMatch(new RegExp(`^${kind}`));
+    expect(AdManager.tryPreloadInterstitial).not.toHaveBeenCalled();
+  });
+
+  it("a failing request or player takes the same path; the strip queues behind a visible one", async () => {
+    const model = openScreen();
+    const earlier = model.strips.show("Status saved.");
+    const refused = new Error("connect ECONNREFUSED");
+    answerHttp = async () => {
+      throw refused;
+    };
+    await model._handleSubmit();
+    expect(reports).toEqual([{ kind: "Error", stack: refused.stack }]);
+    expect(model.strips.current).toBe(earlier);
+
+    answerHttp = async () => ({ status: 200, body: fixture("video_post.json") });
+    initInfo = new Error("MEDIA_ERR_SRC_NOT_SUPPORTED");
+    await model._handleSubmit();
+    expect(reports[1]!.stack).toBe(initInfo.stack);
+    expect(players[0]!.released).toBe(true);
+    expect(model.state._previewPlayer).toBeUndefined();
+    expect(model.state._isLoading).toBe(false);
+  });
+
+  it("a link that cannot be parsed ends the loading state and escapes to uncaught reporting", async () => {
+    const model = openScreen("see https://www.instagram.com/p/abc/");
+    await expect(model._handleSubmit()).rejects.toBeInstanceOf(LinkFormatError);
+    expect(model.state).toMatchObject({ _isLoading: false, validationMessage: "Invalid url" });
+    expect(log).not.toContainEqual(expect.stringMatching(/^GET/));
+  });
+});
+
+describe("going back, leaving and closing", () => {
+  it("result → form keeps the link and pauses; a second submit replaces and releases the player", async () => {
+    const model = openScreen();
+    await model._handleSubmit();
+    const first = players[0]!;
+    model._toggleMute();
+    expect(first.volume).toBe(1);
+
+    expect(model._leadingBack()).toBe(false);
+    await vi.waitFor(() => expect(first.playing).toBe(false));
+    expect(model.state).toMatchObject({ _showResult: false, _isMuted: true, link: VIDEO_LINK });
+
+    await model._handleSubmit();
+    const second = players[1]!;
+    expect(first.released).toBe(true);
+    expect(second.released).toBe(false);
+    expect(model.state._previewPlayer).toBe(second);
+
+    expect(model.onWillPop()).toBe(false);
+    expect(model.state._showResult).toBe(false);
+    expect(model.onWillPop()).toBe(true);
+
+    model.leaveDisplay();
+    model.close();
+    await vi.waitFor(() => expect(second.released).toBe(true));
+  });
+
+  it("back while loading leaves the screen", async () => {
+    answerHttp = () => new Promise(() => {});
+    const model = openScreen();
+    void model._handleSubmit();
+    expect(model.state._isLoading).toBe(true);
+    expect(model.onWillPop()).toBe(true);
+  });
+
+  it("pause failures on leaving the display are ignored", async () => {
+    const model = openScreen();
+    await model._handleSubmit();
+    players[0]!.pause = () => Promise.reject(new Error("gone"));
+    model.leaveDisplay();
+    model.close();
+    await vi.waitFor(() => expect(players[0]!.released).toBe(true));
+  });
+
+  it.each([
+    ["a video post", fixture("video_post.json"), 200],
+    ["an image post", fixture("image_post.json"), 200],
+    ["a refusal", "", 404],
+    ["a broken document", "<html>", 200],
+  ])("%s answered after close changes nothing and reports nothing", async (_, body, status) => {
+    let answer!: (response: Partial<HttpResponse>) => void;
+    answerHttp = () => new Promise((resolve) => (answer = resolve));
+    const model = openScreen();
+    const submitted = model._handleSubmit();
+    await vi.waitFor(() => expect(answer).toBeDefined());
+    model.close();
+    const closedState = model.state;
+    answer({ status, body });
+    await submitted;
+    expect(model.state).toBe(closedState);
+    expect(reports).toEqual([]);
+    expect(model.strips.show).not.toHaveBeenCalled();
+    expect(DownloaderService.showSnackbar).not.toHaveBeenCalled();
+    expect(AdManager.tryPreloadInterstitial).not.toHaveBeenCalled();
+    expect(players.every((player) => !player.playing)).toBe(true);
+  });
+
+  it("a player still initialising when the screen closes is released and never plays", async () => {
+    let finishInit!: () => void;
+    initGate = new Promise((resolve) => (finishInit = resolve));
+    const model = openScreen();
+    const submitted = model._handleSubmit();
+    await vi.waitFor(() => expect(players).toHaveLength(1));
+    model.close();
+    finishInit();
+    await submitted;
+    await vi.waitFor(() => expect(players[0]!.released).toBe(true));
+    expect(players[0]!.playing).toBe(false);
+    expect(reports).toEqual([]);
+    expect(AdManager.tryPreloadInterstitial).not.toHaveBeenCalled();
+  });
+});
+
+describe("videoLayout", () => {
+  it.each([
+    [{ width: 100, height: 170, duration: 3 }, "tall"],
+    [{ width: 1000, height: 1699, duration: 3 }, "cover"],
+    [{ width: 1280, height: 720, duration: 3 }, "cover"],
+    [{ width: 0, height: 0, duration: 3 }, "cover"],
+    [{ width: 0, height: 720, duration: 3 }, "cover"],
+    [{ width: 720, height: 1280, duration: undefined }, "empty"],
+    [undefined, "empty"],
+  ] as const)("%j → %s", (info, layout) => {
+    expect(videoLayout(info)).toBe(layout);
+  });
+});
