@@ -1,3 +1,4 @@
+// Feature parts are mounted in host/parts.ts (hostParts): add a HostFeature to its list.
 import type { Server } from "node:http";
 import type { Hono } from "hono";
 

@@ -1,10 +1,34 @@
+import { mkdirSync } from "node:fs";
 import type { HostFeature } from "./api.ts";
 import type { HostConfig } from "./config.ts";
+import { DevicePaths } from "./device_paths.ts";
+import { DownloadManager } from "./downloads/download_manager.ts";
+import { attachProgressSocket, downloadRoutes, taskStoreRoutes } from "./downloads/routes.ts";
 import type { HostParts } from "./host.ts";
+import { permissionRoutes } from "./permission_routes.ts";
 import { ReportInbox } from "./report_inbox.ts";
 
 /** The production set of host parts for a configuration. */
 export async function hostParts(config: HostConfig): Promise<HostParts> {
-  const features: HostFeature[] = [];
+  mkdirSync(config.storageRoot, { recursive: true });
+  const paths = new DevicePaths(config.storageRoot);
+  const manager = new DownloadManager({ dataDir: config.dataDir, resolvePath: (path) => paths.resolve(path) });
+  await manager.initialize();
+  let socket: { close(): void } | undefined;
+  const features: HostFeature[] = [
+    {
+      path: "/downloads",
+      routes: downloadRoutes(manager),
+      attach: (server, authorize) => {
+        socket = attachProgressSocket(server, manager, authorize);
+      },
+      close: async () => {
+        socket?.close();
+        await manager.close();
+      },
+    },
+    { path: "/taskdb", routes: taskStoreRoutes(manager.databasePath) },
+    { path: "/permission", routes: permissionRoutes(config.dataDir) },
+  ];
   return { config, inbox: new ReportInbox(config.dataDir), features, publicRoutes: [] };
 }

@@ -6,7 +6,7 @@ export function AboutPage() {
   const [showLicences, setShowLicences] = useState(false);
   return (
     <div className="page about-page" data-testid="about-tab">
-      <img className="about-icon" src="assets/launcher-icon.png" alt="" width={96} height={96} />
+      <img className="about-icon" src="assets/ic_launcher.png" alt="" width={96} height={96} />
       <h2 className="about-name">Ravlin</h2>
       <p className="about-line">Save videos, pictures and recordings from your favourite sites.</p>
       <button type="button" className="text-button" onClick={() => setShowLicences((shown) => !shown)}>

@@ -1,0 +1,64 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type OpenApp, openApp, startHost, type TestHost } from "./harness.ts";
+
+let host: TestHost;
+let app: OpenApp;
+
+beforeAll(async () => {
+  host = await startHost();
+  app = await openApp(host);
+});
+
+afterAll(async () => {
+  await app?.close();
+  await host?.stop();
+});
+
+describe("the main window", () => {
+  it("shows the Home header and the grid of seven tiles in two columns", async () => {
+    const { page } = app;
+    await expect(page.getByRole("heading", { name: "RAVLIN" }).isVisible()).resolves.toBe(true);
+    const tiles = page.getByRole("list", { name: "Downloaders" }).getByRole("button");
+    await expect(tiles.allInnerTexts()).resolves.toEqual([
+      "Instagram",
+      "WhatsApp",
+      "Facebook",
+      "Pinterest",
+      "Tumblr",
+      "Starmaker",
+      "Request for feature",
+    ]);
+    const boxes = await Promise.all((await tiles.all()).map((tile) => tile.boundingBox()));
+    const rows = new Set(boxes.map((box) => Math.round(box!.y)));
+    expect(rows.size).toBe(4);
+    expect(boxes[6]!.x).toBeCloseTo(boxes[0]!.x, 0);
+    expect(boxes[0]!.width).toBeCloseTo(boxes[0]!.height, 0);
+    // The last tile has its label alone.
+    await expect(tiles.nth(6).locator("img").count()).resolves.toBe(0);
+    await page.screenshot({ path: "test-results/home.png" });
+  });
+
+  it("collapses the header into the red bar while scrolling", async () => {
+    const { page } = app;
+    const header = page.locator(".home-header");
+    await page.getByTestId("home-scroll").evaluate((element) => element.scrollTo(0, 400));
+    await expect.poll(async () => (await header.boundingBox())?.height).toBe(56);
+    await expect(header.evaluate((element) => getComputedStyle(element).backgroundColor)).resolves.toBe(
+      "rgb(244, 67, 54)",
+    );
+    await page.getByTestId("home-scroll").evaluate((element) => element.scrollTo(0, 0));
+  });
+
+  it("switches tabs with the shared-axis transition in the right direction", async () => {
+    const { page } = app;
+    await page.getByRole("tab", { name: "About App" }).click();
+    await expect(page.locator("[data-transition='incoming-forward']").count()).resolves.toBe(1);
+    await page.getByTestId("about-tab").waitFor();
+    await page.getByRole("tab", { name: "Downloads" }).click();
+    await expect(page.locator("[data-transition='incoming-reverse']").count()).resolves.toBe(1);
+    await page.getByRole("tab", { name: "Home" }).click();
+    await expect(page.locator("[data-transition='outgoing-reverse']").count()).resolves.toBe(1);
+    await expect.poll(() => page.locator(".tab-page").count()).toBe(1);
+    await expect(page.getByRole("tab", { name: "Home" }).getAttribute("aria-selected")).resolves.toBe("true");
+  });
+});
