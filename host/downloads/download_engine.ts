@@ -78,7 +78,8 @@ export class DownloadEngine {
 
   enqueue(request: EnqueueRequest): string {
     const taskId = randomUUID();
-    const headers = request.headers && Object.keys(request.headers).length > 0 ? JSON.stringify(request.headers) : "";
+    const headers =
+      request.headers && Object.keys(request.headers).length > 0 ? JSON.stringify(request.headers) : "";
     this.store.insert(
       {
         task_id: taskId,
@@ -269,7 +270,11 @@ export class DownloadEngine {
       // The throttle may lag behind the file; a paused row shows what is really kept.
       const kept = await fileSize(partPath);
       const total = state.totalBytes ?? 0;
-      this.setStatus(row, TaskStatus.paused, total > 0 ? Math.min(99, Math.floor((kept * 100) / total)) : progress);
+      this.setStatus(
+        row,
+        TaskStatus.paused,
+        total > 0 ? Math.min(99, Math.floor((kept * 100) / total)) : progress,
+      );
       return;
     }
     await removeFile(partPath);

@@ -40,7 +40,10 @@ beforeAll(async () => {
         return serveBody(request, response, BODY, { ranges: true, resetAfter: hit === 1 ? HALF : undefined });
       case "reset-no-range":
         // Promises ranges, then answers the continuation with the whole file.
-        return serveBody(request, response, BODY, { ranges: hit === 1, resetAfter: hit === 1 ? HALF : undefined });
+        return serveBody(request, response, BODY, {
+          ranges: hit === 1,
+          resetAfter: hit === 1 ? HALF : undefined,
+        });
       case "reset-plain":
         return serveBody(request, response, BODY, { resetAfter: HALF });
       case "short":
@@ -209,7 +212,9 @@ describe("enqueueing", () => {
       ),
     );
     expect(new Set(ids).size).toBe(100);
-    const rows = await manager.loadTasksWithQuery("SELECT task_id, mime_type FROM task WHERE file_name LIKE 'many-%'");
+    const rows = await manager.loadTasksWithQuery(
+      "SELECT task_id, mime_type FROM task WHERE file_name LIKE 'many-%'",
+    );
     expect(rows?.map((row) => row.task_id).sort()).toEqual([...ids].sort());
     expect(rows?.every((row) => row.mime_type === "image/jpeg")).toBe(true);
     await Promise.all(ids.map((id) => log.waitFor(id!, TaskStatus.complete)));

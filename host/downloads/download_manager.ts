@@ -76,7 +76,7 @@ export class DownloadManager {
     worker.on("error", (error) => this.fail(error));
     worker.on("exit", () => this.fail(new Error("download worker stopped")));
     await this.call("initialize", {});
-    this.reader = openTaskDatabase(this.databasePath, { readonly: true });
+    this.reader = openTaskDatabase(this.databasePath, "reader");
   }
 
   /** Answers the new task id, or null when the address, file name or folder is refused. */
@@ -135,9 +135,13 @@ export class DownloadManager {
     }
   }
 
-  private call<N extends WorkerCallName>(name: N, args: WorkerCalls[N]["args"]): Promise<WorkerCalls[N]["result"]> {
+  private call<N extends WorkerCallName>(
+    name: N,
+    args: WorkerCalls[N]["args"],
+  ): Promise<WorkerCalls[N]["result"]> {
     const worker = this.worker;
-    if (!worker || this.stopped) return Promise.reject(this.stopped ?? new Error("download manager not initialized"));
+    if (!worker || this.stopped)
+      return Promise.reject(this.stopped ?? new Error("download manager not initialized"));
     const id = this.nextCallId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });

@@ -5,7 +5,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join, relative, resolve } from "node:path";
 import { DownloadManager, type DownloadManagerOptions } from "./download_manager.ts";
-import { type TaskStatus } from "./task_types.ts";
+import type { TaskStatus } from "./task_types.ts";
 
 /** Device path of the app's download folder, as stored in "saved_dir". */
 export const DEVICE_ROOT = "/storage/emulated/0";
@@ -64,6 +64,8 @@ export interface ServeOptions {
   /** Send this many bytes of the answer, then reset the connection. */
   resetAfter?: number;
   etag?: string;
+  /** While this answers true, the body trickles out in small chunks. */
+  slow?: () => boolean;
 }
 
 /** Answers a GET for `body` the way a plain static file server does. */
@@ -89,6 +91,10 @@ export function serveBody(
     response.writeHead(200, { ...headers, "Content-Length": body.length });
   }
   const part = body.subarray(start);
+  if (options.slow) {
+    trickle(response, part, options.slow);
+    return;
+  }
   if (options.resetAfter === undefined) {
     response.end(part);
     return;
@@ -96,6 +102,23 @@ export function serveBody(
   response.write(part.subarray(0, options.resetAfter), () => {
     setTimeout(() => response.socket?.resetAndDestroy(), 20);
   });
+}
+
+function trickle(response: http.ServerResponse, data: Buffer, slow: () => boolean) {
+  let sent = 0;
+  const next = () => {
+    if (response.destroyed) return;
+    if (!slow()) {
+      response.end(data.subarray(sent));
+      return;
+    }
+    const end = Math.min(sent + 16 * 1024, data.length);
+    response.write(data.subarray(sent, end));
+    sent = end;
+    if (sent === data.length) response.end();
+    else setTimeout(next, 25);
+  };
+  next();
 }
 
 export interface TestHome {
@@ -117,12 +140,17 @@ export function makeHome(): TestHome {
     root,
     dataDir: join(base, "data"),
     downloadDir,
-    resolvePath: (devicePath) => {
-      if (devicePath !== DEVICE_ROOT && !devicePath.startsWith(`${DEVICE_ROOT}/`)) return null;
-      const real = resolve(root, `.${devicePath.slice(DEVICE_ROOT.length)}`);
-      return relative(root, real).startsWith("..") ? null : real;
-    },
+    resolvePath: deviceResolver(root),
     cleanup: () => rmSync(base, { recursive: true, force: true }),
+  };
+}
+
+/** Maps device paths under DEVICE_ROOT into `root`, refusing anything that leaves it. */
+export function deviceResolver(root: string) {
+  return (devicePath: string): string | null => {
+    if (devicePath !== DEVICE_ROOT && !devicePath.startsWith(`${DEVICE_ROOT}/`)) return null;
+    const real = resolve(root, `.${devicePath.slice(DEVICE_ROOT.length)}`);
+    return relative(root, real).startsWith("..") ? null : real;
   };
 }
 

@@ -39,12 +39,17 @@ CREATE TABLE IF NOT EXISTS task_transfer (
 );
 `;
 
-/** Opens a connection that tolerates the other writer (the app's status copy) through WAL and a busy wait. */
-export function openTaskDatabase(path: string, options: { readonly?: boolean } = {}): Database.Database {
-  const readonly = options.readonly === true;
-  const db = new Database(path, { readonly, fileMustExist: readonly });
+/**
+ * Who opens the store: the worker is its owner and creates the schema; the manager's reader and
+ * the app's status-copy port open an existing file. Every connection waits for the others' writes
+ * (WAL and a busy timeout) instead of failing.
+ */
+export type TaskDatabaseRole = "owner" | "reader" | "guest";
+
+export function openTaskDatabase(path: string, role: TaskDatabaseRole = "owner"): Database.Database {
+  const db = new Database(path, { readonly: role === "reader", fileMustExist: role !== "owner" });
   db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
-  if (!readonly) {
+  if (role === "owner") {
     db.pragma("journal_mode = WAL");
     db.pragma("synchronous = NORMAL");
     db.exec(SCHEMA);

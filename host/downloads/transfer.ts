@@ -57,7 +57,10 @@ class StallError extends Error {
 export async function runTransfer(request: TransferRequest): Promise<TransferOutcome> {
   const stall = new AbortController();
   const signal = AbortSignal.any([request.signal, stall.signal]);
-  const watchdog = setTimeout(() => stall.abort(new StallError(request.stallTimeoutMs)), request.stallTimeoutMs);
+  const watchdog = setTimeout(
+    () => stall.abort(new StallError(request.stallTimeoutMs)),
+    request.stallTimeoutMs,
+  );
   const markActivity = () => watchdog.refresh();
   try {
     let offset = request.offset;
@@ -191,7 +194,9 @@ async function fetchFollowingRedirects(
     const next = parseDownloadUrl(safeUrl(location, current));
     // Credentials meant for one site must not follow a redirect to another.
     if (next && next.origin !== current.origin) {
-      sent = Object.fromEntries(Object.entries(sent).filter(([name]) => !CREDENTIAL_HEADERS.has(name.toLowerCase())));
+      sent = Object.fromEntries(
+        Object.entries(sent).filter(([name]) => !CREDENTIAL_HEADERS.has(name.toLowerCase())),
+      );
     }
     current = next;
   }

@@ -58,6 +58,11 @@ port.on("message", (message: ToWorker) => {
   handler(message.args).then(
     (value) => post({ kind: "reply", id: message.id, ok: true, value }),
     (error: unknown) =>
-      post({ kind: "reply", id: message.id, ok: false, error: error instanceof Error ? error.message : String(error) }),
+      post({
+        kind: "reply",
+        id: message.id,
+        ok: false,
+        error: error instanceof Error ? error.message : String(error),
+      }),
   );
 });

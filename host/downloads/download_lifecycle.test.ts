@@ -1,0 +1,193 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import Database from "better-sqlite3";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import {
+  EventLog,
+  enqueueRequest,
+  makeBody,
+  makeHome,
+  makeManager,
+  serveBody,
+  sha256,
+  startServer,
+  type TestHome,
+  type TestServer,
+} from "./download_test_support.ts";
+import type { TaskRow } from "./task_types.ts";
+import { TaskStatus } from "./task_types.ts";
+
+const BODY = makeBody(1024 * 1024, 7);
+/** While true the server trickles; tests flip it to let a resumed transfer finish at once. */
+let slow = true;
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startServer((request, response) => {
+    if (request.url?.startsWith("/ranged"))
+      serveBody(request, response, BODY, { ranges: true, slow: () => slow });
+    else if (request.url?.startsWith("/plain")) serveBody(request, response, BODY, { slow: () => slow });
+    else serveBody(request, response, BODY, { ranges: true });
+  });
+});
+
+afterAll(() => server?.close());
+
+const cleanups: (() => unknown)[] = [];
+afterEach(async () => {
+  slow = true;
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+function setUp(options: Parameters<typeof makeManager>[1] = {}) {
+  const home = makeHome();
+  cleanups.push(() => home.cleanup());
+  const manager = makeManager(home, options);
+  const log = new EventLog(manager);
+  cleanups.push(() => manager.close());
+  return { home, manager, log };
+}
+
+function rowsOnDisk(home: TestHome): TaskRow[] {
+  const db = new Database(join(home.dataDir, "download_tasks.db"), { readonly: true });
+  try {
+    return db.prepare("SELECT * FROM task ORDER BY _id").all() as TaskRow[];
+  } finally {
+    db.close();
+  }
+}
+
+function partFiles(home: TestHome): string[] {
+  return readdirSync(home.downloadDir).filter((name) => name.endsWith(".part"));
+}
+
+/** Runs a host in its own process and answers once its two transfers have stored progress. */
+function startKillableHost(home: TestHome, urls: string[]): Promise<{ child: ChildProcess; ids: string[] }> {
+  const script = fileURLToPath(new URL("./killable_host_fixture.ts", import.meta.url));
+  const child = spawn(process.execPath, ["--import", "tsx", script, home.dataDir, home.root, ...urls], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  cleanups.push(() => child.exitCode === null && child.kill("SIGKILL"));
+  return new Promise((resolve, reject) => {
+    let output = "";
+    child.stdout!.on("data", (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /READY (\[.*\])/.exec(output);
+      if (match) resolve({ child, ids: JSON.parse(match[1]!) as string[] });
+    });
+    child.on("exit", (code) => reject(new Error(`host exited early with ${code}`)));
+  });
+}
+
+describe("a host killed during transfers", () => {
+  it("comes back with every row, each consistent with the files, and the paused one resumes", async () => {
+    const home = makeHome();
+    cleanups.push(() => home.cleanup());
+    const urls = [server.url("/ranged"), server.url("/plain"), server.url("/ranged/queued")];
+    const { child, ids } = await startKillableHost(home, urls);
+    const exited = new Promise((resolve) => child.once("exit", resolve));
+    process.kill(child.pid!, "SIGKILL");
+    await exited;
+
+    const crashed = rowsOnDisk(home);
+    expect(crashed.map((row) => row.task_id)).toEqual(ids);
+    expect(crashed.map((row) => row.status)).toEqual([
+      TaskStatus.running,
+      TaskStatus.running,
+      TaskStatus.enqueued,
+    ]);
+    expect(partFiles(home)).toHaveLength(2);
+
+    slow = false;
+    const manager = makeManager(home);
+    const log = new EventLog(manager);
+    cleanups.push(() => manager.close());
+    await manager.initialize();
+    const [ranged, plain, queued] = ids as [string, string, string];
+    const recovered = await manager.loadTasksWithQuery("SELECT * FROM task ORDER BY _id");
+    expect(recovered).toHaveLength(3);
+    expect(recovered![0]).toMatchObject({ task_id: ranged, status: TaskStatus.paused, resumable: 1 });
+    expect(recovered![0]!.progress).toBeGreaterThan(0);
+    expect(recovered![1]).toMatchObject({ task_id: plain, status: TaskStatus.failed });
+    // The enqueued task never started, so it simply starts now.
+    await log.waitFor(queued, TaskStatus.complete);
+    expect(partFiles(home)).toHaveLength(1);
+
+    const resumed = await manager.resumeTask(ranged);
+    await log.waitFor(resumed!, TaskStatus.complete);
+    expect(sha256(readFileSync(join(home.downloadDir, "task-0.mp4")))).toBe(sha256(BODY));
+    expect(sha256(readFileSync(join(home.downloadDir, "task-2.mp4")))).toBe(sha256(BODY));
+    expect(existsSync(join(home.downloadDir, "task-1.mp4"))).toBe(false);
+    expect(partFiles(home)).toEqual([]);
+  });
+});
+
+describe("closing the manager", () => {
+  it("pauses resumable transfers, fails the others and keeps the queue for the next start", async () => {
+    const { home, manager, log } = setUp({ maxConcurrent: 2 });
+    await manager.initialize();
+    const ranged = await manager.enqueueDownload(enqueueRequest(server.url("/ranged"), "r.mp4"));
+    const plain = await manager.enqueueDownload(enqueueRequest(server.url("/plain"), "p.mp4"));
+    const queued = await manager.enqueueDownload(enqueueRequest(server.url("/ranged/q"), "q.mp4"));
+    await log.waitUntil(ranged!, (event) => event.status === TaskStatus.running && event.progress > 0);
+    await log.waitUntil(plain!, (event) => event.status === TaskStatus.running && event.progress > 0);
+    await manager.close();
+
+    expect(rowsOnDisk(home).map((row) => [row.task_id, row.status])).toEqual([
+      [ranged, TaskStatus.paused],
+      [plain, TaskStatus.failed],
+      [queued, TaskStatus.enqueued],
+    ]);
+    expect(partFiles(home)).toHaveLength(1);
+
+    slow = false;
+    const reopened = makeManager(home);
+    const reopenedLog = new EventLog(reopened);
+    cleanups.push(() => reopened.close());
+    await reopened.initialize();
+    await reopenedLog.waitFor(queued!, TaskStatus.complete);
+    const resumed = await reopened.resumeTask(ranged!);
+    await reopenedLog.waitFor(resumed!, TaskStatus.complete);
+    expect(sha256(readFileSync(join(home.downloadDir, "r.mp4")))).toBe(sha256(BODY));
+  });
+});
+
+describe("the disk", () => {
+  it("fails a task whose write fails and removes its partial file", async () => {
+    const { home, manager, log } = setUp({
+      fileSinkModule: fileURLToPath(new URL("./failing_sink_fixture.ts", import.meta.url)),
+    });
+    await manager.initialize();
+    slow = false;
+    const taskId = await manager.enqueueDownload(enqueueRequest(server.url("/ranged"), "full.mp4"));
+    expect(
+      (await log.waitFor(taskId!, TaskStatus.complete, TaskStatus.failed, TaskStatus.paused)).status,
+    ).toBe(TaskStatus.failed);
+    expect(readdirSync(home.downloadDir)).toEqual([]);
+    expect(await manager.loadTasksWithQuery("SELECT * FROM task WHERE status = 3")).toEqual([]);
+  });
+
+  it("keeps a task that requires storage not low enqueued while storage is low", async () => {
+    const { manager, log } = setUp({
+      maxConcurrent: 1,
+      lowStorageBytes: Number.MAX_SAFE_INTEGER,
+      storageRecheckMs: 20,
+    });
+    await manager.initialize();
+    slow = false;
+    const waiting = await manager.enqueueDownload({
+      ...enqueueRequest(server.url("/fast"), "waits.mp4"),
+      requiresStorageNotLow: true,
+    });
+    const other = await manager.enqueueDownload(enqueueRequest(server.url("/fast"), "goes.mp4"));
+    await log.waitFor(other!, TaskStatus.complete);
+    expect(log.of(waiting!).map((event) => event.status)).toEqual([TaskStatus.enqueued]);
+    expect(
+      (await manager.loadTasksWithQuery(`SELECT status FROM task WHERE task_id = '${waiting}'`))?.[0],
+    ).toEqual({
+      status: TaskStatus.enqueued,
+    });
+  });
+});

@@ -1,0 +1,239 @@
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import type { DownloadManager } from "./download_manager.ts";
+import {
+  DEVICE_DIR,
+  EventLog,
+  enqueueRequest,
+  makeBody,
+  makeHome,
+  makeManager,
+  serveBody,
+  startServer,
+  type TestHome,
+  type TestServer,
+} from "./download_test_support.ts";
+import { attachProgressSocket, downloadRoutes, taskStoreRoutes } from "./routes.ts";
+import { type TaskRow, TaskStatus } from "./task_types.ts";
+
+const BODY = makeBody(64 * 1024, 3);
+let home: TestHome;
+let files: TestServer;
+let manager: DownloadManager;
+let log: EventLog;
+
+beforeAll(async () => {
+  files = await startServer((request, response) => serveBody(request, response, BODY, { ranges: true }));
+  home = makeHome();
+  manager = makeManager(home);
+  log = new EventLog(manager);
+  await manager.initialize();
+});
+
+afterAll(async () => {
+  await manager?.close();
+  await files?.close();
+  home?.cleanup();
+});
+
+function post(
+  app: { request: (path: string, init: RequestInit) => Response | Promise<Response> },
+  path: string,
+  body: unknown,
+) {
+  return app.request(path, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: typeof body === "string" ? body : JSON.stringify(body),
+  });
+}
+
+describe("download routes", () => {
+  // Built before the file server starts, for the table; bad bodies never reach the network.
+  const valid = (url = "http://127.0.0.1:9/a.mp4") => enqueueRequest(url, "route.mp4");
+
+  it.each([
+    ["text that is not JSON", "{nope"],
+    ["a JSON array", "[]"],
+    ["no address", { ...valid(), url: undefined }],
+    ["a flag given as text", { ...valid(), showNotification: "yes" }],
+    ["a header value spanning lines", { ...valid(), headers: { "X-A": "a\r\nX-B: b" } }],
+    ["a header map that is a list", { ...valid(), headers: ["a"] }],
+  ])("answers 400 to an enqueue body with %s", async (_case, body) => {
+    const response = await post(downloadRoutes(manager), "/enqueue", body);
+    expect(response.status).toBe(400);
+    expect(await response.json()).toHaveProperty("error");
+  });
+
+  it("enqueues, lists, resumes and removes through JSON", async () => {
+    const app = downloadRoutes(manager);
+    const { taskId } = (await (await post(app, "/enqueue", valid(files.url("/a.mp4")))).json()) as {
+      taskId: string;
+    };
+    await log.waitFor(taskId, TaskStatus.complete);
+    const listed = (await (
+      await post(app, "/query", { query: "SELECT * FROM task WHERE status=3" })
+    ).json()) as {
+      tasks: TaskRow[];
+    };
+    expect(listed.tasks.map((task) => task.task_id)).toContain(taskId);
+    expect(await (await post(app, "/resume", { taskId, requiresStorageNotLow: true })).json()).toEqual({
+      taskId: null,
+    });
+    expect((await post(app, "/remove", { taskId, shouldDeleteContent: false })).status).toBe(200);
+    expect(
+      await (await post(app, "/query", { query: `SELECT * FROM task WHERE task_id='${taskId}'` })).json(),
+    ).toEqual({
+      tasks: [],
+    });
+  });
+
+  it("answers null, not an error, for refused tasks and queries", async () => {
+    const app = downloadRoutes(manager);
+    expect(await (await post(app, "/enqueue", { ...valid(), url: "ftp://x/a" })).json()).toEqual({
+      taskId: null,
+    });
+    expect(await (await post(app, "/query", { query: "DELETE FROM task" })).json()).toEqual({ tasks: null });
+    expect((await post(app, "/query", { query: 1 })).status).toBe(400);
+    expect((await post(app, "/remove", { shouldDeleteContent: true })).status).toBe(400);
+  });
+});
+
+describe("progress socket", () => {
+  let server: http.Server;
+  let base: string;
+  let socket: { close(): void };
+
+  beforeAll(async () => {
+    server = http.createServer((_request, response) => response.end());
+    socket = attachProgressSocket(
+      server,
+      manager,
+      (request) => request.headers["sec-websocket-protocol"] === "token",
+    );
+    // Another part of the host answers its own upgrades.
+    server.on("upgrade", (request, raw) => {
+      if (request.url === "/other") raw.end("HTTP/1.1 418 I'm a teapot\r\nContent-Length: 0\r\n\r\n");
+    });
+    await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+    base = `ws://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+
+  afterAll(async () => {
+    socket?.close();
+    await new Promise((done) => server.close(done));
+  });
+
+  function refusal(url: string, protocol?: string): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const client = new WebSocket(url, protocol);
+      client.on("unexpected-response", (_request, response) => resolve(response.statusCode ?? 0));
+      client.on("open", () => reject(new Error("upgrade was accepted")));
+      client.on("error", () => {});
+    });
+  }
+
+  it("refuses an unauthorised client with 403 and leaves other paths alone", async () => {
+    expect(await refusal(`${base}/api/downloads/progress`, "wrong")).toBe(403);
+    expect(await refusal(`${base}/other`, "token")).toBe(418);
+  });
+
+  it("sends each event of a download as [taskId, status, progress]", async () => {
+    const client = new WebSocket(`${base}/api/downloads/progress?x=1`, "token");
+    const messages: unknown[] = [];
+    const finished = new Promise<void>((resolve) => {
+      client.on("message", (data) => {
+        const event = JSON.parse(String(data)) as [string, number, number];
+        messages.push(event);
+        if (event[1] === TaskStatus.complete) resolve();
+      });
+    });
+    await new Promise((resolve) => client.once("open", resolve));
+    const taskId = await manager.enqueueDownload(enqueueRequest(files.url("/b.mp4"), "socket.mp4"));
+    await finished;
+    client.close();
+    expect(messages[0]).toEqual([taskId, TaskStatus.enqueued, 0]);
+    expect(messages.at(-1)).toEqual([taskId, TaskStatus.complete, 100]);
+  });
+});
+
+describe("task store port", () => {
+  const row = (overrides: Partial<TaskRow> = {}): TaskRow => ({
+    _id: 1000,
+    task_id: "3f1e8a52-8d0c-4c1b-9a51-2f7de6e0c001",
+    url: "",
+    status: 3,
+    progress: 100,
+    file_name: "it's status.jpg",
+    saved_dir: DEVICE_DIR,
+    headers: "",
+    mime_type: "image/jpeg",
+    resumable: 0,
+    show_notification: 1,
+    open_file_from_notification: 1,
+    time_created: Date.now(),
+    ...overrides,
+  });
+
+  async function open(app: ReturnType<typeof taskStoreRoutes>): Promise<string> {
+    const response = await post(app, "/open", { name: "download_tasks.db" });
+    return ((await response.json()) as { handle: string }).handle;
+  }
+
+  it("inserts one status row beside the running manager, which then lists it", async () => {
+    const app = taskStoreRoutes(manager.databasePath);
+    const handle = await open(app);
+    const running = await manager.enqueueDownload(enqueueRequest(files.url("/c.mp4"), "beside.mp4"));
+    const top = (await (
+      await post(app, "/query", { handle, query: "SELECT * FROM task ORDER BY _id DESC" })
+    ).json()) as {
+      rows: TaskRow[];
+    };
+    const nextId = (top.rows[0]?._id ?? 0) + 1;
+    expect((await post(app, "/insert", { handle, row: row({ _id: nextId }) })).status).toBe(200);
+    expect((await post(app, "/insert", { handle, row: row({ _id: nextId }) })).status).toBe(409);
+    expect((await post(app, "/close", { handle })).status).toBe(200);
+    expect((await post(app, "/query", { handle, query: "SELECT 1" })).status).toBe(404);
+
+    const found = await manager.loadTasksWithQuery("SELECT * FROM task WHERE file_name = 'it''s status.jpg'");
+    expect(found).toEqual([row({ _id: nextId, time_created: found![0]!.time_created })]);
+    await log.waitFor(running!, TaskStatus.complete);
+  });
+
+  it.each([
+    [
+      "a missing column",
+      (() => {
+        const { mime_type: _, ...rest } = row();
+        return rest;
+      })(),
+    ],
+    ["an extra column", { ...row(), extra: 1 }],
+    ["a status out of range", row({ status: 9 })],
+    ["progress as text", { ...row(), progress: "100" }],
+    ["a fractional row number", row({ _id: 1.5 })],
+    ["a file name with a slash", row({ file_name: "../x.jpg" })],
+  ])("refuses an insert with %s", async (_case, bad) => {
+    const app = taskStoreRoutes(manager.databasePath);
+    const handle = await open(app);
+    expect((await post(app, "/insert", { handle, row: bad })).status).toBe(400);
+  });
+
+  it("runs only read-only queries and opens only the task store", async () => {
+    const app = taskStoreRoutes(manager.databasePath);
+    expect((await post(app, "/open", { name: "../other.db" })).status).toBe(400);
+    const handle = await open(app);
+    const before = await manager.loadTasksWithQuery("SELECT * FROM task ORDER BY _id");
+    for (const query of [
+      "DELETE FROM task",
+      "SELECT 1; DELETE FROM task",
+      "INSERT INTO task (_id) VALUES (99999)",
+    ]) {
+      expect((await post(app, "/query", { handle, query })).status).toBe(400);
+    }
+    expect(await manager.loadTasksWithQuery("SELECT * FROM task ORDER BY _id")).toEqual(before);
+    expect((await post(app, "/query", { handle: "nope", query: "SELECT 1" })).status).toBe(404);
+  });
+});

@@ -1,0 +1,101 @@
+import type http from "node:http";
+import type { Duplex } from "node:stream";
+import { Hono } from "hono";
+import { WebSocketServer } from "ws";
+import type { DownloadManager } from "./download_manager.ts";
+import { BadRequest, flag, headerMap, readObject, smallBodies, text } from "./request_bodies.ts";
+
+export { taskStoreRoutes } from "./task_store_routes.ts";
+
+/** The app's calls on the download manager, JSON in and out; mounted behind the host's token check. */
+export function downloadRoutes(manager: DownloadManager): Hono {
+  const app = new Hono();
+  app.use(smallBodies);
+  app.onError((error, c) =>
+    error instanceof BadRequest
+      ? c.json({ error: error.message }, 400)
+      : c.json({ error: "download manager failed" }, 500),
+  );
+
+  app.post("/enqueue", async (c) => {
+    const body = await readObject(c);
+    const headers = headerMap(body, "headers");
+    const taskId = await manager.enqueueDownload({
+      url: text(body, "url"),
+      savedDir: text(body, "savedDir"),
+      fileName: text(body, "fileName"),
+      ...(headers ? { headers } : {}),
+      showNotification: flag(body, "showNotification"),
+      openFileFromNotification: flag(body, "openFileFromNotification"),
+      requiresStorageNotLow: flag(body, "requiresStorageNotLow"),
+    });
+    return c.json({ taskId });
+  });
+
+  app.post("/query", async (c) => {
+    const body = await readObject(c);
+    return c.json({ tasks: await manager.loadTasksWithQuery(text(body, "query")) });
+  });
+
+  app.post("/remove", async (c) => {
+    const body = await readObject(c);
+    await manager.removeTask(text(body, "taskId"), flag(body, "shouldDeleteContent", false));
+    return c.json({ ok: true });
+  });
+
+  app.post("/resume", async (c) => {
+    const body = await readObject(c);
+    const taskId = await manager.resumeTask(text(body, "taskId"), flag(body, "requiresStorageNotLow", true));
+    return c.json({ taskId });
+  });
+
+  return app;
+}
+
+/** A client that reads slower than progress arrives is dropped rather than buffered without end. */
+const MAX_BUFFERED_BYTES = 1024 * 1024;
+
+/**
+ * Streams every progress event as `[taskId, status, progress]` to WebSocket clients on `path`.
+ * Upgrades for other paths are left to whoever else listens on the server.
+ */
+export function attachProgressSocket(
+  server: http.Server,
+  manager: DownloadManager,
+  authorize: (request: http.IncomingMessage) => boolean,
+  path = "/api/downloads/progress",
+): { close(): void } {
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: 1024 });
+  const onUpgrade = (request: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (new URL(request.url ?? "/", "http://host").pathname !== path) return;
+    if (!isAuthorized(authorize, request)) {
+      socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+      return;
+    }
+    sockets.handleUpgrade(request, socket, head, (client) => {
+      const unsubscribe = manager.onProgress((taskId, status, progress) => {
+        if (client.readyState !== client.OPEN) return;
+        if (client.bufferedAmount > MAX_BUFFERED_BYTES) client.terminate();
+        else client.send(JSON.stringify([taskId, status, progress]));
+      });
+      client.on("close", unsubscribe);
+      client.on("error", () => client.terminate());
+    });
+  };
+  server.on("upgrade", onUpgrade);
+  return {
+    close() {
+      server.off("upgrade", onUpgrade);
+      for (const client of sockets.clients) client.terminate();
+      sockets.close();
+    },
+  };
+}
+
+function isAuthorized(authorize: (request: http.IncomingMessage) => boolean, request: http.IncomingMessage) {
+  try {
+    return authorize(request) === true;
+  } catch {
+    return false;
+  }
+}

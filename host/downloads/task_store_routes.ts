@@ -1,0 +1,100 @@
+import { randomUUID } from "node:crypto";
+import type Database from "better-sqlite3";
+import { Hono } from "hono";
+import { runReadOnlyQuery } from "./read_only_query.ts";
+import { BadRequest, readObject, smallBodies, taskRow, text } from "./request_bodies.ts";
+import { openTaskDatabase, TASK_DB_FILE } from "./task_store.ts";
+import { TASK_COLUMNS } from "./task_types.ts";
+
+/** Open handles beyond this close the least recently used one; the app needs one at a time. */
+const MAX_HANDLES = 8;
+/** A handle the app forgot to close (a page closed mid-copy) goes away by itself. */
+const IDLE_CLOSE_MS = 60_000;
+
+interface Handle {
+  db: Database.Database;
+  insert: Database.Statement;
+  idle: NodeJS.Timeout;
+}
+
+const INSERT_ROW = `INSERT INTO task (${TASK_COLUMNS.join(", ")}) VALUES (${TASK_COLUMNS.map((name) => `@${name}`).join(", ")})`;
+
+/**
+ * The app's own door into the task store, for the one row a status copy writes: open, read-only
+ * queries, one insert with bound values, close. No other write exists here. Each handle is its
+ * own connection beside the manager's, so the two wait for each other instead of clashing.
+ */
+export function taskStoreRoutes(dbPath: string): Hono {
+  const handles = new Map<string, Handle>();
+  const closeHandle = (id: string) => {
+    const handle = handles.get(id);
+    if (!handle) return false;
+    clearTimeout(handle.idle);
+    handle.db.close();
+    handles.delete(id);
+    return true;
+  };
+  const use = (id: string): Handle => {
+    const handle = handles.get(id);
+    if (!handle) throw new UnknownHandle();
+    handle.idle.refresh();
+    // Keep the map in use order so the oldest entry is the least recently used.
+    handles.delete(id);
+    handles.set(id, handle);
+    return handle;
+  };
+
+  const app = new Hono();
+  app.use(smallBodies);
+  app.onError((error, c) => {
+    if (error instanceof BadRequest) return c.json({ error: error.message }, 400);
+    if (error instanceof UnknownHandle) return c.json({ error: "unknown handle" }, 404);
+    if (isConstraintError(error)) return c.json({ error: "row conflicts with an existing one" }, 409);
+    return c.json({ error: "task store failed" }, 500);
+  });
+
+  app.post("/open", async (c) => {
+    const body = await readObject(c);
+    if (text(body, "name") !== TASK_DB_FILE) throw new BadRequest(`only ${TASK_DB_FILE} can be opened`);
+    if (handles.size >= MAX_HANDLES) closeHandle(handles.keys().next().value!);
+    const db = openTaskDatabase(dbPath, "guest");
+    const id = randomUUID();
+    const idle = setTimeout(() => closeHandle(id), IDLE_CLOSE_MS);
+    idle.unref();
+    handles.set(id, { db, insert: db.prepare(INSERT_ROW), idle });
+    return c.json({ handle: id });
+  });
+
+  app.post("/query", async (c) => {
+    const body = await readObject(c);
+    const { db } = use(text(body, "handle"));
+    let rows: Record<string, unknown>[];
+    try {
+      rows = runReadOnlyQuery(db, text(body, "query"));
+    } catch (error) {
+      throw new BadRequest(error instanceof Error ? error.message : "query refused");
+    }
+    return c.json({ rows });
+  });
+
+  app.post("/insert", async (c) => {
+    const body = await readObject(c);
+    const handle = use(text(body, "handle"));
+    handle.insert.run(taskRow(body, "row"));
+    return c.json({ ok: true });
+  });
+
+  app.post("/close", async (c) => {
+    const body = await readObject(c);
+    if (!closeHandle(text(body, "handle"))) throw new UnknownHandle();
+    return c.json({ ok: true });
+  });
+
+  return app;
+}
+
+class UnknownHandle extends Error {}
+
+function isConstraintError(error: unknown): boolean {
+  return error instanceof Error && "code" in error && String(error.code).startsWith("SQLITE_CONSTRAINT");
+}
