@@ -1,0 +1,195 @@
+import { createRequire } from "node:module";
+import type { AddressInfo } from "node:net";
+import { dirname, join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { Worker } from "node:worker_threads";
+import { afterEach, describe, expect, it } from "vitest";
+import { type WebSocket, WebSocketServer } from "ws";
+import { downloadingCallback } from "../../services/downloading_callback.ts";
+import type { Notifications } from "../ports/device_services.ts";
+import { HostError } from "./host_api.ts";
+import { type DownloadWorkerLink, WebDownloadManager } from "./web_download_manager.ts";
+import { WebPortRegistry, WebReceivePort } from "./web_message_ports.ts";
+
+const cleanups: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+type Answer = (body: Record<string, unknown>) => unknown;
+
+/** The host's routes as a table of answers; every call is recorded. */
+function fakeHost(answers: Record<string, Answer>) {
+  const calls: [string, unknown][] = [];
+  const post = async <T>(path: string, body: unknown): Promise<T> => {
+    calls.push([path, body]);
+    const answer = answers[path];
+    if (!answer) throw new HostError(404, "no such operation");
+    return answer(body as Record<string, unknown>) as T;
+  };
+  return { calls, post };
+}
+
+const row = {
+  _id: 4,
+  task_id: "t-4",
+  url: "https://cdn.example/v.mp4",
+  status: 3,
+  progress: 100,
+  file_name: "v.mp4",
+  saved_dir: "/storage/emulated/0/Ravlin",
+  headers: "",
+  mime_type: "video/mp4",
+  resumable: 0,
+  show_notification: 1,
+  open_file_from_notification: 1,
+  time_created: 1700000000000,
+};
+
+describe("WebDownloadManager calls", () => {
+  it("passes the app's calls to the host routes and maps rows to task entries", async () => {
+    const host = fakeHost({
+      "/api/downloads/enqueue": () => ({ taskId: "t-1" }),
+      "/api/downloads/query": () => ({ tasks: [row] }),
+      "/api/downloads/remove": () => ({ ok: true }),
+      "/api/downloads/resume": () => ({ taskId: null }),
+    });
+    const manager = new WebDownloadManager({ post: host.post });
+    const enqueue = {
+      url: "https://cdn.example/v.mp4",
+      savedDir: "/storage/emulated/0/Ravlin",
+      fileName: "v.mp4",
+      showNotification: true,
+      openFileFromNotification: true,
+      requiresStorageNotLow: true,
+    };
+    expect(await manager.enqueueDownload(enqueue)).toBe("t-1");
+    expect(await manager.loadTasksWithQuery({ query: "SELECT * FROM task WHERE status=3" })).toEqual([
+      {
+        taskId: "t-4",
+        status: 3,
+        progress: 100,
+        url: "https://cdn.example/v.mp4",
+        filename: "v.mp4",
+        savedDir: "/storage/emulated/0/Ravlin",
+        timeCreated: 1700000000000,
+      },
+    ]);
+    await manager.removeTask({ taskId: "t-4" });
+    expect(await manager.resumeTask({ taskId: "t-4", requiresStorageNotLow: true })).toBeNull();
+    expect(host.calls).toEqual([
+      ["/api/downloads/enqueue", enqueue],
+      ["/api/downloads/query", { query: "SELECT * FROM task WHERE status=3" }],
+      ["/api/downloads/remove", { taskId: "t-4", shouldDeleteContent: false }],
+      ["/api/downloads/resume", { taskId: "t-4", requiresStorageNotLow: true }],
+    ]);
+  });
+
+  it.each([
+    ["a refusal", () => Promise.reject(new HostError(400, "only SELECT queries are run"))],
+    ["a failed query", () => ({ tasks: null })],
+  ])("answers nothing for %s", async (_case, answer) => {
+    const manager = new WebDownloadManager({ post: fakeHost({ "/api/downloads/query": answer }).post });
+    expect(await manager.loadTasksWithQuery({ query: "DELETE FROM task" })).toBeNull();
+  });
+
+  it("is ready only when the host's manager answers", async () => {
+    const ready = new WebDownloadManager({
+      post: fakeHost({ "/api/downloads/query": () => ({ tasks: [] }) }).post,
+    });
+    await expect(ready.initializeDownloader({ debug: true })).resolves.toBeUndefined();
+    const down = new WebDownloadManager({ post: fakeHost({}).post });
+    await expect(down.initializeDownloader({ debug: true })).rejects.toThrow(HostError);
+  });
+
+  it("refuses a callback that the worker could not find by name", () => {
+    const manager = new WebDownloadManager({ createWorker: () => expect.unreachable() });
+    expect(() => manager.registerProgressCallback(() => undefined)).toThrow(/background callback/);
+  });
+});
+
+/** Starts the worker runtime on a real thread, loading TypeScript through tsx. */
+function nodeWorker(): DownloadWorkerLink {
+  const entry = new URL("./download_worker_node_fixture.ts", import.meta.url);
+  const tsxDir = dirname(createRequire(import.meta.url).resolve("tsx/package.json"));
+  const loader = pathToFileURL(join(tsxDir, "dist/esm/api/index.mjs")).href;
+  const boot = `import(${JSON.stringify(loader)}).then((api) => { api.register(); return import(${JSON.stringify(entry.href)}); });`;
+  const worker = new Worker(boot, { eval: true });
+  cleanups.push(() => worker.terminate());
+  return {
+    postMessage: (message, transfer) => worker.postMessage(message, transfer as never),
+    addEventListener: (_type, listener) => worker.on("message", (data) => listener({ data } as MessageEvent)),
+  };
+}
+
+describe("WebDownloadManager progress on its worker thread", () => {
+  it("runs downloadingCallback off the page for each host message and notifies ended tasks", async () => {
+    const server = new WebSocketServer({ host: "127.0.0.1", port: 0 });
+    await new Promise<void>((resolve) => server.once("listening", () => resolve()));
+    cleanups.push(() => new Promise((resolve) => server.close(resolve)));
+    const clients: WebSocket[] = [];
+    const connected = new Promise<void>((resolve) =>
+      server.on("connection", (socket) => {
+        clients.push(socket);
+        resolve();
+      }),
+    );
+
+    const ports = new WebPortRegistry();
+    const progressPort = new WebReceivePort();
+    cleanups.push(() => progressPort.close());
+    const received: unknown[] = [];
+    const allReceived = new Promise<void>((resolve) =>
+      progressPort.listen((message) => {
+        received.push(message);
+        if (received.length === 3) resolve();
+      }),
+    );
+    ports.registerPortWithName(progressPort.sendPort, "downloading");
+
+    const shown: [string, string, string | undefined][] = [];
+    let notified!: () => void;
+    const notifiedOnce = new Promise<void>((resolve) => (notified = resolve));
+    const notifications: Notifications = {
+      notify: (title, body, url) => {
+        shown.push([title, body, url]);
+        notified();
+      },
+    };
+    const host = fakeHost({ "/api/downloads/query": () => ({ tasks: [row] }) });
+    const manager = new WebDownloadManager({
+      post: host.post,
+      ports,
+      createWorker: nodeWorker,
+      socketUrl: () =>
+        `ws://127.0.0.1:${(server.address() as AddressInfo).port}/api/downloads/progress?token=t`,
+      notifications: () => notifications,
+    });
+    manager.registerProgressCallback(downloadingCallback);
+    await connected;
+    for (const message of [
+      ["t-4", 2, 10],
+      ["t-4", 2, 60],
+      ["t-4", 3, 100],
+    ]) {
+      clients[0]!.send(JSON.stringify(message));
+    }
+    await allReceived;
+    await notifiedOnce;
+    expect(received).toEqual([
+      ["t-4", 2, 10],
+      ["t-4", 2, 60],
+      ["t-4", 3, 100],
+    ]);
+    expect(host.calls).toEqual([
+      ["/api/downloads/query", { query: "SELECT * FROM task WHERE task_id = 't-4'" }],
+    ]);
+    expect(shown).toEqual([
+      [
+        "v.mp4",
+        "Download complete",
+        `/files?path=${encodeURIComponent("/storage/emulated/0/Ravlin/v.mp4")}&token=`,
+      ],
+    ]);
+  });
+});

@@ -1,0 +1,149 @@
+import { type TaskEntry, taskEntryFromRow } from "../../services/download_tasks.ts";
+import { platform } from "../platform.ts";
+import type { Notifications } from "../ports/device_services.ts";
+import type { DownloadManager, EnqueueOptions, ProgressCallback } from "../ports/download_manager.ts";
+import { progressCallbackName } from "./background_callbacks.ts";
+import type { StartWorkerMessage, TaskEndedMessage } from "./download_worker_runtime.ts";
+import { HostError, hostPost, hostSocketUrl } from "./host_api.ts";
+import { type WebPortRegistry, type WorkerLink, webPortRegistry } from "./web_message_ports.ts";
+import { type EndedTask, notifyTaskEnded } from "./web_notifications.ts";
+
+/** The page's side of the download worker (a `Worker`, or a thread's port in tests). */
+export interface DownloadWorkerLink extends WorkerLink {
+  addEventListener(type: "message", listener: (event: MessageEvent) => void): void;
+}
+
+export interface WebDownloadManagerOptions {
+  post?: <T>(path: string, body: unknown) => Promise<T>;
+  createWorker?: () => DownloadWorkerLink;
+  ports?: WebPortRegistry;
+  socketUrl?: () => string;
+  /** Where the manager's own notifications go; undefined shows none. */
+  notifications?: () => Notifications | undefined;
+}
+
+export const PROGRESS_SOCKET_PATH = "/api/downloads/progress";
+
+function startDownloadWorker(): DownloadWorkerLink {
+  return new Worker(new URL("./download_worker.ts", import.meta.url), { type: "module", name: "downloads" });
+}
+
+function installedNotifications(): Notifications | undefined {
+  try {
+    return platform("notifications");
+  } catch {
+    return undefined;
+  }
+}
+
+function isTaskEnded(data: unknown): data is TaskEndedMessage {
+  const message = data as Partial<TaskEndedMessage> | null;
+  return message !== null && typeof message === "object" && message.type === "ravlin-task-ended";
+}
+
+/**
+ * The download manager of the web home: the device host runs the transfers and keeps the task
+ * store; a dedicated worker follows the host's progress stream and runs the registered callback
+ * off the user interface thread, as the phone's manager does.
+ */
+export class WebDownloadManager implements DownloadManager {
+  private readonly post: <T>(path: string, body: unknown) => Promise<T>;
+  private readonly createWorker: () => DownloadWorkerLink;
+  private readonly ports: WebPortRegistry;
+  private readonly socketUrl: () => string;
+  private readonly notifications: () => Notifications | undefined;
+  private worker: DownloadWorkerLink | undefined;
+
+  constructor(options: WebDownloadManagerOptions = {}) {
+    this.post = options.post ?? hostPost;
+    this.createWorker = options.createWorker ?? startDownloadWorker;
+    this.ports = options.ports ?? webPortRegistry;
+    this.socketUrl = options.socketUrl ?? (() => hostSocketUrl(PROGRESS_SOCKET_PATH));
+    this.notifications = options.notifications ?? installedNotifications;
+  }
+
+  /** The host runs the manager; ready means it answers a query on its task store. */
+  async initializeDownloader(_options: { debug: boolean }): Promise<void> {
+    const answer = await this.post<{ tasks: unknown[] | null }>("/api/downloads/query", {
+      query: "SELECT * FROM task LIMIT 0",
+    });
+    if (!Array.isArray(answer.tasks)) throw new Error("the device host's download manager is not ready");
+  }
+
+  /** Only callbacks listed in the background table can run on the worker: they are sent by name. */
+  registerProgressCallback(callback: ProgressCallback): void {
+    const callbackName = progressCallbackName(callback);
+    if (!callbackName) throw new Error("progress callback is not registered as a background callback");
+    const worker = this.ensureWorker();
+    const start: StartWorkerMessage = {
+      type: "ravlin-download-worker-start",
+      socketUrl: this.socketUrl(),
+      callbackName,
+    };
+    worker.postMessage(start, []);
+  }
+
+  async enqueueDownload(options: EnqueueOptions): Promise<string | null> {
+    const answer = await this.post<{ taskId: string | null }>("/api/downloads/enqueue", options);
+    return answer.taskId ?? null;
+  }
+
+  async loadTasksWithQuery(options: { query: string }): Promise<TaskEntry[] | null> {
+    const rows = await this.queryRows(options.query);
+    return rows ? rows.map(taskEntryFromRow) : null;
+  }
+
+  async removeTask(options: { taskId: string; shouldDeleteContent?: boolean }): Promise<void> {
+    await this.post("/api/downloads/remove", {
+      taskId: options.taskId,
+      shouldDeleteContent: options.shouldDeleteContent ?? false,
+    });
+  }
+
+  async resumeTask(options: { taskId: string; requiresStorageNotLow: boolean }): Promise<string | null> {
+    const answer = await this.post<{ taskId: string | null }>("/api/downloads/resume", options);
+    return answer.taskId ?? null;
+  }
+
+  /** Rows as the store holds them, or null when the manager refuses or fails the query. */
+  private async queryRows(query: string): Promise<Record<string, unknown>[] | null> {
+    try {
+      const answer = await this.post<{ tasks: Record<string, unknown>[] | null }>("/api/downloads/query", {
+        query,
+      });
+      return Array.isArray(answer.tasks) ? answer.tasks : null;
+    } catch (error) {
+      if (error instanceof HostError) return null;
+      throw error;
+    }
+  }
+
+  private ensureWorker(): DownloadWorkerLink {
+    if (this.worker) return this.worker;
+    const worker = this.createWorker();
+    this.worker = worker;
+    worker.addEventListener("message", (event) => {
+      if (isTaskEnded(event.data)) void this.notifyEnded(event.data.taskId);
+    });
+    this.ports.attachWorker(worker);
+    return worker;
+  }
+
+  /** The phone's manager notifies a task's end itself; here the row says whether and how. */
+  private async notifyEnded(taskId: string): Promise<void> {
+    const notifications = this.notifications();
+    if (!notifications) return;
+    const rows = await this.queryRows(
+      `SELECT * FROM task WHERE task_id = '${taskId.replaceAll("'", "''")}'`,
+    ).catch(() => null);
+    const row = rows?.[0];
+    if (!row) return;
+    const entry = taskEntryFromRow(row);
+    const ended: EndedTask = {
+      ...entry,
+      show_notification: Number(row.show_notification ?? 1),
+      open_file_from_notification: Number(row.open_file_from_notification ?? 1),
+    };
+    notifyTaskEnded(notifications, ended);
+  }
+}

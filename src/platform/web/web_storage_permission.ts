@@ -1,0 +1,50 @@
+import type { StoragePermission } from "../ports/storage_permission.ts";
+import { hostPost, hostToken } from "./host_api.ts";
+import { showPermissionPrompt } from "./permission_prompt.tsx";
+
+export type PermissionState = "granted" | "denied" | "ask";
+
+/** Where the host remembers the answer (so it outlives the page, as on the phone). */
+export interface PermissionMemory {
+  read(): Promise<PermissionState>;
+  write(state: "granted" | "denied"): Promise<void>;
+}
+
+export const hostPermissionMemory: PermissionMemory = {
+  async read() {
+    const response = await fetch("/api/permission", { headers: { "X-Ravlin-Token": hostToken() } });
+    if (!response.ok) throw new Error(`/api/permission answered ${response.status}`);
+    return ((await response.json()) as { state: PermissionState }).state;
+  },
+  async write(state) {
+    await hostPost("/api/permission", { state });
+  },
+};
+
+/**
+ * The storage permission of the web home: asked once with the phone's prompt, then answered from
+ * memory. A prompt dismissed by a tap outside refuses this request only and is asked again.
+ */
+export function createWebStoragePermission(
+  memory: PermissionMemory = hostPermissionMemory,
+  prompt: () => Promise<boolean | undefined> = showPermissionPrompt,
+): StoragePermission {
+  // Screens that ask at the same time share one prompt.
+  let asking: Promise<boolean> | undefined;
+  const ask = async (): Promise<boolean> => {
+    const answer = await prompt();
+    if (answer === undefined) return false;
+    await memory.write(answer ? "granted" : "denied");
+    return answer;
+  };
+  return {
+    async request() {
+      const state = await memory.read();
+      if (state !== "ask") return state === "granted";
+      asking ??= ask().finally(() => {
+        asking = undefined;
+      });
+      return asking;
+    },
+  } satisfies StoragePermission;
+}
