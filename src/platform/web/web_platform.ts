@@ -7,7 +7,12 @@ import {
   webOrientation,
   webUrlOpener,
 } from "./web_device_services.ts";
+import { WebDownloadManager } from "./web_download_manager.ts";
+import { webPortRegistry } from "./web_message_ports.ts";
+import { createWebNotifications } from "./web_notifications.ts";
 import { webStorage } from "./web_storage.ts";
+import { createWebStoragePermission } from "./web_storage_permission.ts";
+import { createWebTaskStoreDatabase } from "./web_task_store_database.ts";
 
 /** The web home's adapters: the device host plays the phone. */
 export function installWebPlatform(): Partial<Platform> {
@@ -17,6 +22,11 @@ export function installWebPlatform(): Partial<Platform> {
     backAction: createWebBackAction(),
     errorReports: webErrorReports,
     storage: webStorage,
+    permission: createWebStoragePermission(),
+    downloads: new WebDownloadManager(),
+    taskStore: createWebTaskStoreDatabase(),
+    ports: webPortRegistry,
+    notifications: createWebNotifications(),
     urls: webUrlOpener,
     ads: createWebAdService(),
   };
