@@ -1,10 +1,12 @@
 import { mkdirSync } from "node:fs";
 import type { HostFeature } from "./api.ts";
 import type { HostConfig } from "./config.ts";
+import { demoRoutes } from "./demo/demo_routes.ts";
 import { DevicePaths } from "./device_paths.ts";
 import { DownloadManager } from "./downloads/download_manager.ts";
 import { attachProgressSocket, downloadRoutes, taskStoreRoutes } from "./downloads/routes.ts";
 import type { HostParts } from "./host.ts";
+import { httpRoutes } from "./http_routes.ts";
 import { permissionRoutes } from "./permission_routes.ts";
 import { ReportInbox } from "./report_inbox.ts";
 
@@ -12,7 +14,10 @@ import { ReportInbox } from "./report_inbox.ts";
 export async function hostParts(config: HostConfig): Promise<HostParts> {
   mkdirSync(config.storageRoot, { recursive: true });
   const paths = new DevicePaths(config.storageRoot);
-  const manager = new DownloadManager({ dataDir: config.dataDir, resolvePath: (path) => paths.resolve(path) });
+  const manager = new DownloadManager({
+    dataDir: config.dataDir,
+    resolvePath: (path) => paths.resolve(path),
+  });
   await manager.initialize();
   let socket: { close(): void } | undefined;
   const features: HostFeature[] = [
@@ -29,6 +34,12 @@ export async function hostParts(config: HostConfig): Promise<HostParts> {
     },
     { path: "/taskdb", routes: taskStoreRoutes(manager.databasePath) },
     { path: "/permission", routes: permissionRoutes(config.dataDir) },
+    { path: "/http", routes: httpRoutes() },
   ];
-  return { config, inbox: new ReportInbox(config.dataDir), features, publicRoutes: [] };
+  return {
+    config,
+    inbox: new ReportInbox(config.dataDir),
+    features,
+    publicRoutes: [["/demo", demoRoutes()]],
+  };
 }

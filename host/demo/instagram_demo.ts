@@ -1,0 +1,101 @@
+/** One sample post of the demo Instagram: what its data document is built from. */
+export interface DemoInstagramPost {
+  /** "p", "reel" or "tv", as in the post's address. */
+  kind: "p" | "reel" | "tv";
+  shortcode: string;
+  id: string;
+  owner: { id: string; username: string; fullName: string };
+  caption: string;
+  /** Refused like a private post (status 404). */
+  private?: boolean;
+  media:
+    | { type: "video"; file: string; cover: string; width: number; height: number }
+    | { type: "image"; files: [string, string, string]; sizes: [number, number, number] };
+}
+
+export const DEMO_INSTAGRAM_POSTS: DemoInstagramPost[] = [
+  {
+    kind: "p",
+    shortcode: "DEMOVID1",
+    id: "3100000000000000001",
+    owner: { id: "51000001", username: "harbour.lights", fullName: "Harbour Lights" },
+    caption: "Boats coming home at dusk.",
+    media: { type: "video", file: "harbour_clip.mp4", cover: "bakery_640.jpg", width: 640, height: 360 },
+  },
+  {
+    kind: "reel",
+    shortcode: "DEMOREEL1",
+    id: "3100000000000000002",
+    owner: { id: "51000002", username: "sea.and.stone", fullName: "Mara Lindqvist" },
+    caption: "Low tide, long light.",
+    media: { type: "video", file: "tide_reel.mp4", cover: "bakery_640.jpg", width: 360, height: 640 },
+  },
+  {
+    kind: "p",
+    shortcode: "DEMOIMG1",
+    id: "3100000000000000003",
+    owner: { id: "51000003", username: "kettle_and_crumb", fullName: "Kettle & Crumb" },
+    caption: "First loaves of the morning.",
+    media: {
+      type: "image",
+      files: ["bakery_320.jpg", "bakery_640.jpg", "bakery_1080.jpg"],
+      sizes: [320, 640, 1080],
+    },
+  },
+  {
+    kind: "p",
+    shortcode: "DEMOPRIV1",
+    id: "3100000000000000004",
+    owner: { id: "51000004", username: "closed.doors", fullName: "Closed Doors" },
+    caption: "",
+    private: true,
+    media: {
+      type: "image",
+      files: ["bakery_320.jpg", "bakery_640.jpg", "bakery_1080.jpg"],
+      sizes: [320, 640, 1080],
+    },
+  },
+];
+
+/**
+ * The post's data document as the site answers "<post path>?__a=1", with absolute media
+ * addresses under `mediaBase`.
+ */
+export function instagramDocument(post: DemoInstagramPost, mediaBase: string): unknown {
+  const media = post.media;
+  const resources =
+    media.type === "video"
+      ? [{ src: `${mediaBase}/${media.cover}`, config_width: media.width, config_height: media.height }]
+      : media.files.map((file, index) => ({
+          src: `${mediaBase}/${file}`,
+          config_width: media.sizes[index],
+          config_height: media.sizes[index],
+        }));
+  const dimensions =
+    media.type === "video" ? { width: media.width, height: media.height } : { width: 1080, height: 1080 };
+  return {
+    graphql: {
+      shortcode_media: {
+        __typename: media.type === "video" ? "GraphVideo" : "GraphImage",
+        id: post.id,
+        shortcode: post.shortcode,
+        dimensions,
+        display_url: resources.at(-1)!.src,
+        display_resources: resources,
+        is_video: media.type === "video",
+        ...(media.type === "video"
+          ? { video_url: `${mediaBase}/${media.file}`, video_view_count: 1204 }
+          : {}),
+        owner: {
+          id: post.owner.id,
+          username: post.owner.username,
+          full_name: post.owner.fullName,
+          is_private: false,
+          profile_pic_url: `${mediaBase}/bakery_320.jpg`,
+        },
+        edge_media_to_caption: { edges: post.caption ? [{ node: { text: post.caption } }] : [] },
+        taken_at_timestamp: 1_700_000_000,
+      },
+    },
+  };
+}
