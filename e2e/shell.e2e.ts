@@ -43,9 +43,9 @@ describe("the main window", () => {
     const header = page.locator(".home-header");
     await page.getByTestId("home-scroll").evaluate((element) => element.scrollTo(0, 400));
     await expect.poll(async () => (await header.boundingBox())?.height).toBe(56);
-    await expect(header.evaluate((element) => getComputedStyle(element).backgroundColor)).resolves.toBe(
-      "rgb(244, 67, 54)",
-    );
+    await expect
+      .poll(() => header.evaluate((element) => getComputedStyle(element).backgroundColor))
+      .toBe("rgb(244, 67, 54)");
     await page.getByTestId("home-scroll").evaluate((element) => element.scrollTo(0, 0));
   });
 

@@ -37,29 +37,7 @@ export function HomeScreen() {
   const height = Math.max(COLLAPSED_HEIGHT, HEADER_HEIGHT - scrollTop);
 
   return (
-    <div
-      className="home-screen"
-      data-testid="home-scroll"
-      onScroll={(event) => setScrollTop(event.currentTarget.scrollTop)}
-      onTouchStart={(event) => {
-        touchStart.current = event.currentTarget.scrollTop <= 0 ? event.touches[0]?.clientY : undefined;
-      }}
-      onTouchMove={(event) => {
-        if (touchStart.current === undefined) return;
-        setPull(Math.max(0, (event.touches[0]?.clientY ?? 0) - touchStart.current));
-      }}
-      onTouchEnd={() => {
-        touchStart.current = undefined;
-        setPull(0);
-      }}
-      onWheel={(event) => {
-        // A desktop stand-in for the over-pull: scrolling up past the top zooms the picture.
-        if (event.currentTarget.scrollTop <= 0 && event.deltaY < 0) {
-          setPull((current) => Math.min(120, current - event.deltaY / 4));
-          window.setTimeout(() => setPull(0), 250);
-        }
-      }}
-    >
+    <div className="home-screen">
       <header
         className="home-header"
         style={{ height: height + pull, backgroundColor: collapse >= 1 ? "#F44336" : undefined }}
@@ -71,14 +49,38 @@ export function HomeScreen() {
         />
         <h1 className="home-title">RAVLIN</h1>
       </header>
-      <div className="home-content">
-        <ul className="tile-grid" aria-label="Downloaders">
-          {_loadDownloaders().map((tile) => (
-            <li key={tile.routeName}>
-              <Tile tile={tile} />
-            </li>
-          ))}
-        </ul>
+      <div
+        className="home-scroll"
+        data-testid="home-scroll"
+        onScroll={(event) => setScrollTop(event.currentTarget.scrollTop)}
+        onTouchStart={(event) => {
+          touchStart.current = event.currentTarget.scrollTop <= 0 ? event.touches[0]?.clientY : undefined;
+        }}
+        onTouchMove={(event) => {
+          if (touchStart.current === undefined) return;
+          setPull(Math.max(0, (event.touches[0]?.clientY ?? 0) - touchStart.current));
+        }}
+        onTouchEnd={() => {
+          touchStart.current = undefined;
+          setPull(0);
+        }}
+        onWheel={(event) => {
+          // A desktop stand-in for the over-pull: scrolling up past the top zooms the picture.
+          if (event.currentTarget.scrollTop <= 0 && event.deltaY < 0) {
+            setPull((current) => Math.min(120, current - event.deltaY / 4));
+            window.setTimeout(() => setPull(0), 250);
+          }
+        }}
+      >
+        <div className="home-content" style={{ paddingTop: HEADER_HEIGHT + 12 + pull }}>
+          <ul className="tile-grid" aria-label="Downloaders">
+            {_loadDownloaders().map((tile) => (
+              <li key={tile.routeName}>
+                <Tile tile={tile} />
+              </li>
+            ))}
+          </ul>
+        </div>
       </div>
     </div>
   );
