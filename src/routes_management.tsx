@@ -1,5 +1,6 @@
 import { useEffect, useState } from "react";
 import { HomeScreen } from "./home_screen.tsx";
+import { InstagramDownloader } from "./screens/instagram_downloader.tsx";
 import { appStacks } from "./toolkit/app_stacks.ts";
 import { backDispatcher, NavigationStack, type RouteTable } from "./toolkit/navigation.ts";
 import { StackView } from "./toolkit/stack_view.tsx";
@@ -7,6 +8,7 @@ import { StackView } from "./toolkit/stack_view.tsx";
 /** Route name → the screen made each time the route is opened. Screens join as they exist. */
 export const routeTable: RouteTable = {
   homescreen: () => ({ render: () => <HomeScreen /> }),
+  instagram_downloader: InstagramDownloader,
 };
 
 /** The Home tab: its own navigation stack that starts on "homescreen". */

@@ -8,11 +8,13 @@ import {
   webUrlOpener,
 } from "./web_device_services.ts";
 import { WebDownloadManager } from "./web_download_manager.ts";
+import { webHttpClient } from "./web_http_client.ts";
 import { webPortRegistry } from "./web_message_ports.ts";
 import { createWebNotifications } from "./web_notifications.ts";
 import { webStorage } from "./web_storage.ts";
 import { createWebStoragePermission } from "./web_storage_permission.ts";
 import { createWebTaskStoreDatabase } from "./web_task_store_database.ts";
+import { webVideoPlayers } from "./web_video_player.ts";
 
 /** The web home's adapters: the device host plays the phone. */
 export function installWebPlatform(): Partial<Platform> {
@@ -26,6 +28,8 @@ export function installWebPlatform(): Partial<Platform> {
     downloads: new WebDownloadManager(),
     taskStore: createWebTaskStoreDatabase(),
     ports: webPortRegistry,
+    http: webHttpClient,
+    videoPlayers: webVideoPlayers,
     notifications: createWebNotifications(),
     urls: webUrlOpener,
     ads: createWebAdService(),

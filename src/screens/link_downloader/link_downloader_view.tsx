@@ -1,0 +1,229 @@
+import { IonButton, IonIcon, IonInput, IonSpinner } from "@ionic/react";
+import { arrowBack, close, volumeHigh, volumeMute } from "ionicons/icons";
+import { type CSSProperties, useEffect, useLayoutEffect, useReducer, useRef } from "react";
+import type { VideoPlayer } from "../../platform/ports/media_players.ts";
+import { MessageStripView } from "../../toolkit/message_strip_view.tsx";
+import { useModelState } from "../../toolkit/screen_model.ts";
+import { usePage, useSharedTag } from "../../toolkit/stack_view.tsx";
+import { withSharedElementTransition } from "../../toolkit/transitions.ts";
+import "./link_downloader.css";
+import { type LinkDownloaderModel, videoLayout } from "./link_downloader_model.ts";
+import { DOWNLOAD_ORANGE, type LinkDownloaderState, type LinkSite } from "./link_site.ts";
+
+/** The loading button keeps the accent at alpha 150 of 255. */
+const LOADING_ALPHA = 150;
+const BOTTOM_SPACE = 55;
+
+/** One link screen: title bar, then the form or the result, and the screen's message strips. */
+export function LinkDownloaderView({ model }: { model: LinkDownloaderModel }) {
+  const state = useModelState(model);
+  const page = usePage();
+  const { site } = model;
+  const leave = () => {
+    if (model._leadingBack()) withSharedElementTransition(() => page.close());
+  };
+  return (
+    <div className="link-screen" style={{ "--link-accent": site.accent } as CSSProperties}>
+      <TitleBar site={site} showResult={state._showResult} onLeading={leave} />
+      <main className="link-body">
+        {state._showResult ? (
+          <ResultView model={model} state={state} />
+        ) : (
+          <LinkForm model={model} state={state} />
+        )}
+      </main>
+      <MessageStripView strips={model.strips} />
+    </div>
+  );
+}
+
+function TitleBar({
+  site,
+  showResult,
+  onLeading,
+}: {
+  site: LinkSite;
+  showResult: boolean;
+  onLeading: () => void;
+}) {
+  const iconTag = useSharedTag(`${site.route}_icon`);
+  const nameTag = useSharedTag(`${site.route}_name`);
+  return (
+    <header className="link-title-bar" style={{ background: site.accent }}>
+      <IonButton
+        fill="clear"
+        className="link-leading"
+        aria-label={showResult ? "Close" : "Back"}
+        onClick={onLeading}
+      >
+        <IonIcon slot="icon-only" icon={showResult ? close : arrowBack} aria-hidden="true" />
+      </IonButton>
+      <div className="link-title">
+        <img src={site.icon} alt="" width={30} height={30} style={iconTag} />
+        <h1 style={nameTag}>{site.title}</h1>
+      </div>
+    </header>
+  );
+}
+
+function LinkForm({ model, state }: { model: LinkDownloaderModel; state: LinkDownloaderState }) {
+  const { site } = model;
+  const loading = state._isLoading;
+  const submit = () => void model._handleSubmit();
+  return (
+    <div className="link-form">
+      <IonInput
+        className={state.validationMessage ? "link-input ion-invalid ion-touched" : "link-input"}
+        label={site.label}
+        labelPlacement="stacked"
+        fill="outline"
+        type="url"
+        inputmode="url"
+        enterkeyhint="done"
+        autocapitalize="off"
+        spellcheck={false}
+        value={state.link}
+        disabled={loading}
+        errorText={state.validationMessage}
+        onIonInput={(event) => model.setLink(String(event.detail.value ?? ""))}
+        onKeyDown={(event) => {
+          if (event.key === "Enter") submit();
+        }}
+      />
+      <IonButton
+        expand="block"
+        className="link-submit"
+        disabled={loading}
+        style={
+          { "--background": loading ? withAlpha(site.accent, LOADING_ALPHA) : site.accent } as CSSProperties
+        }
+        onClick={submit}
+      >
+        {loading ? (
+          <span className="link-loading">
+            Loading
+            <IonSpinner name="circular" className="link-spinner" aria-hidden="true" />
+          </span>
+        ) : (
+          "Submit"
+        )}
+      </IonButton>
+    </div>
+  );
+}
+
+function ResultView({ model, state }: { model: LinkDownloaderModel; state: LinkDownloaderState }) {
+  const { site } = model;
+  const player = state._previewPlayer;
+  usePlayerChanges(player);
+  const videoShown = state._isVideo && player !== undefined && site.preview.kind !== "imageAndAudio";
+  const layout = videoShown ? videoLayout(player.info) : "cover";
+  if (videoShown && layout === "empty") return <div className="link-result" />;
+
+  const caption =
+    site.caption === "none" ? null : (
+      <p
+        className={`link-caption link-caption-${site.caption.align} link-caption-lines-${site.caption.lines}`}
+      >
+        {state._caption}
+      </p>
+    );
+  return (
+    <div
+      className={`link-result${layout === "tall" && videoShown ? " link-result-tall" : ""}`}
+      onClick={videoShown ? () => model._togglePlayback() : undefined}
+    >
+      {caption}
+      {videoShown ? (
+        <PreviewVideo player={player} tall={layout === "tall"} muted={state._isMuted} model={model} />
+      ) : (
+        <PreviewImage site={site} state={state} />
+      )}
+      <IonButton
+        expand="block"
+        className="link-download"
+        disabled={state._isLoading}
+        style={{ "--background": DOWNLOAD_ORANGE } as CSSProperties}
+        onClick={(event) => {
+          event.stopPropagation();
+          void model._startDownload();
+        }}
+      >
+        Download
+      </IonButton>
+      <div style={{ height: BOTTOM_SPACE, flex: "none" }} />
+    </div>
+  );
+}
+
+function PreviewVideo({
+  player,
+  tall,
+  muted,
+  model,
+}: {
+  player: VideoPlayer;
+  tall: boolean;
+  muted: boolean;
+  model: LinkDownloaderModel;
+}) {
+  const host = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const element = player.element;
+    const parent = host.current;
+    if (!element || !parent) return;
+    element.classList.add("link-video-element");
+    element.setAttribute("aria-label", "Video preview");
+    parent.appendChild(element);
+    return () => element.remove();
+  }, [player]);
+  const info = player.info;
+  const ratio = info && info.width > 0 && info.height > 0 ? `${info.width} / ${info.height}` : undefined;
+  return (
+    <div
+      className={tall ? "link-video link-video-tall" : "link-video link-video-cover"}
+      style={tall ? undefined : { aspectRatio: ratio }}
+      data-playing={player.isPlaying() || undefined}
+    >
+      <div ref={host} className="link-video-host" />
+      <button
+        type="button"
+        className="link-mute ion-activatable"
+        style={{ top: tall ? 0 : 20, right: 20 }}
+        aria-label={muted ? "Unmute" : "Mute"}
+        onClick={(event) => {
+          event.stopPropagation();
+          model._toggleMute();
+        }}
+      >
+        <IonIcon icon={muted ? volumeMute : volumeHigh} aria-hidden="true" />
+      </button>
+    </div>
+  );
+}
+
+function PreviewImage({ site, state }: { site: LinkSite; state: LinkDownloaderState }) {
+  const preview = site.preview;
+  const fit =
+    preview.kind === "videoOrImage" && preview.image !== "fullWidth"
+      ? { maxHeight: `${preview.image.maxHeightShare * 100}vh`, width: "auto", maxWidth: "100%" }
+      : undefined;
+  return (
+    <div className="link-image">
+      {state._imageUrl && <img src={state._imageUrl} alt={state._caption || "Post picture"} style={fit} />}
+    </div>
+  );
+}
+
+/** Redraws the caller whenever the player's playing state or size changes. */
+function usePlayerChanges(player: VideoPlayer | undefined): void {
+  const [, redraw] = useReducer((count: number) => count + 1, 0);
+  useEffect(() => player?.onChange(redraw), [player]);
+}
+
+/** "#RRGGBB" with an alpha of 0..255 as an rgba() colour. */
+export function withAlpha(hex: string, alpha: number): string {
+  const value = Number.parseInt(hex.replace("#", ""), 16);
+  const [red, green, blue] = [(value >> 16) & 255, (value >> 8) & 255, value & 255];
+  return `rgba(${red}, ${green}, ${blue}, ${Math.round((alpha / 255) * 1000) / 1000})`;
+}
