@@ -18,6 +18,11 @@ export interface TaskEndedMessage {
   status: TaskStatus;
 }
 
+/** The worker tells the page that it follows the progress stream (again, after a reconnection). */
+export interface ProgressConnectedMessage {
+  type: "ravlin-progress-connected";
+}
+
 export interface WorkerScope extends PageLink {
   postMessage(message: unknown): void;
 }
@@ -66,6 +71,10 @@ export function runDownloadWorker(scope: WorkerScope, options: WorkerRuntimeOpti
       options.createSocket,
       options.backoff ?? DEFAULT_BACKOFF,
     );
+    socket.onConnected = () => {
+      const connected: ProgressConnectedMessage = { type: "ravlin-progress-connected" };
+      scope.postMessage(connected);
+    };
     socket.start();
   });
   return () => socket?.stop();

@@ -47,6 +47,8 @@ export class ProgressSocket {
   private delayMs: number;
   private retry: ReturnType<typeof setTimeout> | undefined;
   private stopped = false;
+  /** Called each time a connection opens. */
+  onConnected: (() => void) | undefined;
 
   constructor(
     private readonly url: string,
@@ -69,6 +71,7 @@ export class ProgressSocket {
     this.socket = socket;
     socket.onopen = () => {
       this.delayMs = this.backoff.initialMs;
+      this.onConnected?.();
     };
     socket.onmessage = (event) => {
       const message = parseProgressMessage(event.data);

@@ -1,13 +1,10 @@
-import { createRequire } from "node:module";
 import type { AddressInfo } from "node:net";
-import { dirname, join } from "node:path";
-import { pathToFileURL } from "node:url";
-import { Worker } from "node:worker_threads";
 import { afterEach, describe, expect, it } from "vitest";
 import { type WebSocket, WebSocketServer } from "ws";
 import { downloadingCallback } from "../../services/downloading_callback.ts";
 import type { Notifications } from "../ports/device_services.ts";
 import { HostError } from "./host_api.ts";
+import { startNodeDownloadWorker } from "./node_download_worker_link.ts";
 import { type DownloadWorkerLink, WebDownloadManager } from "./web_download_manager.ts";
 import { WebPortRegistry, WebReceivePort } from "./web_message_ports.ts";
 
@@ -108,18 +105,10 @@ describe("WebDownloadManager calls", () => {
   });
 });
 
-/** Starts the worker runtime on a real thread, loading TypeScript through tsx. */
 function nodeWorker(): DownloadWorkerLink {
-  const entry = new URL("./download_worker_node_fixture.ts", import.meta.url);
-  const tsxDir = dirname(createRequire(import.meta.url).resolve("tsx/package.json"));
-  const loader = pathToFileURL(join(tsxDir, "dist/esm/api/index.mjs")).href;
-  const boot = `import(${JSON.stringify(loader)}).then((api) => { api.register(); return import(${JSON.stringify(entry.href)}); });`;
-  const worker = new Worker(boot, { eval: true });
+  const worker = startNodeDownloadWorker();
   cleanups.push(() => worker.terminate());
-  return {
-    postMessage: (message, transfer) => worker.postMessage(message, transfer as never),
-    addEventListener: (_type, listener) => worker.on("message", (data) => listener({ data } as MessageEvent)),
-  };
+  return worker;
 }
 
 describe("WebDownloadManager progress on its worker thread", () => {
@@ -167,6 +156,7 @@ describe("WebDownloadManager progress on its worker thread", () => {
     });
     manager.registerProgressCallback(downloadingCallback);
     await connected;
+    await manager.progressConnected();
     for (const message of [
       ["t-4", 2, 10],
       ["t-4", 2, 60],

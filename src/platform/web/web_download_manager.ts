@@ -53,6 +53,10 @@ export class WebDownloadManager implements DownloadManager {
   private readonly socketUrl: () => string;
   private readonly notifications: () => Notifications | undefined;
   private worker: DownloadWorkerLink | undefined;
+  private markConnected: () => void = () => undefined;
+  private readonly connected = new Promise<void>((resolve) => {
+    this.markConnected = resolve;
+  });
 
   constructor(options: WebDownloadManagerOptions = {}) {
     this.post = options.post ?? hostPost;
@@ -81,6 +85,14 @@ export class WebDownloadManager implements DownloadManager {
       callbackName,
     };
     worker.postMessage(start, []);
+  }
+
+  /**
+   * Completes once the worker follows the host's progress stream; changes before that are not
+   * seen by the callback (tests wait for it before they start a transfer).
+   */
+  progressConnected(): Promise<void> {
+    return this.connected;
   }
 
   async enqueueDownload(options: EnqueueOptions): Promise<string | null> {
@@ -123,7 +135,9 @@ export class WebDownloadManager implements DownloadManager {
     const worker = this.createWorker();
     this.worker = worker;
     worker.addEventListener("message", (event) => {
-      if (isTaskEnded(event.data)) void this.notifyEnded(event.data.taskId);
+      const message = event.data as { type?: unknown } | null;
+      if (message?.type === "ravlin-progress-connected") this.markConnected();
+      else if (isTaskEnded(event.data)) void this.notifyEnded(event.data.taskId);
     });
     this.ports.attachWorker(worker);
     return worker;
