@@ -1,5 +1,12 @@
 /** What the ad network reports about one ad; only a banner's loaded and failedToLoad are acted on. */
-export type AdEvent = "loaded" | "failedToLoad" | "clicked" | "impression" | "opened" | "leftApplication" | "closed";
+export type AdEvent =
+  | "loaded"
+  | "failedToLoad"
+  | "clicked"
+  | "impression"
+  | "opened"
+  | "leftApplication"
+  | "closed";
 
 export interface AdLoadError {
   code: number;
