@@ -23,6 +23,7 @@ export interface WebDownloadManagerOptions {
 }
 
 export const PROGRESS_SOCKET_PATH = "/api/downloads/progress";
+export const PROGRESS_CONNECTED_MARK = "ravlin-download-progress-connected";
 
 function startDownloadWorker(): DownloadWorkerLink {
   return new Worker(new URL("./download_worker.ts", import.meta.url), { type: "module", name: "downloads" });
@@ -136,8 +137,11 @@ export class WebDownloadManager implements DownloadManager {
     this.worker = worker;
     worker.addEventListener("message", (event) => {
       const message = event.data as { type?: unknown } | null;
-      if (message?.type === "ravlin-progress-connected") this.markConnected();
-      else if (isTaskEnded(event.data)) void this.notifyEnded(event.data.taskId);
+      if (message?.type === "ravlin-progress-connected") {
+        this.markConnected();
+        // Lets an outside observer (the end-to-end tests) see the moment without a hook of its own.
+        globalThis.performance?.mark?.(PROGRESS_CONNECTED_MARK);
+      } else if (isTaskEnded(event.data)) void this.notifyEnded(event.data.taskId);
     });
     this.ports.attachWorker(worker);
     return worker;
