@@ -61,4 +61,29 @@ describe("the main window", () => {
     await expect.poll(() => page.locator(".tab-page").count()).toBe(1);
     await expect(page.getByRole("tab", { name: "Home" }).getAttribute("aria-selected")).resolves.toBe("true");
   });
+
+  it("keeps a site screen on the Home tab's stack, and drops it when another tab was shown", async () => {
+    const { page } = app;
+    const siteTitle = page.getByRole("heading", { name: "Instagram" });
+    await page.getByRole("button", { name: "Instagram" }).click();
+    await expect.poll(() => siteTitle.isVisible()).toBe(true);
+    await page.getByRole("tab", { name: "Home" }).click();
+    await expect(siteTitle.isVisible()).resolves.toBe(true);
+    await page.getByRole("tab", { name: "Downloads" }).click();
+    await page.getByRole("tab", { name: "Home" }).click();
+    await expect.poll(() => page.getByRole("heading", { name: "RAVLIN" }).isVisible()).toBe(true);
+    await expect.poll(() => siteTitle.count()).toBe(0);
+  });
+
+  it("takes the platform's back action: Escape and the browser's Back close the site screen", async () => {
+    const { page } = app;
+    const siteTitle = page.getByRole("heading", { name: "Instagram" });
+    for (const goBack of [() => page.keyboard.press("Escape"), () => page.goBack()]) {
+      await page.getByRole("button", { name: "Instagram" }).click();
+      await expect.poll(() => siteTitle.isVisible()).toBe(true);
+      await goBack();
+      await expect.poll(() => siteTitle.count()).toBe(0);
+      await expect(page.getByRole("heading", { name: "RAVLIN" }).isVisible()).resolves.toBe(true);
+    }
+  });
 });

@@ -34,7 +34,8 @@ let nextPageId = 1;
  * when the stack changed.
  */
 export class NavigationStack {
-  private entries: LivePage[] = [];
+  // Replaced, never mutated, so that views can compare snapshots by identity.
+  private entries: readonly LivePage[] = [];
   private listeners = new Set<() => void>();
   private disposed = false;
 
@@ -59,7 +60,10 @@ export class NavigationStack {
   push<T = unknown>(spec: PageSpec): Promise<T | undefined> {
     if (this.disposed) return Promise.resolve(undefined);
     return new Promise<T | undefined>((resolve) => {
-      this.entries.push({ id: nextPageId++, spec, answer: resolve as (value: unknown) => void });
+      this.entries = [
+        ...this.entries,
+        { id: nextPageId++, spec, answer: resolve as (value: unknown) => void },
+      ];
       this.changed();
     });
   }
@@ -83,7 +87,8 @@ export class NavigationStack {
   /** Closes the top page with an answer (the first page stays). */
   pop(answer?: unknown): boolean {
     if (!this.canPop()) return false;
-    const page = this.entries.pop()!;
+    const page = this.entries.at(-1)!;
+    this.entries = this.entries.slice(0, -1);
     this.close(page);
     page.answer(answer);
     this.changed();
@@ -94,7 +99,8 @@ export class NavigationStack {
   remove(id: number, answer?: unknown): void {
     const index = this.entries.findIndex((page) => page.id === id);
     if (index <= 0) return;
-    const [page] = this.entries.splice(index, 1);
+    const page = this.entries[index];
+    this.entries = this.entries.filter((_, at) => at !== index);
     this.close(page!);
     page!.answer(answer);
     this.changed();
@@ -115,7 +121,7 @@ export class NavigationStack {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    for (const page of this.entries.reverse()) {
+    for (const page of [...this.entries].reverse()) {
       this.close(page);
       page.answer(undefined);
     }
