@@ -1,0 +1,165 @@
+import { platform } from "../platform/platform.ts";
+import { DownloadProgressBroadcast, type ProgressEvent } from "../services/download_progress_broadcast.ts";
+import {
+  FINISHED_TASKS_QUERY,
+  RUNNING_TASKS_QUERY,
+  type TaskEntry,
+  TaskStatus,
+} from "../services/download_tasks.ts";
+import { DownloaderService } from "../services/downloader_service.ts";
+import { locator } from "../services/service_registry.ts";
+import { MessageStrips } from "../toolkit/message_strips.ts";
+import { ScreenModel } from "../toolkit/screen_model.ts";
+import { DownloadedTaskModel } from "./downloaded_task_model.ts";
+import { FinishedTasksFeed } from "./finished_tasks_feed.ts";
+import { Ticker } from "./ticker.ts";
+
+/** "" not yet known (nothing shown), "yes" the lists, "no" the permission prompt. */
+export type PermissionState = "" | "yes" | "no";
+
+export interface DownloadsPageState {
+  runningTasks: readonly TaskEntry[];
+  subscribed: boolean;
+  permissionState: PermissionState;
+}
+
+const RELOADING_STATUSES: readonly number[] = [
+  TaskStatus.complete,
+  TaskStatus.enqueued,
+  TaskStatus.canceled,
+  TaskStatus.paused,
+];
+
+/** How often the ages of the finished rows are worked out again. */
+export const AGE_REFRESH_MS = 30_000;
+
+/**
+ * The Downloads page: transfers in progress with live progress, and the finished downloads,
+ * queried again on every rebuild.
+ */
+export class DownloadsPageModel extends ScreenModel<DownloadsPageState> {
+  /** The page's screen handle: rows show their messages here. */
+  readonly strips = new MessageStrips();
+  readonly finished: FinishedTasksFeed;
+  readonly clock = new Ticker(AGE_REFRESH_MS);
+  /** Finished rows by task id: a row's state lives as long as its task is listed. */
+  private readonly rows = new Map<string, DownloadedTaskModel>();
+  private stopListening: (() => void) | undefined;
+
+  constructor(private readonly openPreview: (entry: TaskEntry) => Promise<unknown>) {
+    super({ runningTasks: [], subscribed: false, permissionState: "" });
+    this.finished = new FinishedTasksFeed((entries) => this.keepRowsOf(entries));
+    // Every rebuild of the lists asks for the finished downloads afresh.
+    this.subscribe(() => {
+      if (this.state.permissionState === "yes") void this.finished.load(() => this._getCompletedDownloads());
+    });
+  }
+
+  async start(): Promise<void> {
+    locator.get(DownloadProgressBroadcast).resetDownloadCount();
+    const granted = await platform("permission").request();
+    if (!this.mounted) return;
+    if (!granted) {
+      this.setState({ permissionState: "no" });
+      return;
+    }
+    void this._getDownloadingTasks();
+    if (!this.state.subscribed) {
+      this.stopListening = locator
+        .get(DownloadProgressBroadcast)
+        .progressStream()
+        .listen((event) => this._handleStream(event));
+    }
+    this.clock.start();
+    // Shown at once, so that the finished query runs beside the running one.
+    this.setState({ subscribed: true, permissionState: "yes" });
+  }
+
+  /** The prompt's button: the lists appear, without live progress until the tab is opened again. */
+  async grantPermission(): Promise<void> {
+    if (!(await platform("permission").request())) return;
+    this.clock.start();
+    this.setState({ permissionState: "yes" });
+  }
+
+  async _getDownloadingTasks(): Promise<void> {
+    const tasks = await platform("downloads")
+      .loadTasksWithQuery({ query: RUNNING_TASKS_QUERY })
+      .catch(() => null);
+    // A failed query leaves the running tasks as they were.
+    if (tasks) this.setState({ runningTasks: tasks });
+  }
+
+  async _getCompletedDownloads(): Promise<TaskEntry[] | null> {
+    return platform("downloads").loadTasksWithQuery({ query: FINISHED_TASKS_QUERY });
+  }
+
+  _handleStream(event: ProgressEvent): void {
+    if (!this.mounted || event.length === 0) return;
+    if (event[0] === "reload") {
+      this.rebuild();
+      return;
+    }
+    const status = Number(event[1]);
+    if (status === TaskStatus.running) this._updateTaskProgress(String(event[0]), Number(event[2]));
+    else if (RELOADING_STATUSES.includes(status)) void this._getDownloadingTasks();
+  }
+
+  /** Only the progress changes: an enqueued task keeps its status until the next query. */
+  _updateTaskProgress(taskId: string, progress: number): void {
+    if (!this.mounted) return;
+    const tasks = this.state.runningTasks;
+    const index = tasks.findIndex((task) => task.taskId === taskId);
+    if (index < 0) return;
+    const updated = tasks.slice();
+    updated[index] = { ...tasks[index]!, progress };
+    this.setState({ runningTasks: updated });
+  }
+
+  /** A tap on a row of "Currently Downloading". */
+  async tapDownloading(entry: TaskEntry): Promise<void> {
+    if (entry.status === TaskStatus.enqueued) {
+      void DownloaderService.showSnackbar(this.strips, "Download is added to queue, it will start shortly.");
+    } else if (entry.status === TaskStatus.paused) {
+      const downloads = platform("downloads");
+      const newTaskId = await downloads.resumeTask({ taskId: entry.taskId, requiresStorageNotLow: true });
+      // A task that cannot continue leaves the list; its partial file stays on storage.
+      if (!newTaskId) void downloads.removeTask({ taskId: entry.taskId, shouldDeleteContent: false });
+      locator.get(DownloadProgressBroadcast).addIntoSink(["reload"]);
+    }
+  }
+
+  /** The state of a finished row, made (and its check started) the first time the row is drawn. */
+  rowFor(entry: TaskEntry): DownloadedTaskModel {
+    let row = this.rows.get(entry.taskId);
+    if (!row) {
+      row = new DownloadedTaskModel(entry, { strips: this.strips, openPreview: this.openPreview });
+      this.rows.set(entry.taskId, row);
+      void row._checkExistance();
+    }
+    return row;
+  }
+
+  /** Rows whose task is no longer listed are gone: late answers for them are dropped. */
+  private keepRowsOf(entries: readonly TaskEntry[]): void {
+    if (this.rows.size === 0) return;
+    const listed = new Set(entries.map((entry) => entry.taskId));
+    for (const [taskId, row] of this.rows) {
+      if (!listed.has(taskId)) {
+        row.dispose();
+        this.rows.delete(taskId);
+      }
+    }
+  }
+
+  override dispose(): void {
+    super.dispose();
+    this.stopListening?.();
+    this.stopListening = undefined;
+    this.finished.close();
+    this.clock.stop();
+    this.strips.clear();
+    for (const row of this.rows.values()) row.dispose();
+    this.rows.clear();
+  }
+}

@@ -1,0 +1,263 @@
+import { IonIcon } from "@ionic/react";
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { alertCircle, arrowDown, hourglassOutline, musicalNotes, pauseCircle } from "ionicons/icons";
+import { memo, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
+import { CircularProgress } from "./components/circular_progress.tsx";
+import { useOwnedModel } from "./components/use_owned_model.ts";
+import { ageText } from "./downloads/age_phrase.ts";
+import type { RowThumbnail } from "./downloads/downloaded_task_model.ts";
+import "./downloads/downloads.css";
+import { DownloadsPageModel } from "./downloads/downloads_page_model.ts";
+import { DownloadPreview } from "./screens/download_preview.tsx";
+import { type TaskEntry, TaskStatus } from "./services/download_tasks.ts";
+import { appStacks } from "./toolkit/app_stacks.ts";
+import { MessageStripView } from "./toolkit/message_strip_view.tsx";
+import { useModelState } from "./toolkit/screen_model.ts";
+
+/** Rows are one fixed height, so the list can place them without measuring. */
+const ROW_HEIGHT = 72;
+/** Rows drawn beyond each edge of the visible part, so that a fling shows no gap. */
+const OVERSCAN_ROWS = 8;
+
+/** The preview stands on the tab-level stack: it covers the page and leaves the tab bar. */
+function openPreview(entry: TaskEntry): Promise<unknown> {
+  return appStacks.tab().push({ render: () => <DownloadPreview entry={entry} /> });
+}
+
+/** The Downloads tab: transfers in progress, then every finished download. */
+export function DownloadsPage() {
+  const model = useOwnedModel(
+    () => new DownloadsPageModel(openPreview),
+    (owned) => {
+      void owned.start();
+      return () => owned.dispose();
+    },
+  );
+  const state = useModelState(model);
+  const [scrollElement, setScrollElement] = useState<HTMLDivElement | null>(null);
+
+  if (state.permissionState === "") return <div className="page" />;
+  if (state.permissionState === "no") {
+    return (
+      <div className="page downloads-permission">
+        <p>Please grant the permission to see the statuses!</p>
+        <button type="button" className="downloads-grant-button" onClick={() => void model.grantPermission()}>
+          Grant Storage Permission
+        </button>
+      </div>
+    );
+  }
+  return (
+    <div className="downloads-screen">
+      <div className="page downloads-scroll" ref={setScrollElement}>
+        <div className="downloads-column">
+          {_buildDownloading(model, state.runningTasks)}
+          {_buildDownloaded(model, scrollElement, state.runningTasks.length)}
+        </div>
+      </div>
+      <MessageStripView strips={model.strips} />
+    </div>
+  );
+}
+
+function _buildDownloading(model: DownloadsPageModel, runningTasks: readonly TaskEntry[]) {
+  if (runningTasks.length === 0) return null;
+  return (
+    <section aria-label="Currently Downloading">
+      <h2 className="downloads-header">Currently Downloading</h2>
+      {runningTasks.map((entry) => (
+        <DownloadingTaskItem key={entry.taskId} entry={entry} model={model} />
+      ))}
+    </section>
+  );
+}
+
+function _buildDownloaded(
+  model: DownloadsPageModel,
+  scrollElement: HTMLElement | null,
+  runningCount: number,
+) {
+  return (
+    <section aria-label="Downloads">
+      <h2 className="downloads-header">Downloads</h2>
+      <FinishedSection model={model} scrollElement={scrollElement} runningCount={runningCount} />
+    </section>
+  );
+}
+
+const STATUS_ICONS: Partial<Record<number, string>> = {
+  [TaskStatus.enqueued]: hourglassOutline,
+  [TaskStatus.paused]: pauseCircle,
+  [TaskStatus.running]: arrowDown,
+};
+
+/** One transfer in progress; redrawn only when its own entry changes. */
+export const DownloadingTaskItem = memo(function DownloadingTaskItem({
+  entry,
+  model,
+}: {
+  entry: TaskEntry;
+  model: DownloadsPageModel;
+}) {
+  const fraction = Math.min(1, Math.max(0, entry.progress / 100));
+  const paused = entry.status === TaskStatus.paused;
+  const icon = STATUS_ICONS[entry.status];
+  return (
+    <button
+      type="button"
+      className="task-row ion-activatable"
+      onClick={() => void model.tapDownloading(entry)}
+    >
+      <span className="task-square">{icon && <IonIcon icon={icon} aria-hidden="true" />}</span>
+      <span className="task-text">
+        <span className="task-name">{entry.filename}</span>
+        <span
+          className="task-progress"
+          role="progressbar"
+          aria-label={`${entry.filename} progress`}
+          aria-valuemin={0}
+          aria-valuemax={100}
+          aria-valuenow={Math.round(fraction * 100)}
+        >
+          <span
+            className="task-progress-value"
+            style={{
+              width: `${fraction * 100}%`,
+              background: paused ? "var(--ravlin-orange, #ff9800)" : "var(--ravlin-blue, #2196f3)",
+            }}
+          />
+        </span>
+      </span>
+    </button>
+  );
+});
+
+/**
+ * The finished downloads. Drawn apart from the page, so that a rebuild for a progress event
+ * does not touch it; it changes only when a new answer differs from the one shown.
+ */
+const FinishedSection = memo(function FinishedSection({
+  model,
+  scrollElement,
+  runningCount,
+}: {
+  model: DownloadsPageModel;
+  scrollElement: HTMLElement | null;
+  runningCount: number;
+}) {
+  const answer = useSyncExternalStore(
+    model.finished.subscribe,
+    () => model.finished.answer,
+    () => model.finished.answer,
+  );
+  if (!answer) return null;
+  if (answer.length === 0) {
+    return (
+      <div className="downloads-empty">
+        <div className="downloads-empty-gap" />
+        <img src="assets/empty-downloads.png" width={220} alt="" />
+        <div style={{ height: 50 }} />
+        <p>No downloads found.</p>
+      </div>
+    );
+  }
+  return (
+    <FinishedList model={model} entries={answer} scrollElement={scrollElement} runningCount={runningCount} />
+  );
+});
+
+/** Only the rows on screen are drawn; the page's own scrolling moves them. */
+function FinishedList({
+  model,
+  entries,
+  scrollElement,
+  runningCount,
+}: {
+  model: DownloadsPageModel;
+  entries: readonly TaskEntry[];
+  scrollElement: HTMLElement | null;
+  runningCount: number;
+}) {
+  const list = useRef<HTMLUListElement>(null);
+  // Where the list starts inside the scrolling page: it moves when running rows come or go.
+  const [offset, setOffset] = useState(0);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the running rows above move the list
+  useLayoutEffect(() => {
+    const element = list.current;
+    if (!element || !scrollElement) return;
+    const top =
+      element.getBoundingClientRect().top -
+      scrollElement.getBoundingClientRect().top +
+      scrollElement.scrollTop;
+    setOffset(top);
+  }, [scrollElement, runningCount]);
+
+  const virtualizer = useVirtualizer({
+    count: entries.length,
+    getScrollElement: () => scrollElement,
+    estimateSize: () => ROW_HEIGHT,
+    getItemKey: (index) => entries[index]?.taskId ?? index,
+    overscan: OVERSCAN_ROWS,
+    scrollMargin: offset,
+    initialRect: { width: 412, height: 900 },
+  });
+
+  return (
+    <ul ref={list} className="downloads-finished" style={{ height: virtualizer.getTotalSize() }}>
+      {virtualizer.getVirtualItems().map((item) => {
+        const entry = entries[item.index];
+        if (!entry) return null;
+        return (
+          <li
+            key={item.key}
+            className="downloads-slot"
+            style={{ transform: `translateY(${item.start - offset}px)` }}
+          >
+            <DownloadedTaskItem entry={entry} model={model} />
+          </li>
+        );
+      })}
+    </ul>
+  );
+}
+
+/** One finished download: its state (file check, thumbnail) is kept by the page per task id. */
+export const DownloadedTaskItem = memo(function DownloadedTaskItem({
+  entry,
+  model,
+}: {
+  entry: TaskEntry;
+  model: DownloadsPageModel;
+}) {
+  const row = model.rowFor(entry);
+  const { thumbnail } = useModelState(row);
+  const now = useSyncExternalStore(model.clock.subscribe, model.clock.now, model.clock.now);
+  return (
+    <button type="button" className="task-row ion-activatable" onClick={() => void row._handleTap()}>
+      <span className="task-square">
+        <Thumbnail thumbnail={thumbnail} />
+      </span>
+      <span className="task-text">
+        <span className="task-name">{entry.filename}</span>
+        <span className="task-age">{ageText(entry.timeCreated, now)}</span>
+      </span>
+    </button>
+  );
+});
+
+function Thumbnail({ thumbnail }: { thumbnail: RowThumbnail }) {
+  switch (thumbnail.look) {
+    case "progress":
+      return <CircularProgress size={24} lineWidth={2} />;
+    case "error":
+      return (
+        <IonIcon icon={alertCircle} className="task-error-mark" role="img" aria-label="File not found" />
+      );
+    case "picture":
+      return <img className="task-picture" src={thumbnail.url} alt="" loading="lazy" decoding="async" />;
+    case "video":
+      return <img className="task-still" src={thumbnail.url} alt="" decoding="async" />;
+    case "audio":
+      return <IonIcon icon={musicalNotes} role="img" aria-label="Audio" />;
+  }
+}
