@@ -3,7 +3,7 @@ import { downloadOutline, home, informationCircle } from "ionicons/icons";
 import { type ReactNode, useEffect, useState, useSyncExternalStore } from "react";
 import { AboutPage } from "./about_us.tsx";
 import { BadgeIcon } from "./components/badge_icon.tsx";
-import { DownloadsTab } from "./downloads_tab.tsx";
+import { DownloadsPage } from "./downloads_screen.tsx";
 import { startMainWindow } from "./main_window_start.ts";
 import { platform } from "./platform/platform.ts";
 import { RoutesManager } from "./routes_management.tsx";
@@ -37,7 +37,11 @@ interface TabItem {
   icon: (count: number) => ReactNode;
 }
 
-const _tabPages: (() => ReactNode)[] = [() => <RoutesManager />, () => <DownloadsTab />, () => <AboutPage />];
+const _tabPages: (() => ReactNode)[] = [
+  () => <RoutesManager />,
+  () => <DownloadsPage />,
+  () => <AboutPage />,
+];
 
 const _tabItems: TabItem[] = [
   { label: "Home", icon: () => <IonIcon icon={home} aria-hidden="true" /> },

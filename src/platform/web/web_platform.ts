@@ -1,5 +1,6 @@
 import type { Platform } from "../platform.ts";
 import { createWebAdService } from "./house_ads/web_ad_service.ts";
+import { webAudioPlayers } from "./web_audio_player.ts";
 import {
   createWebBackAction,
   webApplicationServices,
@@ -11,9 +12,11 @@ import { WebDownloadManager } from "./web_download_manager.ts";
 import { webHttpClient } from "./web_http_client.ts";
 import { webPortRegistry } from "./web_message_ports.ts";
 import { createWebNotifications } from "./web_notifications.ts";
+import { webShare } from "./web_share.ts";
 import { webStorage } from "./web_storage.ts";
 import { createWebStoragePermission } from "./web_storage_permission.ts";
 import { createWebTaskStoreDatabase } from "./web_task_store_database.ts";
+import { webThumbnails } from "./web_thumbnails.ts";
 import { webVideoPlayers } from "./web_video_player.ts";
 
 /** The web home's adapters: the device host plays the phone. */
@@ -30,6 +33,9 @@ export function installWebPlatform(): Partial<Platform> {
     ports: webPortRegistry,
     http: webHttpClient,
     videoPlayers: webVideoPlayers,
+    audioPlayers: webAudioPlayers,
+    thumbnails: webThumbnails,
+    share: webShare,
     notifications: createWebNotifications(),
     urls: webUrlOpener,
     ads: createWebAdService(),
