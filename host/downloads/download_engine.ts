@@ -1,7 +1,6 @@
 import { randomBytes, randomUUID } from "node:crypto";
 import { rename, stat, statfs, unlink } from "node:fs/promises";
 import { join } from "node:path";
-import type { FileSinkFactory } from "./file_sink.ts";
 import { isResumable, type TaskStore, type TransferState } from "./task_store.ts";
 import { type EnqueueRequest, type RemovedTask, type TaskRow, TaskStatus } from "./task_types.ts";
 import {
@@ -10,7 +9,7 @@ import {
   mimeTypeFromContentType,
   mimeTypeFromFileName,
 } from "./task_validation.ts";
-import { runTransfer, type TransferOutcome } from "./transfer.ts";
+import type { TransferHooks, TransferJob, TransferOutcome } from "./transfer.ts";
 
 export interface EngineSettings {
   maxConcurrent: number;
@@ -20,13 +19,15 @@ export interface EngineSettings {
   /** Free bytes under which a task that requires storage not low waits. */
   lowStorageBytes: number;
   storageRecheckMs: number;
+  transferThreads: number;
 }
 
 export interface EngineDeps {
   store: TaskStore;
   /** Real folder for a device folder, or null when it lies outside the storage root. */
   resolveDir(devicePath: string): Promise<string | null>;
-  createSink: FileSinkFactory;
+  /** Carries one transfer to its end, wherever it runs. */
+  runTransfer(job: TransferJob, hooks: TransferHooks): Promise<TransferOutcome>;
   emit(taskId: string, status: TaskStatus, progress: number): void;
   settings: EngineSettings;
 }
@@ -212,32 +213,35 @@ export class DownloadEngine {
       this.deps.emit(row.task_id, TaskStatus.running, percent);
     });
     progress.total = state.totalBytes;
-    const outcome = await runTransfer({
-      url: row.url,
-      headers: parseHeaders(row.headers),
-      partPath,
-      offset,
-      validator: offset > 0 ? ifRangeValidator(state) : null,
-      stallTimeoutMs: this.deps.settings.stallTimeoutMs,
-      signal,
-      createSink: this.deps.createSink,
-      onResponse: (info) => {
-        state = {
-          ...state,
-          etag: info.etag,
-          lastModified: info.lastModified,
-          acceptRanges: info.acceptRanges,
-          totalBytes: info.totalBytes,
-        };
-        this.store.saveTransferState(state);
-        this.store.setResumable(row._id, isResumable(state));
-        if (!mimeTypeFromFileName(row.file_name)) {
-          this.store.setMimeType(row._id, mimeTypeFromContentType(info.contentType) ?? FALLBACK_MIME_TYPE);
-        }
-        progress.total = info.totalBytes;
+    const outcome = await this.deps.runTransfer(
+      {
+        url: row.url,
+        headers: parseHeaders(row.headers),
+        partPath,
+        offset,
+        validator: offset > 0 ? ifRangeValidator(state) : null,
+        stallTimeoutMs: this.deps.settings.stallTimeoutMs,
       },
-      onFlushed: (fileBytes) => progress.update(fileBytes),
-    });
+      {
+        signal,
+        onResponse: (info) => {
+          state = {
+            ...state,
+            etag: info.etag,
+            lastModified: info.lastModified,
+            acceptRanges: info.acceptRanges,
+            totalBytes: info.totalBytes,
+          };
+          this.store.saveTransferState(state);
+          this.store.setResumable(row._id, isResumable(state));
+          if (!mimeTypeFromFileName(row.file_name)) {
+            this.store.setMimeType(row._id, mimeTypeFromContentType(info.contentType) ?? FALLBACK_MIME_TYPE);
+          }
+          progress.total = info.totalBytes;
+        },
+        onFlushed: (fileBytes) => progress.update(fileBytes),
+      },
+    );
     await this.settle(row, state, partPath, join(dir, row.file_name), outcome, signal, progress.percent);
   }
 

@@ -233,7 +233,9 @@ describe("enqueueing", () => {
 describe("queries", () => {
   it("matches a file name holding a single quote exactly", async () => {
     const quoted = await manager.enqueueDownload(enqueueRequest(server.url("/file/q"), "it's.mp4"));
-    await manager.enqueueDownload(enqueueRequest(server.url("/file/q"), "its.mp4"));
+    const plain = await manager.enqueueDownload(enqueueRequest(server.url("/file/q"), "its.mp4"));
+    // Settled, so that later tests comparing the whole table see no transfer move on.
+    await Promise.all([quoted, plain].map((id) => log.waitFor(id!, TaskStatus.complete)));
     const rows = await manager.loadTasksWithQuery("SELECT * FROM task WHERE file_name = 'it''s.mp4'");
     expect(rows?.map((row) => row.task_id)).toEqual([quoted]);
     expect(Object.keys(rows![0]!)).toEqual([

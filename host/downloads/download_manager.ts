@@ -1,11 +1,11 @@
 import { mkdirSync } from "node:fs";
-import { createRequire } from "node:module";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { Worker } from "node:worker_threads";
+import type { Worker } from "node:worker_threads";
 import type { Database } from "better-sqlite3";
 import type { EngineSettings } from "./download_engine.ts";
 import { runReadOnlyQuery } from "./read_only_query.ts";
+import { startWorker } from "./start_worker.ts";
 import { openTaskDatabase, TASK_DB_FILE } from "./task_store.ts";
 import type { EnqueueRequest, ProgressListener, TaskRow, TaskStatus } from "./task_types.ts";
 import { enqueueRefusal } from "./task_validation.ts";
@@ -23,6 +23,8 @@ export interface DownloadManagerOptions {
   /** Free bytes under which tasks that require storage not low stay enqueued. */
   lowStorageBytes?: number;
   storageRecheckMs?: number;
+  /** Threads that carry transfers; each takes the next transfer when it has the fewest. */
+  transferThreads?: number;
   /** Module (path or file URL) exporting `createFileSink`; replaces the disk writer, for tests. */
   fileSinkModule?: string;
 }
@@ -33,6 +35,7 @@ const DEFAULTS: EngineSettings = {
   progressIntervalMs: 250,
   lowStorageBytes: 64 * 1024 * 1024,
   storageRecheckMs: 5_000,
+  transferThreads: 3,
 };
 
 interface PendingCall {
@@ -41,9 +44,10 @@ interface PendingCall {
 }
 
 /**
- * The web home's download manager. Transfers and every write to the task store run on one
- * worker thread; this side only forwards calls, answers folder lookups and runs read-only
- * queries on its own read-only connection, so a slow disk never holds up the host's requests.
+ * The web home's download manager. Its worker thread owns the queue and the only writing
+ * connection to the task store, and hands each transfer to one of a few transfer threads. This
+ * side only forwards calls, answers folder lookups and runs read-only queries on its own
+ * read-only connection, so neither the network nor the disk ever holds up the host's requests.
  */
 export class DownloadManager {
   private worker: Worker | null = null;
@@ -69,7 +73,7 @@ export class DownloadManager {
       settings: { ...DEFAULTS, ...definedOnly(overrides) },
       fileSinkModule: fileSinkModule ? toImportSpecifier(fileSinkModule) : null,
     };
-    const worker = startWorker(new URL("./transfer_worker.ts", import.meta.url), config);
+    const worker = startWorker(new URL("./download_worker.ts", import.meta.url), config);
     this.worker = worker;
     this.stopped = null;
     worker.on("message", (message: FromWorker) => this.receive(message));
@@ -193,21 +197,6 @@ export class DownloadManager {
     for (const call of this.pending.values()) call.reject(error);
     this.pending.clear();
   }
-}
-
-/**
- * A worker started from TypeScript source needs a loader. One passed with `--import` does not
- * reach a worker's own imports on Node 20 unless the parent was started with it, so the worker
- * registers the loader itself before importing its entry.
- */
-function startWorker(entry: URL, workerData: WorkerConfig): Worker {
-  if (!entry.pathname.endsWith(".ts")) return new Worker(entry, { workerData });
-  const tsxDir = dirname(createRequire(import.meta.url).resolve("tsx/package.json"));
-  const loader = pathToFileURL(join(tsxDir, "dist/esm/api/index.mjs")).href;
-  const boot = `import(${JSON.stringify(loader)})
-    .then((api) => { api.register(); return import(${JSON.stringify(entry.href)}); })
-    .catch((error) => { setImmediate(() => { throw error; }); });`;
-  return new Worker(boot, { eval: true, workerData });
 }
 
 function toImportSpecifier(module: string): string {

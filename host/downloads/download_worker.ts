@@ -1,26 +1,24 @@
 import { parentPort, workerData } from "node:worker_threads";
 import { DownloadEngine } from "./download_engine.ts";
-import { createFileSink, type FileSinkFactory } from "./file_sink.ts";
 import { openTaskDatabase, TaskStore } from "./task_store.ts";
+import { TransferPool } from "./transfer_pool.ts";
 import type { FromWorker, ToWorker, WorkerCallName, WorkerCalls, WorkerConfig } from "./worker_protocol.ts";
 
-// This thread owns the only writing connection of the manager: every row change happens here.
+// This thread owns the queue and the only writing connection of the manager: every row change
+// happens here. The bytes themselves move on the transfer threads of the pool.
 const port = parentPort!;
 const config = workerData as WorkerConfig;
 const post = (message: FromWorker) => port.postMessage(message);
-
-const sinkFactory: FileSinkFactory = config.fileSinkModule
-  ? ((await import(config.fileSinkModule)) as { createFileSink: FileSinkFactory }).createFileSink
-  : createFileSink;
 
 const pendingResolves = new Map<number, (path: string | null) => void>();
 let nextResolveId = 1;
 
 const store = new TaskStore(openTaskDatabase(config.dbPath));
+const pool = new TransferPool(config.settings.transferThreads, { fileSinkModule: config.fileSinkModule });
 const engine = new DownloadEngine({
   store,
   settings: config.settings,
-  createSink: sinkFactory,
+  runTransfer: (job, hooks) => pool.run(job, hooks),
   emit: (taskId, status, progress) => post({ kind: "event", taskId, status, progress }),
   resolveDir: (devicePath) =>
     new Promise((resolve) => {
@@ -41,6 +39,7 @@ const handlers: { [N in WorkerCallName]: Handler<N> } = {
   resume: async ({ taskId, requiresStorageNotLow }) => engine.resume(taskId, requiresStorageNotLow),
   shutdown: async () => {
     await engine.shutdown();
+    await pool.close();
     store.close();
     // Nothing is left to do: letting the port go ends the thread once the reply is out.
     setImmediate(() => port.close());

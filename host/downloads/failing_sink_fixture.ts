@@ -3,16 +3,16 @@ import { type FileSinkFactory, createFileSink as realSink } from "./file_sink.ts
 
 const CAPACITY = 64 * 1024;
 
-export const createFileSink: FileSinkFactory = async (path, startAt) => {
-  const sink = await realSink(path, startAt);
+export const createFileSink: FileSinkFactory = (path, startAt) => {
+  const sink = realSink(path, startAt);
   let written = startAt;
   return {
-    async write(chunks) {
-      written += chunks.reduce((sum, chunk) => sum + chunk.length, 0);
+    write(chunk) {
+      written += chunk.length;
       if (written > CAPACITY) {
         throw Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
       }
-      await sink.write(chunks);
+      sink.write(chunk);
     },
     close: () => sink.close(),
   };

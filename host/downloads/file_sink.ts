@@ -1,51 +1,38 @@
-import { open } from "node:fs/promises";
+import { closeSync, ftruncateSync, openSync, writeSync } from "node:fs";
 
 /**
- * Where a transfer's bytes go. Kept this small so that tests can stand in a failing disk, and so
- * that a completed `write` means the bytes were handed to the kernel: they survive the host being
- * killed, which is what stored progress promises.
+ * Where a transfer's bytes go. Writes are synchronous on purpose: each transfer thread exists
+ * for this, and writing every chunk the moment it arrives, while it is still in the CPU cache,
+ * measured markedly faster than batching it through libuv's thread pool. A returned `write`
+ * means the bytes reached the kernel, so they survive the host being killed, which is what
+ * stored progress promises. Kept this small so that tests can stand in a failing disk.
  */
 export interface FileSink {
-  /** Writes the chunks, in order, after everything written before. */
-  write(chunks: Buffer[]): Promise<void>;
-  close(): Promise<void>;
+  /** Writes the whole chunk after everything written before; throws on failure. */
+  write(chunk: Buffer): void;
+  close(): void;
 }
 
 /** Opens `path` for writing from byte `startAt`, dropping anything stored after it. */
-export type FileSinkFactory = (path: string, startAt: number) => Promise<FileSink>;
+export type FileSinkFactory = (path: string, startAt: number) => FileSink;
 
-export const createFileSink: FileSinkFactory = async (path, startAt) => {
-  const handle = await open(path, startAt > 0 ? "r+" : "w");
+export const createFileSink: FileSinkFactory = (path, startAt) => {
+  const fd = openSync(path, startAt > 0 ? "r+" : "w");
   try {
-    if (startAt > 0) await handle.truncate(startAt);
+    if (startAt > 0) ftruncateSync(fd, startAt);
   } catch (error) {
-    await handle.close();
+    closeSync(fd);
     throw error;
   }
   let position = startAt;
   return {
-    async write(chunks) {
-      let pending = chunks;
-      while (pending.length > 0) {
-        const { bytesWritten } = await handle.writev(pending, position);
-        position += bytesWritten;
-        pending = dropWritten(pending, bytesWritten);
+    write(chunk) {
+      for (let offset = 0; offset < chunk.length; ) {
+        const written = writeSync(fd, chunk, offset, chunk.length - offset, position);
+        offset += written;
+        position += written;
       }
     },
-    close: () => handle.close(),
+    close: () => closeSync(fd),
   };
 };
-
-/** What is left of `chunks` after a short vectored write of `count` bytes. */
-function dropWritten(chunks: Buffer[], count: number): Buffer[] {
-  let left = count;
-  let index = 0;
-  while (index < chunks.length && left >= chunks[index]!.length) {
-    left -= chunks[index]!.length;
-    index += 1;
-  }
-  if (index >= chunks.length) return [];
-  const rest = chunks.slice(index);
-  rest[0] = rest[0]!.subarray(left);
-  return rest;
-}

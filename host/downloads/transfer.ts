@@ -7,9 +7,6 @@ import { parseDownloadUrl } from "./task_validation.ts";
 
 export const MAX_REDIRECTS = 5;
 
-/** Bytes a transfer may hold in memory between the socket and the disk. */
-const WRITE_BUFFER_BYTES = 1 << 20;
-
 export interface ResponseInfo {
   /** Length of the whole resource, when the server told it. */
   totalBytes: number | null;
@@ -21,7 +18,8 @@ export interface ResponseInfo {
   contentType: string | undefined;
 }
 
-export interface TransferRequest {
+/** What a transfer needs to know; plain data, so it can be posted to a transfer thread. */
+export interface TransferJob {
   url: string;
   headers: Record<string, string>;
   partPath: string;
@@ -30,12 +28,19 @@ export interface TransferRequest {
   /** ETag or Last-Modified sent as If-Range, so a changed resource comes back whole. */
   validator: string | null;
   stallTimeoutMs: number;
+}
+
+/** How the owner of a transfer follows and stops it. */
+export interface TransferHooks {
   signal: AbortSignal;
-  createSink: FileSinkFactory;
   /** Runs once the answer carrying the body is known, before any of its bytes are written. */
   onResponse(info: ResponseInfo): void;
   /** Runs after bytes reached the file, with the file's length so far. */
   onFlushed(fileBytes: number): void;
+}
+
+export interface TransferRequest extends TransferJob, TransferHooks {
+  createSink: FileSinkFactory;
 }
 
 export type TransferOutcome =
@@ -117,7 +122,7 @@ async function receiveBody(
 ): Promise<TransferOutcome> {
   let sink: FileSink;
   try {
-    sink = await request.createSink(request.partPath, startAt);
+    sink = request.createSink(request.partPath, startAt);
   } catch (error) {
     answer.destroy();
     return { kind: "write-failed", reason: describe(error) };
@@ -126,11 +131,11 @@ async function receiveBody(
   try {
     await pipeline(answer, writer, { signal });
   } catch (error) {
-    await sink.close().catch(() => {});
     if (writer.failure) return { kind: "write-failed", reason: describe(writer.failure) };
     throw error;
+  } finally {
+    closeQuietly(sink);
   }
-  await sink.close();
   if (!answer.complete) return { kind: "interrupted", reason: "connection closed before the body ended" };
   if (expected !== null && writer.fileBytes !== expected) {
     return { kind: "interrupted", reason: `received ${writer.fileBytes} of ${expected} bytes` };
@@ -138,7 +143,7 @@ async function receiveBody(
   return { kind: "complete", fileBytes: writer.fileBytes };
 }
 
-/** Hands batches of chunks to the sink, one write at a time, which gives the socket its backpressure. */
+/** Writes each chunk as it comes; the socket waits meanwhile, which is all the backpressure needed. */
 class SinkWriter extends Writable {
   failure: unknown = null;
 
@@ -148,29 +153,29 @@ class SinkWriter extends Writable {
     private readonly onFlushed: (fileBytes: number) => void,
     private readonly markActivity: () => void,
   ) {
-    super({ highWaterMark: WRITE_BUFFER_BYTES });
-  }
-
-  override _writev(chunks: { chunk: Buffer }[], callback: (error?: Error | null) => void): void {
-    this.markActivity();
-    const buffers = chunks.map((entry) => entry.chunk);
-    const size = buffers.reduce((sum, buffer) => sum + buffer.length, 0);
-    this.sink.write(buffers).then(
-      () => {
-        this.fileBytes += size;
-        this.markActivity();
-        this.onFlushed(this.fileBytes);
-        callback();
-      },
-      (error: unknown) => {
-        this.failure = error;
-        callback(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
+    super();
   }
 
   override _write(chunk: Buffer, _encoding: BufferEncoding, callback: (error?: Error | null) => void): void {
-    this._writev([{ chunk }], callback);
+    try {
+      this.sink.write(chunk);
+    } catch (error) {
+      this.failure = error;
+      callback(error instanceof Error ? error : new Error(String(error)));
+      return;
+    }
+    this.fileBytes += chunk.length;
+    this.markActivity();
+    this.onFlushed(this.fileBytes);
+    callback();
+  }
+}
+
+function closeQuietly(sink: FileSink): void {
+  try {
+    sink.close();
+  } catch {
+    // The outcome is already decided; a failing close adds nothing to it.
   }
 }
 
