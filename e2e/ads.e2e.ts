@@ -52,7 +52,7 @@ describe("banner ad", () => {
     const filled = await start("always");
     const banner = filled.page.getByRole("complementary", { name: "Ad banner" });
     await banner.waitFor();
-    await expect(banner.innerText()).resolves.toContain("Ad");
+    await expect(banner.textContent()).resolves.toContain("Ad");
     expect(await banner.boundingBox()).toEqual({
       x: (412 - 320) / 2,
       y: VIEWPORT_HEIGHT - 55 - 50,
@@ -74,7 +74,7 @@ describe("full-screen ads", () => {
     await page.getByRole("button", { name: "Download" }).click();
     const ad = page.getByRole("dialog", { name: "Ad" });
     await ad.waitFor();
-    await expect(ad.innerText()).resolves.toContain("Ravlin");
+    await expect(ad.textContent()).resolves.toContain("Ravlin");
     await page.getByRole("button", { name: "Close ad" }).click();
     await ad.waitFor({ state: "detached" });
     await expect(page.getByRole("button", { name: "Download" }).isVisible()).resolves.toBe(true);
