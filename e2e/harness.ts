@@ -51,7 +51,11 @@ export async function startHost(options: HostOptions = {}): Promise<TestHost> {
     writeFileSync(file, contents);
   }
   const settingsFile = join(base, "settings.json");
-  writeFileSync(settingsFile, JSON.stringify(options.settings ?? {}));
+  // House ads stay out of the way unless a test asks for them: a full-screen ad would cover
+  // the app after every completed download.
+  const given = options.settings ?? {};
+  const ads = { houseAdFill: "never", ...(given.ads as Record<string, unknown> | undefined) };
+  writeFileSync(settingsFile, JSON.stringify({ ...given, ads }));
   const child = spawn(process.execPath, ["--import", "tsx", join(root, "host", "cli.ts")], {
     cwd: root,
     env: {
