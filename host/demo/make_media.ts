@@ -84,7 +84,7 @@ try {
         canvas.width = size!;
         canvas.height = size!;
         const draw = (window as unknown as { drawScene: typeof drawScene }).drawScene;
-        draw(canvas.getContext("2d")!, size!, size!, 0.35, 20, "Morning bakery");
+        draw(canvas.getContext("2d")!, size!, size!, 0.8, 30, "Morning bakery");
         return canvas.toDataURL("image/jpeg", 0.82);
       },
       [size],

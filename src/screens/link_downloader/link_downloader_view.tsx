@@ -1,6 +1,7 @@
-import { IonButton, IonIcon, IonInput, IonSpinner } from "@ionic/react";
+import { IonButton, IonIcon, IonInput } from "@ionic/react";
 import { arrowBack, close, volumeHigh, volumeMute } from "ionicons/icons";
 import { type CSSProperties, useEffect, useLayoutEffect, useReducer, useRef } from "react";
+import { CircularProgress } from "../../components/circular_progress.tsx";
 import type { VideoPlayer } from "../../platform/ports/media_players.ts";
 import { MessageStripView } from "../../toolkit/message_strip_view.tsx";
 import { useModelState } from "../../toolkit/screen_model.ts";
@@ -102,7 +103,9 @@ function LinkForm({ model, state }: { model: LinkDownloaderModel; state: LinkDow
         {loading ? (
           <span className="link-loading">
             Loading
-            <IonSpinner name="circular" className="link-spinner" aria-hidden="true" />
+            <span aria-hidden="true">
+              <CircularProgress size={16} lineWidth={2} color="#fff" label="" />
+            </span>
           </span>
         ) : (
           "Submit"
