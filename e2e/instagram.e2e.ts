@@ -54,14 +54,6 @@ const videoState = () =>
     return { playing: !video.paused, muted: video.muted, loop: video.loop, time: video.currentTime };
   });
 
-/** A finished download brings up the full-screen ad; the user closes it. */
-async function closeTheAd() {
-  const ad = page.getByRole("dialog", { name: "Ad" });
-  await ad.waitFor({ timeout: 15_000 });
-  await ad.getByRole("button", { name: "Close ad" }).click();
-  await ad.waitFor({ state: "detached" });
-}
-
 const existingFileDialog = () => page.getByRole("dialog").filter({ hasText: "File Already Exists" });
 
 async function paste(link: string) {
@@ -126,7 +118,6 @@ describe("the Instagram screen", () => {
     await poll(() => savedFiles()).toEqual([REEL_FILE]);
     await poll(() => statSync(join(downloadFolder(), REEL_FILE)).size).toBe(REEL_BYTES.length);
     await poll(() => page.getByTestId("badge").textContent()).toBe("1");
-    await closeTheAd();
   });
 
   it("asks before saving again: Yes saves a prefixed copy, No saves nothing", async () => {
@@ -136,7 +127,6 @@ describe("the Instagram screen", () => {
     await poll(() => savedFiles().length).toBe(2);
     expect(savedFiles().find((name) => name !== REEL_FILE)).toMatch(new RegExp(`^\\d{1,5}_${REEL_FILE}$`));
     await poll(() => page.getByTestId("badge").textContent()).toBe("2");
-    await closeTheAd();
 
     await page.getByRole("button", { name: "Download" }).click();
     await existingFileDialog().getByRole("button", { name: "No" }).click();
