@@ -57,7 +57,7 @@ beforeAll(async () => {
     env: { RAVLIN_PERMISSION: "granted" },
     storageSeed: { "WhatsApp/Media/.Statuses/s1.jpg": STATUS },
   });
-  media = createServer((request, response) => {
+  media = createServer((_request, response) => {
     response.writeHead(200, { "Content-Type": "video/mp4", "Content-Length": MEDIA.length });
     response.end(MEDIA);
   });
