@@ -108,7 +108,9 @@ export const DownloadingTaskItem = memo(function DownloadingTaskItem({
       className="task-row ion-activatable"
       onClick={() => void model.tapDownloading(entry)}
     >
-      <span className="task-square">{icon && <IonIcon icon={icon} aria-hidden="true" />}</span>
+      <span className="task-square" aria-hidden="true">
+        {icon && <IonIcon icon={icon} />}
+      </span>
       <span className="task-text">
         <span className="task-name">{entry.filename}</span>
         <span
@@ -230,16 +232,22 @@ export const DownloadedTaskItem = memo(function DownloadedTaskItem({
   model: DownloadsPageModel;
 }) {
   const row = model.rowFor(entry);
-  const { thumbnail } = useModelState(row);
+  const { thumbnail, deleted } = useModelState(row);
   const now = useSyncExternalStore(model.clock.subscribe, model.clock.now, model.clock.now);
+  const age = ageText(entry.timeCreated, now);
   return (
-    <button type="button" className="task-row ion-activatable" onClick={() => void row._handleTap()}>
-      <span className="task-square">
+    <button
+      type="button"
+      className="task-row ion-activatable"
+      aria-label={`${entry.filename}, ${age}${deleted ? ", file missing" : ""}`}
+      onClick={() => void row._handleTap()}
+    >
+      <span className="task-square" aria-hidden="true">
         <Thumbnail thumbnail={thumbnail} />
       </span>
       <span className="task-text">
         <span className="task-name">{entry.filename}</span>
-        <span className="task-age">{ageText(entry.timeCreated, now)}</span>
+        <span className="task-age">{age}</span>
       </span>
     </button>
   );
@@ -250,14 +258,12 @@ function Thumbnail({ thumbnail }: { thumbnail: RowThumbnail }) {
     case "progress":
       return <CircularProgress size={24} lineWidth={2} />;
     case "error":
-      return (
-        <IonIcon icon={alertCircle} className="task-error-mark" role="img" aria-label="File not found" />
-      );
+      return <IonIcon icon={alertCircle} className="task-error-mark" />;
     case "picture":
       return <img className="task-picture" src={thumbnail.url} alt="" loading="lazy" decoding="async" />;
     case "video":
       return <img className="task-still" src={thumbnail.url} alt="" decoding="async" />;
     case "audio":
-      return <IonIcon icon={musicalNotes} role="img" aria-label="Audio" />;
+      return <IonIcon icon={musicalNotes} />;
   }
 }
