@@ -74,7 +74,12 @@ async function main(): Promise<void> {
   });
   await manager.initialize();
   try {
+    // Both sides fetch once before measuring, so neither pays for first-run set-up in a round.
+    await withManager(manager, [`${server.url}/bytes/${64 * MiB}`], downloads, new PeakMemory());
+    if (curl) withCurl(curl, hasTime, [`${server.url}/bytes/${64 * MiB}`], downloads);
+    clearFolder(downloads);
     for (const scenario of SCENARIOS) {
+      memory.peak = 0;
       const ours: Run[] = [];
       const theirs: Run[] = [];
       for (let round = 0; round < ROUNDS; round += 1) {
@@ -87,10 +92,10 @@ async function main(): Promise<void> {
         }
       }
       report(scenario.name, ours, theirs);
+      console.log(`  host peak RSS during these transfers: ${(memory.peak / MiB).toFixed(1)} MiB`);
     }
     console.log(
-      `host peak RSS: ${(memory.peak / MiB).toFixed(1)} MiB sampled during transfers, ` +
-        `${(process.resourceUsage().maxRSS / 1024).toFixed(1)} MiB over the whole run`,
+      `\nhost peak RSS over the whole run: ${(process.resourceUsage().maxRSS / 1024).toFixed(1)} MiB`,
     );
   } finally {
     await manager.close();

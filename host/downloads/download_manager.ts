@@ -1,6 +1,6 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { pathToFileURL } from "node:url";
+import { fileURLToPath } from "node:url";
 import type { Worker } from "node:worker_threads";
 import type { Database } from "better-sqlite3";
 import type { EngineSettings } from "./download_engine.ts";
@@ -71,7 +71,7 @@ export class DownloadManager {
     const config: WorkerConfig = {
       dbPath: this.databasePath,
       settings: { ...DEFAULTS, ...definedOnly(overrides) },
-      fileSinkModule: fileSinkModule ? toImportSpecifier(fileSinkModule) : null,
+      fileSinkModule: fileSinkModule ? toModulePath(fileSinkModule) : null,
     };
     const worker = startWorker(new URL("./download_worker.ts", import.meta.url), config);
     this.worker = worker;
@@ -199,8 +199,8 @@ export class DownloadManager {
   }
 }
 
-function toImportSpecifier(module: string): string {
-  return module.startsWith("file:") ? module : pathToFileURL(module).href;
+function toModulePath(module: string): string {
+  return module.startsWith("file:") ? fileURLToPath(module) : module;
 }
 
 function definedOnly<T extends object>(values: T): Partial<T> {

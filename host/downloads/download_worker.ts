@@ -1,11 +1,13 @@
+import { createRequire } from "node:module";
 import { parentPort, workerData } from "node:worker_threads";
 import { DownloadEngine } from "./download_engine.ts";
+import { createFileSink, type FileSinkFactory } from "./file_sink.ts";
 import { openTaskDatabase, TaskStore } from "./task_store.ts";
 import { TransferPool } from "./transfer_pool.ts";
 import type { FromWorker, ToWorker, WorkerCallName, WorkerCalls, WorkerConfig } from "./worker_protocol.ts";
 
 // This thread owns the queue and the only writing connection of the manager: every row change
-// happens here. The bytes themselves move on the transfer threads of the pool.
+// happens here. Bytes move here too, and on transfer threads when several transfers run.
 const port = parentPort!;
 const config = workerData as WorkerConfig;
 const post = (message: FromWorker) => port.postMessage(message);
@@ -13,8 +15,17 @@ const post = (message: FromWorker) => port.postMessage(message);
 const pendingResolves = new Map<number, (path: string | null) => void>();
 let nextResolveId = 1;
 
+const sinkFactory: FileSinkFactory = config.fileSinkModule
+  ? (createRequire(import.meta.url)(config.fileSinkModule) as { createFileSink: FileSinkFactory })
+      .createFileSink
+  : createFileSink;
+
 const store = new TaskStore(openTaskDatabase(config.dbPath));
-const pool = new TransferPool(config.settings.transferThreads, { fileSinkModule: config.fileSinkModule });
+const pool = new TransferPool(
+  config.settings.transferThreads,
+  { fileSinkModule: config.fileSinkModule },
+  sinkFactory,
+);
 const engine = new DownloadEngine({
   store,
   settings: config.settings,

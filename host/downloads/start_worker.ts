@@ -1,19 +1,18 @@
 import { createRequire } from "node:module";
-import { dirname, join } from "node:path";
-import { pathToFileURL } from "node:url";
+import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 
 /**
  * Starts a worker thread, also from TypeScript source. A loader passed with `--import` does not
- * reach a worker's own imports on Node 20 unless the parent process was started with it, so a
- * worker from source registers the loader itself before importing its entry.
+ * reach a worker's own imports on Node 20 unless the parent process was started with it. The
+ * worker registers tsx's require hook instead: unlike its module hooks, which run a loader
+ * thread of their own, it costs no extra V8 isolate (about 12 MB per worker rather than 28).
+ * Entries loaded this way must not use top-level await.
  */
 export function startWorker(entry: URL, workerData: unknown): Worker {
   if (!entry.pathname.endsWith(".ts")) return new Worker(entry, { workerData });
-  const tsxDir = dirname(createRequire(import.meta.url).resolve("tsx/package.json"));
-  const loader = pathToFileURL(join(tsxDir, "dist/esm/api/index.mjs")).href;
-  const boot = `import(${JSON.stringify(loader)})
-    .then((api) => { api.register(); return import(${JSON.stringify(entry.href)}); })
-    .catch((error) => { setImmediate(() => { throw error; }); });`;
-  return new Worker(boot, { eval: true, workerData });
+  const requireHook = createRequire(import.meta.url).resolve("tsx/cjs/api");
+  const boot = `require(${JSON.stringify(requireHook)}).register();
+require(${JSON.stringify(fileURLToPath(entry))});`;
+  return new Worker(boot, { eval: true, workerData, execArgv: [] });
 }

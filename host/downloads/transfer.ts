@@ -3,6 +3,7 @@ import https from "node:https";
 import { Writable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { FileSink, FileSinkFactory } from "./file_sink.ts";
+import { noteBytesWritten } from "./spent_buffers.ts";
 import { parseDownloadUrl } from "./task_validation.ts";
 
 export const MAX_REDIRECTS = 5;
@@ -165,6 +166,7 @@ class SinkWriter extends Writable {
       return;
     }
     this.fileBytes += chunk.length;
+    noteBytesWritten(chunk.length);
     this.markActivity();
     this.onFlushed(this.fileBytes);
     callback();

@@ -1,6 +1,13 @@
 import type { Worker } from "node:worker_threads";
+import type { FileSinkFactory } from "./file_sink.ts";
 import { startWorker } from "./start_worker.ts";
-import type { ResponseInfo, TransferHooks, TransferJob, TransferOutcome } from "./transfer.ts";
+import {
+  type ResponseInfo,
+  runTransfer,
+  type TransferHooks,
+  type TransferJob,
+  type TransferOutcome,
+} from "./transfer.ts";
 
 export interface TransferThreadConfig {
   fileSinkModule: string | null;
@@ -18,77 +25,115 @@ export type FromTransferThread =
 /** A thread with nothing to do for this long is stopped, giving its memory back. */
 const IDLE_STOP_MS = 15_000;
 
-interface TransferThread {
-  worker: Worker;
-  jobs: Map<number, TransferHooks & { finish(outcome: TransferOutcome): void }>;
-  idle: NodeJS.Timeout | null;
+/** Somewhere transfers run: this thread itself, or a transfer thread of its own. */
+interface Carrier {
+  readonly load: number;
+  run(job: TransferJob, hooks: TransferHooks): Promise<TransferOutcome>;
+  stop(): Promise<void>;
 }
 
 /**
- * Spreads transfers over a few threads, started as they are needed. One thread carries a
- * transfer about as fast as curl does, as reading the socket and writing the file happen on it
- * one after the other; several transfers at once need several threads to keep up.
+ * Spreads transfers over up to `size` carriers: the calling thread first, then transfer threads
+ * started when every carrier is busy. One thread carries a transfer about as fast as curl does,
+ * reading the socket and writing the file one after the other; several transfers at once need
+ * several threads to keep up, and each thread costs memory, so they stop again when idle.
  */
 export class TransferPool {
-  private readonly threads: TransferThread[] = [];
-  private nextId = 1;
+  private readonly carriers: Carrier[];
 
   constructor(
     private readonly size: number,
     private readonly config: TransferThreadConfig,
-  ) {}
+    createSink: FileSinkFactory,
+  ) {
+    this.carriers = [new LocalCarrier(createSink)];
+  }
 
   run(job: TransferJob, hooks: TransferHooks): Promise<TransferOutcome> {
     if (hooks.signal.aborted) return Promise.resolve({ kind: "aborted" });
-    const thread = this.pickThread();
+    const least = this.carriers.reduce((best, carrier) => (carrier.load < best.load ? carrier : best));
+    const carrier = least.load === 0 || this.carriers.length >= this.size ? least : this.spawn();
+    return carrier.run(job, hooks);
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this.carriers.splice(0).map((carrier) => carrier.stop()));
+  }
+
+  private spawn(): Carrier {
+    const carrier = new ThreadCarrier(this.config, () => {
+      const index = this.carriers.indexOf(carrier);
+      if (index >= 0) this.carriers.splice(index, 1);
+    });
+    this.carriers.push(carrier);
+    return carrier;
+  }
+}
+
+class LocalCarrier implements Carrier {
+  load = 0;
+
+  constructor(private readonly createSink: FileSinkFactory) {}
+
+  async run(job: TransferJob, hooks: TransferHooks): Promise<TransferOutcome> {
+    this.load += 1;
+    try {
+      return await runTransfer({ ...job, ...hooks, createSink: this.createSink });
+    } finally {
+      this.load -= 1;
+    }
+  }
+
+  async stop(): Promise<void> {}
+}
+
+type PendingJob = TransferHooks & { finish(outcome: TransferOutcome): void };
+
+class ThreadCarrier implements Carrier {
+  private readonly worker: Worker;
+  private readonly jobs = new Map<number, PendingJob>();
+  private nextId = 1;
+  private idle: NodeJS.Timeout | null = null;
+
+  constructor(
+    config: TransferThreadConfig,
+    private readonly onGone: () => void,
+  ) {
+    this.worker = startWorker(new URL("./transfer_thread.ts", import.meta.url), config);
+    this.worker.on("message", (message: FromTransferThread) => this.receive(message));
+    this.worker.on("error", (error) => this.lost(`transfer thread failed: ${error.message}`));
+    this.worker.on("exit", () => this.lost("transfer thread stopped"));
+  }
+
+  get load(): number {
+    return this.jobs.size;
+  }
+
+  run(job: TransferJob, hooks: TransferHooks): Promise<TransferOutcome> {
     const id = this.nextId++;
+    this.clearIdle();
     return new Promise((resolve) => {
-      const abort = () => thread.worker.postMessage({ kind: "abort", id } satisfies ToTransferThread);
+      const abort = () => this.worker.postMessage({ kind: "abort", id } satisfies ToTransferThread);
       hooks.signal.addEventListener("abort", abort, { once: true });
-      thread.jobs.set(id, {
+      this.jobs.set(id, {
         ...hooks,
         finish: (outcome) => {
           hooks.signal.removeEventListener("abort", abort);
           resolve(outcome);
         },
       });
-      if (thread.idle) clearTimeout(thread.idle);
-      thread.idle = null;
-      thread.worker.postMessage({ kind: "start", id, job } satisfies ToTransferThread);
+      this.worker.postMessage({ kind: "start", id, job } satisfies ToTransferThread);
     });
   }
 
-  async close(): Promise<void> {
-    const threads = this.threads.splice(0);
-    await Promise.all(threads.map((thread) => this.stop(thread)));
+  async stop(): Promise<void> {
+    this.clearIdle();
+    this.worker.removeAllListeners("exit");
+    await this.worker.terminate();
   }
 
-  private pickThread(): TransferThread {
-    const least = this.threads.reduce<TransferThread | null>(
-      (best, thread) => (best === null || thread.jobs.size < best.jobs.size ? thread : best),
-      null,
-    );
-    if (least && (least.jobs.size === 0 || this.threads.length >= this.size)) return least;
-    return this.spawn();
-  }
-
-  private spawn(): TransferThread {
-    const worker = startWorker(new URL("./transfer_thread.ts", import.meta.url), this.config);
-    const thread: TransferThread = { worker, jobs: new Map(), idle: null };
-    worker.on("message", (message: FromTransferThread) => this.receive(thread, message));
-    const lost = (reason: string) => {
-      this.forget(thread);
-      for (const job of thread.jobs.values()) job.finish({ kind: "interrupted", reason });
-      thread.jobs.clear();
-    };
-    worker.on("error", (error) => lost(`transfer thread failed: ${error.message}`));
-    worker.on("exit", () => lost("transfer thread stopped"));
-    this.threads.push(thread);
-    return thread;
-  }
-
-  private receive(thread: TransferThread, message: FromTransferThread): void {
-    const job = thread.jobs.get(message.id);
+  private receive(message: FromTransferThread): void {
+    const job = this.jobs.get(message.id);
     if (!job) return;
     switch (message.kind) {
       case "response":
@@ -98,27 +143,26 @@ export class TransferPool {
         job.onFlushed(message.fileBytes);
         return;
       case "done":
-        thread.jobs.delete(message.id);
+        this.jobs.delete(message.id);
         job.finish(message.outcome);
-        if (thread.jobs.size === 0) {
-          thread.idle = setTimeout(() => {
-            this.forget(thread);
-            void this.stop(thread);
+        if (this.jobs.size === 0) {
+          this.idle = setTimeout(() => {
+            this.onGone();
+            void this.stop();
           }, IDLE_STOP_MS);
         }
     }
   }
 
-  private forget(thread: TransferThread): void {
-    const index = this.threads.indexOf(thread);
-    if (index >= 0) this.threads.splice(index, 1);
-    if (thread.idle) clearTimeout(thread.idle);
-    thread.idle = null;
+  private lost(reason: string): void {
+    this.onGone();
+    this.clearIdle();
+    for (const job of this.jobs.values()) job.finish({ kind: "interrupted", reason });
+    this.jobs.clear();
   }
 
-  private async stop(thread: TransferThread): Promise<void> {
-    if (thread.idle) clearTimeout(thread.idle);
-    thread.worker.removeAllListeners("exit");
-    await thread.worker.terminate();
+  private clearIdle(): void {
+    if (this.idle) clearTimeout(this.idle);
+    this.idle = null;
   }
 }

@@ -1,3 +1,4 @@
+import { createRequire } from "node:module";
 import { parentPort, workerData } from "node:worker_threads";
 import { createFileSink, type FileSinkFactory } from "./file_sink.ts";
 import { runTransfer } from "./transfer.ts";
@@ -12,7 +13,8 @@ const post = (message: FromTransferThread) => port.postMessage(message);
 const PROGRESS_POST_MS = 50;
 
 const createSink: FileSinkFactory = config.fileSinkModule
-  ? ((await import(config.fileSinkModule)) as { createFileSink: FileSinkFactory }).createFileSink
+  ? (createRequire(import.meta.url)(config.fileSinkModule) as { createFileSink: FileSinkFactory })
+      .createFileSink
   : createFileSink;
 
 const running = new Map<number, AbortController>();
