@@ -162,6 +162,8 @@ describe("the download preview", () => {
     const sheet = page.getByRole("region", { name: "Share" });
     await sheet.getByRole("button", { name: "Copy address" }).click();
     await sheet.getByRole("status").getByText(`Copied: ${DOWNLOAD_FOLDER}/harbour_clip.mp4`).waitFor();
+    await page.waitForTimeout(300); // past the sheet's fade-in, for a clear picture
+    await page.screenshot({ path: "test-results/download-share-sheet.png" });
     await expect(page.evaluate(() => navigator.clipboard.readText())).resolves.toBe(
       `${DOWNLOAD_FOLDER}/harbour_clip.mp4`,
     );
@@ -193,6 +195,14 @@ describe("the download preview", () => {
     await page.getByRole("button", { name: "Mute", exact: true }).click();
     await page.getByRole("button", { name: "Unmute" }).waitFor();
     await page.screenshot({ path: "test-results/download-preview-audio.png" });
+    // Letting go of the thumb near the end seeks there; at the end the button offers replay.
+    const length = Number(await slider.getAttribute("max"));
+    await slider.fill(String(length - 300));
+    await page.getByRole("button", { name: "Replay" }).click();
+    await page.getByRole("button", { name: "Pause", exact: true }).waitFor();
+    await expect
+      .poll(() => slider.evaluate((element: HTMLInputElement) => Number(element.value)))
+      .toBeLessThan(length / 2);
     await page.getByRole("button", { name: "Close" }).click();
   });
 
