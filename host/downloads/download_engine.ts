@@ -1,6 +1,8 @@
-import { randomBytes, randomUUID } from "node:crypto";
-import { rename, stat, statfs, unlink } from "node:fs/promises";
+import { randomUUID } from "node:crypto";
+import { rename, statfs } from "node:fs/promises";
 import { join } from "node:path";
+import { ProgressThrottle, percentBeforeEnd } from "./progress_throttle.ts";
+import { fileExists, fileSize, partFileName, removeFile } from "./task_files.ts";
 import { isResumable, type TaskStore, type TransferState } from "./task_store.ts";
 import { type EnqueueRequest, type RemovedTask, type TaskRow, TaskStatus } from "./task_types.ts";
 import {
@@ -9,7 +11,7 @@ import {
   mimeTypeFromContentType,
   mimeTypeFromFileName,
 } from "./task_validation.ts";
-import type { TransferHooks, TransferJob, TransferOutcome } from "./transfer.ts";
+import type { ResponseInfo, TransferHooks, TransferJob, TransferOutcome } from "./transfer.ts";
 
 export interface EngineSettings {
   maxConcurrent: number;
@@ -225,18 +227,7 @@ export class DownloadEngine {
       {
         signal,
         onResponse: (info) => {
-          state = {
-            ...state,
-            etag: info.etag,
-            lastModified: info.lastModified,
-            acceptRanges: info.acceptRanges,
-            totalBytes: info.totalBytes,
-          };
-          this.store.saveTransferState(state);
-          this.store.setResumable(row._id, isResumable(state));
-          if (!mimeTypeFromFileName(row.file_name)) {
-            this.store.setMimeType(row._id, mimeTypeFromContentType(info.contentType) ?? FALLBACK_MIME_TYPE);
-          }
+          state = this.recordResponse(row, state, info);
           progress.total = info.totalBytes;
         },
         onFlushed: (fileBytes) => progress.update(fileBytes),
@@ -274,15 +265,28 @@ export class DownloadEngine {
       // The throttle may lag behind the file; a paused row shows what is really kept.
       const kept = await fileSize(partPath);
       const total = state.totalBytes ?? 0;
-      this.setStatus(
-        row,
-        TaskStatus.paused,
-        total > 0 ? Math.min(99, Math.floor((kept * 100) / total)) : progress,
-      );
+      this.setStatus(row, TaskStatus.paused, total > 0 ? percentBeforeEnd(kept, total) : progress);
       return;
     }
     await removeFile(partPath);
     this.setStatus(row, TaskStatus.failed, progress);
+  }
+
+  /** Keeps what the server said about the resource before any of its bytes reach the file. */
+  private recordResponse(row: TaskRow, state: TransferState, info: ResponseInfo): TransferState {
+    const next = {
+      ...state,
+      etag: info.etag,
+      lastModified: info.lastModified,
+      acceptRanges: info.acceptRanges,
+      totalBytes: info.totalBytes,
+    };
+    this.store.saveTransferState(next);
+    this.store.setResumable(row._id, isResumable(next));
+    if (!mimeTypeFromFileName(row.file_name)) {
+      this.store.setMimeType(row._id, mimeTypeFromContentType(info.contentType) ?? FALLBACK_MIME_TYPE);
+    }
+    return next;
   }
 
   private setStatus(row: TaskRow, status: TaskStatus, progress: number): void {
@@ -316,38 +320,6 @@ export class DownloadEngine {
   }
 }
 
-/**
- * Stores progress only when the whole percentage changed and the interval has passed, so a fast
- * transfer does not turn into a stream of database writes. Below completion it never claims 100.
- */
-class ProgressThrottle {
-  total: number | null = null;
-  private lastWrite = 0;
-
-  constructor(
-    public percent: number,
-    private readonly intervalMs: number,
-    private readonly write: (percent: number) => void,
-  ) {}
-
-  update(fileBytes: number): void {
-    if (!this.total) return;
-    const percent = Math.min(99, Math.floor((fileBytes * 100) / this.total));
-    if (percent === this.percent) return;
-    const now = Date.now();
-    if (now - this.lastWrite < this.intervalMs) return;
-    this.lastWrite = now;
-    this.percent = percent;
-    this.write(percent);
-  }
-}
-
-/** Hidden name beside the final file; the random part keeps two tasks with one name apart. */
-function partFileName(fileName: string): string {
-  const stem = Buffer.byteLength(fileName) <= 200 ? fileName : "download";
-  return `.${stem}.${randomBytes(4).toString("hex")}.part`;
-}
-
 /** If-Range needs a strong ETag; a weak one would make every continuation restart. */
 function ifRangeValidator(state: TransferState): string | null {
   if (state.etag && !state.etag.startsWith("W/")) return state.etag;
@@ -362,24 +334,4 @@ function parseHeaders(text: string): Record<string, string> {
   } catch {
     return {};
   }
-}
-
-async function fileSize(path: string): Promise<number> {
-  try {
-    return (await stat(path)).size;
-  } catch {
-    return 0;
-  }
-}
-
-async function fileExists(path: string): Promise<boolean> {
-  try {
-    return (await stat(path)).isFile();
-  } catch {
-    return false;
-  }
-}
-
-async function removeFile(path: string): Promise<void> {
-  await unlink(path).catch(() => {});
 }

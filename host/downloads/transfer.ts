@@ -1,7 +1,5 @@
 import http, { type IncomingMessage } from "node:http";
 import https from "node:https";
-import { Writable } from "node:stream";
-import { pipeline } from "node:stream/promises";
 import type { FileSink, FileSinkFactory } from "./file_sink.ts";
 import { noteBytesWritten } from "./spent_buffers.ts";
 import { parseDownloadUrl } from "./task_validation.ts";
@@ -113,7 +111,11 @@ export async function runTransfer(request: TransferRequest): Promise<TransferOut
   }
 }
 
-async function receiveBody(
+/**
+ * Writes each chunk the moment it arrives, straight from the socket's event: the socket is not
+ * read meanwhile, which is all the backpressure needed, and no stream machinery sits in between.
+ */
+function receiveBody(
   answer: IncomingMessage,
   request: TransferRequest,
   startAt: number,
@@ -126,51 +128,46 @@ async function receiveBody(
     sink = request.createSink(request.partPath, startAt);
   } catch (error) {
     answer.destroy();
-    return { kind: "write-failed", reason: describe(error) };
+    return Promise.resolve({ kind: "write-failed", reason: describe(error) });
   }
-  const writer = new SinkWriter(sink, startAt, request.onFlushed, markActivity);
-  try {
-    await pipeline(answer, writer, { signal });
-  } catch (error) {
-    if (writer.failure) return { kind: "write-failed", reason: describe(writer.failure) };
-    throw error;
-  } finally {
-    closeQuietly(sink);
-  }
-  if (!answer.complete) return { kind: "interrupted", reason: "connection closed before the body ended" };
-  if (expected !== null && writer.fileBytes !== expected) {
-    return { kind: "interrupted", reason: `received ${writer.fileBytes} of ${expected} bytes` };
-  }
-  return { kind: "complete", fileBytes: writer.fileBytes };
-}
-
-/** Writes each chunk as it comes; the socket waits meanwhile, which is all the backpressure needed. */
-class SinkWriter extends Writable {
-  failure: unknown = null;
-
-  constructor(
-    private readonly sink: FileSink,
-    public fileBytes: number,
-    private readonly onFlushed: (fileBytes: number) => void,
-    private readonly markActivity: () => void,
-  ) {
-    super();
-  }
-
-  override _write(chunk: Buffer, _encoding: BufferEncoding, callback: (error?: Error | null) => void): void {
-    try {
-      this.sink.write(chunk);
-    } catch (error) {
-      this.failure = error;
-      callback(error instanceof Error ? error : new Error(String(error)));
-      return;
-    }
-    this.fileBytes += chunk.length;
-    noteBytesWritten(chunk.length);
-    this.markActivity();
-    this.onFlushed(this.fileBytes);
-    callback();
-  }
+  let fileBytes = startAt;
+  return new Promise<TransferOutcome>((resolve, reject) => {
+    let settled = false;
+    const settle = (outcome: TransferOutcome | Error) => {
+      if (settled) return;
+      settled = true;
+      signal.removeEventListener("abort", stop);
+      closeQuietly(sink);
+      if (outcome instanceof Error) reject(outcome);
+      else resolve(outcome);
+    };
+    const stop = () => answer.destroy(signal.reason instanceof Error ? signal.reason : new Error("aborted"));
+    if (signal.aborted) stop();
+    signal.addEventListener("abort", stop, { once: true });
+    answer.on("data", (chunk: Buffer) => {
+      try {
+        sink.write(chunk);
+      } catch (error) {
+        answer.destroy();
+        settle({ kind: "write-failed", reason: describe(error) });
+        return;
+      }
+      fileBytes += chunk.length;
+      noteBytesWritten(chunk.length);
+      markActivity();
+      request.onFlushed(fileBytes);
+    });
+    answer.on("end", () => {
+      if (expected !== null && fileBytes !== expected) {
+        settle({ kind: "interrupted", reason: `received ${fileBytes} of ${expected} bytes` });
+      } else {
+        settle({ kind: "complete", fileBytes });
+      }
+    });
+    answer.on("error", (error) => settle(error));
+    // A connection that ends without the body's end leaves a partial file, whatever the cause.
+    answer.on("close", () => settle(new Error("connection closed before the body ended")));
+  });
 }
 
 function closeQuietly(sink: FileSink): void {
