@@ -74,7 +74,7 @@ beforeAll(async () => {
     }
   });
   home = makeHome();
-  manager = makeManager(home, { stallTimeoutMs: 300 });
+  manager = makeManager(home, { stallTimeoutMs: 500 });
   log = new EventLog(manager);
   await manager.initialize();
 });

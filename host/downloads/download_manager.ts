@@ -23,7 +23,10 @@ export interface DownloadManagerOptions {
   /** Free bytes under which tasks that require storage not low stay enqueued. */
   lowStorageBytes?: number;
   storageRecheckMs?: number;
-  /** Threads that carry transfers; each takes the next transfer when it has the fewest. */
+  /**
+   * Threads that carry transfers, the manager's worker counting as the first. More start only
+   * while transfers run at once; each costs memory (about 12 MB plus its buffers).
+   */
   transferThreads?: number;
   /** Module (path or file URL) exporting `createFileSink`; replaces the disk writer, for tests. */
   fileSinkModule?: string;
@@ -45,9 +48,10 @@ interface PendingCall {
 
 /**
  * The web home's download manager. Its worker thread owns the queue and the only writing
- * connection to the task store, and hands each transfer to one of a few transfer threads. This
- * side only forwards calls, answers folder lookups and runs read-only queries on its own
- * read-only connection, so neither the network nor the disk ever holds up the host's requests.
+ * connection to the task store, and carries transfers itself or, when several run at once, on
+ * extra transfer threads. This side only forwards calls, answers folder lookups and runs
+ * read-only queries on its own read-only connection, so neither the network nor the disk ever
+ * holds up the host's requests.
  */
 export class DownloadManager {
   private worker: Worker | null = null;

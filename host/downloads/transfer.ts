@@ -9,8 +9,6 @@ export const MAX_REDIRECTS = 5;
 export interface ResponseInfo {
   /** Length of the whole resource, when the server told it. */
   totalBytes: number | null;
-  /** Bytes of the partial file that the server agreed to continue from (0 when it restarted). */
-  startAt: number;
   etag: string | null;
   lastModified: string | null;
   acceptRanges: boolean;
@@ -91,16 +89,15 @@ export async function runTransfer(request: TransferRequest): Promise<TransferOut
       }
       const startAt = status === 206 ? offset : 0;
       const length = parseLength(answer.headers["content-length"]);
+      const total = range?.total ?? (length === null ? null : startAt + length);
       request.onResponse({
-        totalBytes: range?.total ?? (length === null ? null : startAt + length),
-        startAt,
+        totalBytes: total,
         etag: headerText(answer.headers.etag),
         lastModified: headerText(answer.headers["last-modified"]),
         acceptRanges: /\bbytes\b/i.test(headerText(answer.headers["accept-ranges"]) ?? ""),
         contentType: answer.headers["content-type"],
       });
-      const expected = range?.total ?? (length === null ? null : startAt + length);
-      return await receiveBody(answer, request, startAt, expected, signal, markActivity);
+      return await receiveBody(answer, request, startAt, total, signal, markActivity);
     }
     return { kind: "interrupted", reason: "server answered ranges inconsistently" };
   } catch (error) {
