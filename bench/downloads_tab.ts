@@ -14,6 +14,8 @@ const FINISHED_ROWS = 10_000;
 const TAB_RUNS = 9;
 const PROGRESS_EVENTS = 40;
 const PROGRESS_SPACING_MS = 150;
+/** Eight transfers at the manager's 250 ms progress interval. */
+const BURST_SPACING_MS = 30;
 const FRAME_MS = 1000 / 60;
 const RUNNING_TASK_ID = `bench-running-${randomUUID()}`;
 
@@ -46,7 +48,11 @@ function insertRunningTask(dataDir: string): void {
  * the download worker, so that the bench can post progress events as the worker would.
  */
 function installProgressRelay(): void {
-  const post = Worker.prototype.postMessage;
+  const post = Worker.prototype.postMessage as (
+    this: Worker,
+    message: unknown,
+    transfer: Transferable[],
+  ) => void;
   Worker.prototype.postMessage = function (this: Worker, message: unknown, transfer?: unknown) {
     const registration = message as { type?: string; name?: string; port?: MessagePort } | null;
     if (registration?.type === "ravlin-port-registered" && registration.name === "downloading") {
@@ -57,7 +63,7 @@ function installProgressRelay(): void {
         appPort.postMessage(event);
       return post.call(this, { ...registration, port: relay.port2 }, [relay.port2]);
     }
-    return post.call(this, message, transfer as Transferable[]);
+    return post.call(this, message, (transfer ?? []) as Transferable[]);
   } as typeof Worker.prototype.postMessage;
 }
 
@@ -122,6 +128,15 @@ async function progressToRedraw(page: Page, progress: number): Promise<number> {
   );
 }
 
+/** Task-store queries the page has sent so far. */
+function queryCount(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      performance.getEntriesByType("resource").filter((entry) => entry.name.includes("/api/downloads/query"))
+        .length,
+  );
+}
+
 const host = await startHost({ env: { RAVLIN_PERMISSION: "granted" } });
 try {
   const DAY = 24 * 60 * 60 * 1000;
@@ -138,6 +153,7 @@ try {
   // tsx keeps function names through a helper that the page does not have.
   await page.addInitScript("globalThis.__name = (target) => target;");
   await page.addInitScript(installProgressRelay);
+  await page.addInitScript("performance.setResourceTimingBufferSize(100000);");
   await page.reload();
   await page.getByRole("tab", { name: "Home" }).waitFor();
   await page.waitForTimeout(500);
@@ -160,6 +176,15 @@ try {
     await page.waitForTimeout(PROGRESS_SPACING_MS);
   }
   const longTasks = await page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks);
+
+  const queriesBefore = await queryCount(page);
+  const burstTimes: number[] = [];
+  for (let event = 1; event <= PROGRESS_EVENTS; event++) {
+    burstTimes.push(await progressToRedraw(page, PROGRESS_EVENTS + event));
+    await page.waitForTimeout(BURST_SPACING_MS);
+  }
+  await page.waitForTimeout(1500);
+  const burstQueries = (await queryCount(page)) - queriesBefore;
   const rows = await page.locator(".downloads-finished li").count();
 
   console.log(`Downloads tab, ${FINISHED_ROWS} finished downloads and 1 running (Chromium, 412x892)`);
@@ -171,6 +196,12 @@ try {
   );
   console.log(
     `  main-thread tasks over 50 ms during the progress events: ${longTasks.length}${longTasks.length ? `, longest ${Math.max(...longTasks).toFixed(0)} ms` : ""}`,
+  );
+  console.log(
+    `  progress events every ${BURST_SPACING_MS} ms -> progress bar painted: ${describe(burstTimes)}`,
+  );
+  console.log(
+    `    within one frame: ${burstTimes.filter((time) => time <= FRAME_MS).length}/${burstTimes.length}; queries sent for ${PROGRESS_EVENTS} events: ${burstQueries}`,
   );
   await app.close();
 } finally {

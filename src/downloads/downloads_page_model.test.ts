@@ -200,17 +200,27 @@ describe("finished section", () => {
     expect(page.finished.answer).toEqual([]);
   });
 
-  test("an answer overtaken by a later one is not shown", async () => {
+  test("rebuilds while a query is out make one more query after it, and the old answer stays meanwhile", async () => {
+    manager.lists.finished = [task("f1", TaskStatus.complete)];
     const page = await openedPage();
+    const shown = page.finished.answer;
     const answers: ((entries: ReturnType<typeof task>[]) => void)[] = [];
     manager.loadTasksWithQuery.mockImplementation(() => new Promise((resolve) => answers.push(resolve)));
     page.rebuild();
     page.rebuild();
-    answers[1]!([task("new", TaskStatus.complete)]);
+    page.rebuild();
     await settle();
-    answers[0]!([task("old", TaskStatus.complete)]);
+    expect(answers).toHaveLength(1);
+    expect(page.finished.answer).toBe(shown);
+    answers[0]!([task("f1", TaskStatus.complete), task("f2", TaskStatus.complete)]);
     await settle();
-    expect(page.finished.answer?.map((entry) => entry.taskId)).toEqual(["new"]);
+    expect(page.finished.answer?.map((entry) => entry.taskId)).toEqual(["f1", "f2"]);
+    expect(page.finished.answer?.[0]).toBe(shown?.[0]);
+    expect(answers).toHaveLength(2);
+    answers[1]!([task("f2", TaskStatus.complete)]);
+    await settle();
+    expect(page.finished.answer?.map((entry) => entry.taskId)).toEqual(["f2"]);
+    expect(answers).toHaveLength(2);
   });
 
   test("rows keep their state, and make their still once, across rebuilds", async () => {

@@ -51,7 +51,7 @@ export class DownloadsPageModel extends ScreenModel<DownloadsPageState> {
     this.finished = new FinishedTasksFeed((entries) => this.keepRowsOf(entries));
     // Every rebuild of the lists asks for the finished downloads afresh.
     this.subscribe(() => {
-      if (this.state.permissionState === "yes") void this.finished.load(() => this._getCompletedDownloads());
+      if (this.state.permissionState === "yes") this.finished.load(() => this._getCompletedDownloads());
     });
   }
 

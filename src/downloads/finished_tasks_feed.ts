@@ -20,26 +20,33 @@ function sameEntry(a: TaskEntry, b: TaskEntry): boolean {
  * drawn again; answers `previous` itself when nothing changed at all.
  */
 export function reconcileEntries(previous: readonly TaskEntry[], next: TaskEntry[]): readonly TaskEntry[] {
-  const known = new Map<string, TaskEntry>();
-  for (const entry of previous) if (!known.has(entry.taskId)) known.set(entry.taskId, entry);
+  // Most answers list the same tasks in the same places; the lookup table is only built when not.
+  let byTaskId: Map<string, TaskEntry> | undefined;
   let unchanged = previous.length === next.length;
   const merged = next.map((entry, index) => {
-    const old = known.get(entry.taskId);
-    const kept = old && sameEntry(old, entry) ? old : entry;
-    if (kept !== previous[index]) unchanged = false;
-    return kept;
+    const inPlace = previous[index];
+    if (inPlace && sameEntry(inPlace, entry)) return inPlace;
+    unchanged = false;
+    if (!byTaskId) {
+      byTaskId = new Map();
+      for (const old of previous) if (!byTaskId.has(old.taskId)) byTaskId.set(old.taskId, old);
+    }
+    const old = byTaskId.get(entry.taskId);
+    return old && sameEntry(old, entry) ? old : entry;
   });
   return unchanged ? previous : merged;
 }
 
 /**
- * The answer the finished section shows. The query runs on every rebuild of the page, so several
- * can be outstanding: an answer is shown unless a later query has already answered, and the
- * previous answer stays on screen while a new one is on its way.
+ * The answer the finished section shows. The page asks for it on every rebuild, and a rebuild
+ * comes with each progress event, so asks that come while a query is outstanding are folded
+ * into one more query once it has answered: the last ask is always followed by a query that
+ * started after it, and a long list is not fetched dozens of times a second. The previous
+ * answer stays on screen meanwhile.
  */
 export class FinishedTasksFeed {
-  private issued = 0;
-  private shown = 0;
+  private running = false;
+  private pending: (() => Promise<TaskEntry[] | null>) | undefined;
   private _answer: FinishedAnswer = undefined;
   private closed = false;
   private readonly listeners = new Set<() => void>();
@@ -50,14 +57,23 @@ export class FinishedTasksFeed {
     return this._answer;
   }
 
-  load(query: () => Promise<TaskEntry[] | null>): Promise<void> {
-    const sequence = ++this.issued;
-    return query()
+  /** Runs `query` now, or after the outstanding one (the latest ask wins its place). */
+  load(query: () => Promise<TaskEntry[] | null>): void {
+    if (this.closed) return;
+    if (this.running) {
+      this.pending = query;
+      return;
+    }
+    this.running = true;
+    void query()
       .catch(() => null)
       .then((result) => {
-        if (this.closed || sequence <= this.shown) return;
-        this.shown = sequence;
+        this.running = false;
+        if (this.closed) return;
         this.show(result);
+        const next = this.pending;
+        this.pending = undefined;
+        if (next) this.load(next);
       });
   }
 
@@ -68,6 +84,7 @@ export class FinishedTasksFeed {
 
   close(): void {
     this.closed = true;
+    this.pending = undefined;
     this.listeners.clear();
   }
 
