@@ -80,9 +80,12 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await manager?.close();
-  await server?.close();
-  home?.cleanup();
+  try {
+    await manager?.close();
+    await server?.close();
+  } finally {
+    home?.cleanup();
+  }
 });
 
 async function download(path: string, fileName: string) {

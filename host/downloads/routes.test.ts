@@ -33,9 +33,12 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await manager?.close();
-  await files?.close();
-  home?.cleanup();
+  try {
+    await manager?.close();
+    await files?.close();
+  } finally {
+    home?.cleanup();
+  }
 });
 
 function post(
