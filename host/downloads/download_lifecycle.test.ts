@@ -38,7 +38,11 @@ afterAll(() => server?.close());
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
   slow = true;
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  for (const cleanup of cleanups.splice(0).reverse()) {
+    await Promise.resolve()
+      .then(cleanup)
+      .catch((error: unknown) => console.error("cleanup failed", error));
+  }
 });
 
 function setUp(options: Parameters<typeof makeManager>[1] = {}) {
