@@ -5,7 +5,7 @@ let host: TestHost;
 let app: OpenApp;
 
 beforeAll(async () => {
-  host = await startHost();
+  host = await startHost({ env: { RAVLIN_PERMISSION: "granted" } });
   app = await openApp(host);
 });
 
