@@ -1,31 +1,11 @@
-/** Status codes stored in column "status"; the app compares codes only. */
-export const TaskStatus = {
-  undefined: 0,
-  enqueued: 1,
-  running: 2,
-  complete: 3,
-  failed: 4,
-  canceled: 5,
-  paused: 6,
-} as const;
-export type TaskStatus = (typeof TaskStatus)[keyof typeof TaskStatus];
+// The task store's shapes are the app's own: the host plays the phone's download manager, and
+// both sides read and write the same table.
+import type { TaskRow } from "../../src/platform/ports/task_store_database.ts";
+import type { TaskStatus } from "../../src/services/download_tasks.ts";
 
-/** One row of table "task", keyed by its column names. */
-export interface TaskRow {
-  _id: number;
-  task_id: string;
-  url: string;
-  status: number;
-  progress: number;
-  file_name: string;
-  saved_dir: string;
-  headers: string;
-  mime_type: string;
-  resumable: number;
-  show_notification: number;
-  open_file_from_notification: number;
-  time_created: number;
-}
+export type { EnqueueOptions as EnqueueRequest } from "../../src/platform/ports/download_manager.ts";
+export type { TaskRow } from "../../src/platform/ports/task_store_database.ts";
+export { TaskStatus } from "../../src/services/download_tasks.ts";
 
 /** The columns of table "task" in their stored order; the app writes rows in this order. */
 export const TASK_COLUMNS = [
@@ -43,17 +23,6 @@ export const TASK_COLUMNS = [
   "open_file_from_notification",
   "time_created",
 ] as const satisfies readonly (keyof TaskRow)[];
-
-export interface EnqueueRequest {
-  url: string;
-  /** Folder as the app sees it on the device, e.g. "/storage/emulated/0/Ravlin". */
-  savedDir: string;
-  fileName: string;
-  headers?: Record<string, string>;
-  showNotification: boolean;
-  openFileFromNotification: boolean;
-  requiresStorageNotLow: boolean;
-}
 
 export type ProgressListener = (taskId: string, status: TaskStatus, progress: number) => void;
 
