@@ -1,4 +1,9 @@
-import type { ApplicationServices, BackAction, OrientationLock, UrlOpener } from "../ports/device_services.ts";
+import type {
+  ApplicationServices,
+  BackAction,
+  OrientationLock,
+  UrlOpener,
+} from "../ports/device_services.ts";
 import type { ErrorReportTransport } from "../ports/error_reports.ts";
 import { hostPost } from "./host_api.ts";
 
