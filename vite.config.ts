@@ -24,6 +24,8 @@ export default defineConfig({
     emptyOutDir: true,
     assetsDir: "bundle",
     rolldownOptions: {
+      // Error reports name the exception's class (InstagramEx, ...): minifying must keep it.
+      output: { keepNames: true },
       treeshake: {
         // Ionic and ionicons register components on import; marking them pure lets
         // unused components fall out of the bundle.
