@@ -38,7 +38,10 @@ afterAll(async () => {
 const downloadFolder = () => join(host.storageRoot, "Ravlin");
 const savedFiles = () => {
   try {
-    return readdirSync(downloadFolder()).sort();
+    // Transfers write to a hidden partial file first; only finished files count.
+    return readdirSync(downloadFolder())
+      .filter((name) => !name.startsWith("."))
+      .sort();
   } catch {
     return [];
   }

@@ -1,4 +1,5 @@
 import type { ReactNode } from "react";
+import { withSharedElementTransition } from "./transitions.ts";
 
 /** One page on a navigation stack. */
 export interface PageSpec {
@@ -151,6 +152,9 @@ export class NavigationStack {
 export class BackDispatcher {
   private stacks: { stack: NavigationStack; active: () => boolean }[] = [];
 
+  /** How the closing is run: the app runs it inside a shared-element transition. */
+  constructor(private readonly runChange: (change: () => void) => void = (change) => change()) {}
+
   add(stack: NavigationStack, active: () => boolean = () => true): () => void {
     const entry = { stack, active };
     this.stacks.push(entry);
@@ -159,13 +163,15 @@ export class BackDispatcher {
     };
   }
 
-  /** True when a stack handled the action; false means the platform's default applies. */
+  /** True when a stack takes the action; false means the platform's default applies. */
   handleBack(): boolean {
-    for (const { stack, active } of this.stacks) {
-      if (active() && stack.maybePop()) return true;
-    }
-    return false;
+    // The first stack with a page to close takes the action, whether or not that page then
+    // lets itself be closed; deciding this up front lets the closing run in a transition.
+    const target = this.stacks.find(({ stack, active }) => active() && stack.canPop());
+    if (!target) return false;
+    this.runChange(() => void target.stack.maybePop());
+    return true;
   }
 }
 
-export const backDispatcher = new BackDispatcher();
+export const backDispatcher = new BackDispatcher((change) => withSharedElementTransition(change));
