@@ -116,11 +116,6 @@ const tabState = {
   },
 };
 
-/** Whether the Home tab is the one shown (its stack takes the back action only then). */
-export function homeTabShown(): boolean {
-  return tabState.current.currentIndex === 0;
-}
-
 interface ShownPage {
   key: number;
   index: number;
