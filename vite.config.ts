@@ -23,6 +23,8 @@ export default defineConfig({
     outDir: "dist/app",
     emptyOutDir: true,
     assetsDir: "bundle",
+    // One bundle of about 500 kB (150 kB compressed) is served from the local host.
+    chunkSizeWarningLimit: 700,
     rolldownOptions: {
       // Error reports name the exception's class (InstagramEx, ...): minifying must keep it.
       output: { keepNames: true },
