@@ -1,6 +1,8 @@
 // Download throughput of the device host's manager against curl on the same local server.
-// Run: node --import tsx bench/download_throughput.ts
+// Run: node --import tsx bench/download_throughput.ts [--source]
 // Prints throughput, CPU seconds per GB and the host's peak memory; makes no pass/fail call.
+// Measures the manager as `npm start` runs it, bundled into plain JavaScript (the bench bundles
+// itself with the host's build and runs that); --source measures it from TypeScript under tsx.
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import http from "node:http";
@@ -239,5 +241,20 @@ class PeakMemory {
   }
 }
 
+/** Runs this bench again from its bundle, so that tsx's memory is not counted as the host's. */
+async function runBundled(): Promise<void> {
+  const { bundleWithWorkers } = await import("../scripts/build_host.mjs");
+  const outdir = fileURLToPath(new URL("../dist/bench/", import.meta.url));
+  const [bundle] = await bundleWithWorkers("bench/download_throughput.ts", outdir);
+  const result = spawnSync(process.execPath, [bundle!], { stdio: "inherit" });
+  process.exit(result.status ?? 1);
+}
+
 if (process.argv[2] === "--serve") serve();
-else await main();
+else if (process.argv[1]?.endsWith(".ts") && !process.argv.includes("--source")) await runBundled();
+else {
+  console.log(
+    `measuring the manager ${process.argv[1]?.endsWith(".ts") ? "from source under tsx" : "bundled"}`,
+  );
+  await main();
+}

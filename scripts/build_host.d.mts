@@ -1,0 +1,3 @@
+export const hostBundleDir: string;
+export function buildHost(): Promise<string>;
+export function bundleWithWorkers(entry: string, outdir: string): Promise<string[]>;
