@@ -7,12 +7,12 @@ export const createFileSink: FileSinkFactory = (path, startAt) => {
   const sink = realSink(path, startAt);
   let written = startAt;
   return {
-    write(chunk) {
-      written += chunk.length;
+    async write(batch) {
+      written += batch.length;
       if (written > CAPACITY) {
         throw Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
       }
-      sink.write(chunk);
+      await sink.write(batch);
     },
     close: () => sink.close(),
   };

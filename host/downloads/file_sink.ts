@@ -1,15 +1,19 @@
-import { closeSync, ftruncateSync, openSync, writeSync } from "node:fs";
+import { closeSync, ftruncateSync, openSync, write } from "node:fs";
 
 /**
- * Where a transfer's bytes go. Writes are synchronous on purpose: each transfer thread exists
- * for this, and writing every chunk the moment it arrives, while it is still in the CPU cache,
- * measured markedly faster than batching it through libuv's thread pool. A returned `write`
- * means the bytes reached the kernel, so they survive the host being killed, which is what
- * stored progress promises. Kept this small so that tests can stand in a failing disk.
+ * Where a transfer's bytes go. Writes run on libuv's thread pool, so the disk works on one batch
+ * while the socket fills the next; the transfer hands over a batch only once the previous one
+ * settled, so batches land in order. A settled `write` means the bytes reached the kernel, so
+ * they survive the host being killed, which is what stored progress promises. Kept this small
+ * so that tests can stand in a failing disk.
  */
 export interface FileSink {
-  /** Writes the whole chunk after everything written before; throws on failure. */
-  write(chunk: Buffer): void;
+  /**
+   * Writes the whole batch after everything written before; rejects on failure. The batch's
+   * memory is reused once the write settled, so nothing may keep it.
+   */
+  write(batch: Buffer): Promise<void>;
+  /** Only called while no write is pending. */
   close(): void;
 }
 
@@ -25,14 +29,18 @@ export const createFileSink: FileSinkFactory = (path, startAt) => {
     throw error;
   }
   let position = startAt;
+  const writeAll = (batch: Buffer, offset: number, done: (error: Error | null) => void): void => {
+    write(fd, batch, offset, batch.length - offset, position, (error, written) => {
+      if (error) return done(error);
+      if (written === 0) return done(new Error("the disk accepted no bytes"));
+      position += written;
+      if (offset + written < batch.length) writeAll(batch, offset + written, done);
+      else done(null);
+    });
+  };
   return {
-    write(chunk) {
-      for (let offset = 0; offset < chunk.length; ) {
-        const written = writeSync(fd, chunk, offset, chunk.length - offset, position);
-        offset += written;
-        position += written;
-      }
-    },
+    write: (batch) =>
+      new Promise((resolve, reject) => writeAll(batch, 0, (error) => (error ? reject(error) : resolve()))),
     close: () => closeSync(fd),
   };
 };

@@ -1,5 +1,6 @@
 import http, { type IncomingMessage } from "node:http";
 import https from "node:https";
+import { takeBatchPair } from "./batch_buffers.ts";
 import type { FileSink, FileSinkFactory } from "./file_sink.ts";
 import { noteBytesWritten } from "./spent_buffers.ts";
 import { parseDownloadUrl } from "./task_validation.ts";
@@ -109,8 +110,11 @@ export async function runTransfer(request: TransferRequest): Promise<TransferOut
 }
 
 /**
- * Writes each chunk the moment it arrives, straight from the socket's event: the socket is not
- * read meanwhile, which is all the backpressure needed, and no stream machinery sits in between.
+ * Writes the body while it arrives: one batch is on its way to the disk while chunks from the
+ * socket fill the other, so each write takes whatever arrived during the previous one. When the
+ * filling batch is full the socket is paused until the write settles, so a transfer holds two
+ * batches and at most one socket read more. The outcome is decided at most once and delivered
+ * only when no write is pending, so the file never changes after it.
  */
 function receiveBody(
   answer: IncomingMessage,
@@ -128,6 +132,14 @@ function receiveBody(
     return Promise.resolve({ kind: "write-failed", reason: describe(error) });
   }
   let fileBytes = startAt;
+  const batches = takeBatchPair();
+  let [filling, spare] = batches.buffers;
+  let filled = 0;
+  /** Arrived while the filling batch was full; copied in when it is free again. */
+  let overflow: Buffer[] = [];
+  let writing = false;
+  let ended = false;
+  let decided: TransferOutcome | Error | null = null;
   return new Promise<TransferOutcome>((resolve, reject) => {
     let settled = false;
     const settle = (outcome: TransferOutcome | Error) => {
@@ -135,35 +147,83 @@ function receiveBody(
       settled = true;
       signal.removeEventListener("abort", stop);
       closeQuietly(sink);
+      batches.release();
       if (outcome instanceof Error) reject(outcome);
       else resolve(outcome);
+    };
+    const decide = (outcome: TransferOutcome | Error) => {
+      if (decided) return;
+      decided = outcome;
+      filled = 0;
+      overflow = [];
+      if (!writing) settle(outcome);
+    };
+    const completeOrShort = () => {
+      if (expected !== null && fileBytes !== expected) {
+        decide({ kind: "interrupted", reason: `received ${fileBytes} of ${expected} bytes` });
+      } else {
+        decide({ kind: "complete", fileBytes });
+      }
+    };
+    /** Copies as much of `chunk` as fits; answers what did not. */
+    const fill = (chunk: Buffer): Buffer | null => {
+      const taken = chunk.copy(filling, filled);
+      filled += taken;
+      return taken < chunk.length ? chunk.subarray(taken) : null;
+    };
+    const flush = () => {
+      const batch = filling.subarray(0, filled);
+      const bytes = filled;
+      [filling, spare] = [spare, filling];
+      filled = 0;
+      const waiting = overflow;
+      overflow = [];
+      for (const chunk of waiting) {
+        const rest = overflow.length > 0 ? chunk : fill(chunk);
+        if (rest) overflow.push(rest);
+      }
+      writing = true;
+      if (overflow.length === 0 && answer.isPaused() && !ended) answer.resume();
+      sink.write(batch).then(
+        () => {
+          writing = false;
+          fileBytes += bytes;
+          noteBytesWritten(bytes);
+          markActivity();
+          request.onFlushed(fileBytes);
+          if (decided) settle(decided);
+          else if (filled > 0) flush();
+          else if (ended) completeOrShort();
+        },
+        (error: unknown) => {
+          writing = false;
+          answer.destroy();
+          // A removal or shutdown that came first still decides; otherwise the disk failed.
+          const failed: TransferOutcome = { kind: "write-failed", reason: describe(error) };
+          settle(decided instanceof Error && request.signal.aborted ? decided : failed);
+        },
+      );
     };
     const stop = () => answer.destroy(signal.reason instanceof Error ? signal.reason : new Error("aborted"));
     if (signal.aborted) stop();
     signal.addEventListener("abort", stop, { once: true });
     answer.on("data", (chunk: Buffer) => {
-      try {
-        sink.write(chunk);
-      } catch (error) {
-        answer.destroy();
-        settle({ kind: "write-failed", reason: describe(error) });
-        return;
-      }
-      fileBytes += chunk.length;
-      noteBytesWritten(chunk.length);
+      if (decided) return;
       markActivity();
-      request.onFlushed(fileBytes);
+      const rest = overflow.length > 0 ? chunk : fill(chunk);
+      if (rest) overflow.push(rest);
+      if (!writing) flush();
+      else if (overflow.length > 0) answer.pause();
     });
     answer.on("end", () => {
-      if (expected !== null && fileBytes !== expected) {
-        settle({ kind: "interrupted", reason: `received ${fileBytes} of ${expected} bytes` });
-      } else {
-        settle({ kind: "complete", fileBytes });
-      }
+      ended = true;
+      if (!writing) completeOrShort();
     });
-    answer.on("error", (error) => settle(error));
+    answer.on("error", (error) => decide(error));
     // A connection that ends without the body's end leaves a partial file, whatever the cause.
-    answer.on("close", () => settle(new Error("connection closed before the body ended")));
+    answer.on("close", () => {
+      if (!ended) decide(new Error("connection closed before the body ended"));
+    });
   });
 }
 
