@@ -34,8 +34,8 @@ interface Carrier {
 
 /**
  * Spreads transfers over up to `size` carriers: the calling thread first, then transfer threads
- * started when every carrier is busy. One thread carries a transfer about as fast as curl does,
- * reading the socket and writing the file one after the other; several transfers at once need
+ * started when every carrier is busy. One thread carries a transfer about as fast as curl does;
+ * several transfers at once are bound by the CPU of the threads carrying them, so they need
  * several threads to keep up, and each thread costs memory, so they stop again when idle.
  */
 export class TransferPool {
