@@ -1,0 +1,45 @@
+// The host as npm start runs it: bundled into plain JavaScript, serving the built app.
+import { spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, expect, it } from "vitest";
+import { buildHost } from "../scripts/build_host.mjs";
+
+const base = mkdtempSync(join(tmpdir(), "ravlin-bundled-"));
+afterAll(() => rmSync(base, { recursive: true, force: true }));
+
+it("serves the app and its API, and stops cleanly on SIGTERM", async () => {
+  const cli = await buildHost();
+  const child = spawn(process.execPath, [cli], {
+    env: {
+      ...process.env,
+      RAVLIN_PORT: "0",
+      RAVLIN_STORAGE: join(base, "storage"),
+      RAVLIN_DATA: join(base, "data"),
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  child.stdout.on("data", (chunk) => (output += chunk));
+  child.stderr.on("data", (chunk) => (output += chunk));
+  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+  await expect.poll(() => /Ravlin is running at (\S+)/.exec(output)?.[1], { timeout: 30000 }).toBeTruthy();
+  const url = /Ravlin is running at (\S+)/.exec(output)![1]!;
+  expect(output.trim().split("\n")).toHaveLength(1);
+
+  const page = await (await fetch(url)).text();
+  const token = /"token":"([^"]+)"/.exec(page)?.[1];
+  expect(token).toBeTruthy();
+  const root = await fetch(new URL("/api/storage/root", url), {
+    method: "POST",
+    headers: { "X-Ravlin-Token": token!, "Content-Type": "application/json" },
+    body: "{}",
+  });
+  expect(await root.json()).toEqual({ path: "/storage/emulated/0" });
+  const assets = await fetch(new URL("/assets/044-instagram.png", url));
+  expect(assets.headers.get("content-type")).toBe("image/png");
+
+  child.kill("SIGTERM");
+  await expect(exited).resolves.toBe(0);
+});
