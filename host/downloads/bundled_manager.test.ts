@@ -31,7 +31,10 @@ describe("the manager bundled into plain JavaScript", () => {
 
   it("completes transfers on the manager worker and on a transfer thread", async () => {
     // Inside the project, as dist/host is: the bundle finds its external packages in node_modules.
-    const out = mkdtempSync(fileURLToPath(new URL("../../dist/bundle-test-", import.meta.url)));
+    const dist = fileURLToPath(new URL("../../dist/", import.meta.url));
+    // A fresh clone has no dist/ yet.
+    mkdirSync(dist, { recursive: true });
+    const out = mkdtempSync(join(dist, "bundle-test-"));
     outputs.push(out);
     const [bundle] = await bundleWithWorkers("host/downloads/bundled_manager_fixture.ts", out);
     const storage = join(work, "storage");
