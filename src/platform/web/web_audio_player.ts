@@ -6,6 +6,7 @@ import type {
 } from "../ports/media_players.ts";
 import { hostFileUrl } from "./host_api.ts";
 import { LatestValueStream } from "./latest_value_stream.ts";
+import { mediaErrorText } from "./media_errors.ts";
 
 /** A device path is served by the device host; anything else is a network address already. */
 export function audioSourceUrl(source: string): string {
@@ -16,13 +17,6 @@ export function audioSourceUrl(source: string): string {
 export class AudioLoadError extends Error {
   override name = "AudioLoadError";
 }
-
-const MEDIA_ERRORS: Record<number, string> = {
-  1: "loading was aborted",
-  2: "a network error stopped loading",
-  3: "the audio could not be decoded",
-  4: "the source is not supported or not found",
-};
 
 /**
  * The audio player of the web home, over an `<audio>` element. `playing` is what the user asked
@@ -87,7 +81,7 @@ export class WebAudioPlayer implements AudioPlayer {
         settle();
         this.setProcessing("none");
         const code = element.error?.code ?? 0;
-        const detail = element.error?.message || MEDIA_ERRORS[code] || "unknown media error";
+        const detail = element.error?.message || mediaErrorText(code, "audio") || "unknown media error";
         reject(new AudioLoadError(`Cannot load ${url}: ${detail}`));
       };
       element.addEventListener("loadedmetadata", onReady);

@@ -1,17 +1,11 @@
 import type { VideoInfo, VideoPlayer, VideoPlayerFactory } from "../ports/media_players.ts";
 import { hostFileUrl } from "./host_api.ts";
+import { mediaErrorText } from "./media_errors.ts";
 
 /** Why a video could not be loaded, with what the browser's media element said. */
 export class VideoLoadError extends Error {
   override name = "VideoLoadError";
 }
-
-const MEDIA_ERRORS: Record<number, string> = {
-  1: "loading was aborted",
-  2: "a network error stopped loading",
-  3: "the video could not be decoded",
-  4: "the source is not supported or not found",
-};
 
 const CHANGE_EVENTS = ["play", "pause", "playing", "ended", "durationchange", "loadedmetadata", "resize"];
 
@@ -68,7 +62,7 @@ export class WebVideoPlayer implements VideoPlayer {
         const detail = element.error?.message ? ` (${element.error.message})` : "";
         reject(
           new VideoLoadError(
-            `${MEDIA_ERRORS[code] ?? "the video could not be loaded"}${detail}: ${this.source}`,
+            `${mediaErrorText(code, "video") ?? "the video could not be loaded"}${detail}: ${this.source}`,
           ),
         );
       };
