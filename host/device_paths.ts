@@ -1,5 +1,8 @@
-import { realpathSync } from "node:fs";
-import { dirname, isAbsolute, join, posix, relative, sep } from "node:path";
+import { lstatSync, readlinkSync, realpathSync } from "node:fs";
+import { dirname, isAbsolute, join, posix, relative, resolve, sep } from "node:path";
+
+/** Links followed by hand before a path is refused as a loop (the kernel stops at 40). */
+const MAX_LINKS = 40;
 
 /** What the app sees as the external storage root, as on a phone. */
 export const DEVICE_ROOT = "/storage/emulated/0";
@@ -35,12 +38,21 @@ export class DevicePaths {
   /** True when the path, with every symbolic link on the way followed, stays under the root. */
   private insideRoot(path: string): boolean {
     let probe = path;
-    // The deepest existing ancestor decides: links further down do not exist yet.
+    let links = 0;
+    // The deepest existing ancestor decides: links further down do not exist yet. A dangling
+    // link is an existing entry too: writing through it creates its target, so the target is
+    // what must stay under the root.
     for (;;) {
       try {
         const real = realpathSync(probe);
         return this.contains(real);
       } catch {
+        const link = danglingLinkTarget(probe);
+        if (link !== null) {
+          if (++links > MAX_LINKS) return false;
+          probe = resolve(dirname(probe), link);
+          continue;
+        }
         const parent = dirname(probe);
         if (parent === probe) return false;
         probe = parent;
@@ -51,5 +63,14 @@ export class DevicePaths {
   private contains(real: string): boolean {
     const rel = relative(this.realRoot, real);
     return rel === "" || (!rel.startsWith("..") && !isAbsolute(rel));
+  }
+}
+
+/** The target of a symbolic link that realpath could not follow; null when it is no link. */
+function danglingLinkTarget(path: string): string | null {
+  try {
+    return lstatSync(path).isSymbolicLink() ? readlinkSync(path) : null;
+  } catch {
+    return null;
   }
 }

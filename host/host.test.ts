@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -20,6 +20,7 @@ beforeAll(() => {
   writeFileSync(join(storage, "Ravlin", "clip.mp4"), "0123456789");
   writeFileSync(join(base, "secret.txt"), "outside");
   symlinkSync(base, join(storage, "Ravlin", "escape"));
+  symlinkSync(join(base, "planted.txt"), join(storage, "Ravlin", "dangling"));
   mkdirSync(join(base, "app"));
   writeFileSync(join(base, "app", "index.html"), "<html><head></head><body></body></html>");
   guard = new HostGuard();
@@ -117,6 +118,17 @@ describe("files under shared storage", () => {
       },
     });
     expect(response.status).toBe(403);
+  });
+
+  it("refuses to write through a dangling link whose target lies outside", async () => {
+    for (const to of ["/storage/emulated/0/Ravlin/dangling", "/storage/emulated/0/Ravlin/dangling/inner"]) {
+      const response = await call("/api/storage/copy", {
+        headers: withToken(),
+        body: { from: "/storage/emulated/0/Ravlin/clip.mp4", to },
+      });
+      expect(response.status).toBe(403);
+    }
+    expect(existsSync(join(base, "planted.txt"))).toBe(false);
   });
 });
 
