@@ -44,7 +44,8 @@ export function appFileRoutes(appDir: string, bootstrap: PageBootstrap): Hono {
   }
 
   app.get("/*", async (c) => {
-    const path = decodeURIComponent(new URL(c.req.url).pathname);
+    const path = decodedPath(new URL(c.req.url).pathname);
+    if (path === null) return c.text("Not found", 404);
     if (path === "/" || path === "/index.html") return indexPage();
     const file = normalize(join(appDir, path));
     if (!file.startsWith(appDir + sep) || path.includes("\0")) return c.text("Not found", 404);
@@ -61,4 +62,13 @@ export function appFileRoutes(appDir: string, bootstrap: PageBootstrap): Hono {
     });
   });
   return app;
+}
+
+/** The percent-decoded path; null when its escapes are malformed (no such file can exist). */
+function decodedPath(pathname: string): string | null {
+  try {
+    return decodeURIComponent(pathname);
+  } catch {
+    return null;
+  }
 }

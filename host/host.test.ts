@@ -84,6 +84,10 @@ describe("the host's guard", () => {
     expect(page).toContain(guard.token);
     expect((await call("/", { method: "GET", headers: { host: "attacker.example" } })).status).toBe(403);
   });
+
+  it("answers a malformed percent escape in an app path with 404, not a failure", async () => {
+    expect((await call("/assets/%E0%A4%A", { method: "GET" })).status).toBe(404);
+  });
 });
 
 describe("files under shared storage", () => {
