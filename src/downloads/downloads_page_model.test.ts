@@ -104,6 +104,19 @@ describe("start", () => {
     expect(broadcast.progressStream().listenerCount).toBe(1);
   });
 
+  test("a page left while the prompt's request is open starts no clock", async () => {
+    granted = false;
+    const page = await openedPage();
+    let answer: (value: boolean) => void = () => {};
+    installPlatform({ permission: { request: () => new Promise<boolean>((resolve) => (answer = resolve)) } });
+    const ticking = vi.spyOn(page.clock, "start");
+    const granting = page.grantPermission();
+    page.dispose();
+    answer(true);
+    await granting;
+    expect(ticking).not.toHaveBeenCalled();
+  });
+
   test("a page that is closed ignores later events", async () => {
     manager.lists.running = [task("r1", TaskStatus.running)];
     const page = await openedPage();

@@ -77,7 +77,8 @@ export class DownloadsPageModel extends ScreenModel<DownloadsPageState> {
 
   /** The prompt's button: the lists appear, without live progress until the tab is opened again. */
   async grantPermission(): Promise<void> {
-    if (!(await platform("permission").request())) return;
+    // A page left while the request was open must not start a clock that nothing stops.
+    if (!(await platform("permission").request()) || !this.mounted) return;
     this.clock.start();
     this.setState({ permissionState: "yes" });
   }
