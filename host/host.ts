@@ -1,6 +1,7 @@
 import { mkdirSync } from "node:fs";
 import type { IncomingMessage, Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import type { Duplex } from "node:stream";
 import { serve } from "@hono/node-server";
 import { Hono } from "hono";
 import { createMiddleware } from "hono/factory";
@@ -88,6 +89,7 @@ export async function startHost(parts: HostParts): Promise<RunningHost> {
   guard.setPort(port);
   const authorize = (request: IncomingMessage) => guard.authorizeRequest(request);
   for (const feature of parts.features) feature.attach?.(server, authorize);
+  refuseUnclaimedUpgrades(server);
 
   return {
     url: `http://127.0.0.1:${port}/`,
@@ -103,4 +105,18 @@ export async function startHost(parts: HostParts): Promise<RunningHost> {
       parts.inbox.close();
     },
   };
+}
+
+/**
+ * Node hands an upgrade request's socket to the "upgrade" listeners and forgets it; one that no
+ * feature took would stay open for good, and keep close() waiting for it. Runs after the
+ * features' listeners: a socket they took has a reader (WebSocket) or is already answered.
+ */
+function refuseUnclaimedUpgrades(server: Server): void {
+  server.on("upgrade", (_request: IncomingMessage, socket: Duplex) => {
+    setImmediate(() => {
+      if (socket.destroyed || socket.writableEnded || socket.listenerCount("data") > 0) return;
+      socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+    });
+  });
 }
