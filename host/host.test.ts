@@ -147,4 +147,20 @@ describe("the error-report inbox", () => {
       expect.objectContaining({ kind: "StateError", message: "boom", stack: "at x" }),
     ]);
   });
+
+  it("refuses an oversized report without waiting for all of it", async () => {
+    // A body that passes the limit and then never ends: only a read that stops at the limit answers.
+    const endless = new ReadableStream<Uint8Array>({
+      start(controller) {
+        controller.enqueue(new Uint8Array(MAX_REPORT_BYTES + 1).fill(0x20));
+      },
+    });
+    const response = await app.request(`http://${HOST}/api/reports`, {
+      method: "POST",
+      headers: { host: HOST, "content-type": "application/json", ...withToken() },
+      body: endless,
+      duplex: "half",
+    } as RequestInit);
+    expect(response.status).toBe(413);
+  });
 });

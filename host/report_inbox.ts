@@ -2,6 +2,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { Hono } from "hono";
+import { bodyLimit } from "hono/body-limit";
 
 export interface StoredReport {
   id: number;
@@ -60,6 +61,10 @@ export function parseReport(value: unknown): Omit<StoredReport, "id"> | null {
 
 export function reportRoutes(inbox: ReportInbox): Hono {
   const app = new Hono();
+  // Stops reading at the limit: a body is never held in memory whole before it is measured.
+  app.use(
+    bodyLimit({ maxSize: MAX_REPORT_BYTES, onError: (c) => c.json({ error: "report too large" }, 413) }),
+  );
   app.post("/", async (c) => {
     const text = await c.req.text();
     if (Buffer.byteLength(text) > MAX_REPORT_BYTES) return c.json({ error: "report too large" }, 413);
