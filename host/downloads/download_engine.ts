@@ -125,9 +125,11 @@ export class DownloadEngine {
       await active.done;
     } else {
       this.dropFromQueue(taskId);
-      const partPath = state ? await this.partPath(row, state) : null;
-      if (partPath) await removeFile(partPath);
     }
+    // Also after a stopped run: one stopped before its transfer began never reached the cleanup
+    // that ends a transfer, and a resumed task's partial file is already there.
+    const partPath = state ? await this.partPath(row, state) : null;
+    if (partPath) await removeFile(partPath);
     this.store.delete(taskId);
     if (row.status === TaskStatus.enqueued || row.status === TaskStatus.running) {
       this.deps.emit(taskId, TaskStatus.canceled, row.progress);

@@ -1,0 +1,87 @@
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, expect, it } from "vitest";
+import { DownloadEngine } from "./download_engine.ts";
+import { openTaskDatabase, TaskStore } from "./task_store.ts";
+import { TaskStatus } from "./task_types.ts";
+
+let dir: string;
+let store: TaskStore;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "ravlin-engine-"));
+  store = new TaskStore(openTaskDatabase(join(dir, "download_tasks.db")));
+});
+
+afterEach(() => {
+  try {
+    store.close();
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+it("deletes the partial file of a resumed task removed before its transfer began", async () => {
+  const partName = ".clip.mp4.0000beef.part";
+  writeFileSync(join(dir, partName), "first half");
+  store.insert(
+    {
+      task_id: "paused-task",
+      url: "http://127.0.0.1:1/clip.mp4",
+      status: TaskStatus.paused,
+      progress: 50,
+      file_name: "clip.mp4",
+      saved_dir: "/storage/emulated/0/Ravlin",
+      headers: "",
+      mime_type: "video/mp4",
+      resumable: 1,
+      show_notification: 0,
+      open_file_from_notification: 0,
+      time_created: 1,
+    },
+    {
+      taskId: "paused-task",
+      partName,
+      etag: '"v1"',
+      lastModified: null,
+      acceptRanges: true,
+      totalBytes: 20,
+      requiresStorageNotLow: false,
+    },
+  );
+  // Folder lookups wait, holding the resumed task in the moment before its transfer starts.
+  let openFolders = () => {};
+  const folders = new Promise<void>((resolve) => {
+    openFolders = resolve;
+  });
+  let transfers = 0;
+  const engine = new DownloadEngine({
+    store,
+    resolveDir: async () => {
+      await folders;
+      return dir;
+    },
+    runTransfer: async () => {
+      transfers += 1;
+      return { kind: "aborted" };
+    },
+    emit: () => {},
+    settings: {
+      maxConcurrent: 3,
+      stallTimeoutMs: 1000,
+      progressIntervalMs: 0,
+      lowStorageBytes: 0,
+      storageRecheckMs: 1000,
+      transferThreads: 1,
+    },
+  });
+  const resumed = engine.resume("paused-task", false);
+  expect(resumed).not.toBeNull();
+  const removal = engine.remove(resumed!, false);
+  openFolders();
+  await removal;
+  expect(transfers).toBe(0);
+  expect(store.byTaskId(resumed!)).toBeUndefined();
+  expect(existsSync(join(dir, partName))).toBe(false);
+});
