@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DevicePaths } from "./device_paths.ts";
-import { buildHostApp } from "./host.ts";
+import { buildHostApp, MAX_API_BODY_BYTES } from "./host.ts";
 import { MAX_REPORT_BYTES, ReportInbox } from "./report_inbox.ts";
 import { HostGuard } from "./security.ts";
 
@@ -136,6 +136,30 @@ describe("files under shared storage", () => {
   });
 });
 
+/**
+ * Posts a body that passes `size` bytes and then never ends: only a read that stops at its
+ * limit answers.
+ */
+function postEndless(path: string, size: number) {
+  const endless = new ReadableStream<Uint8Array>({
+    start(controller) {
+      controller.enqueue(new Uint8Array(size).fill(0x20));
+    },
+  });
+  return app.request(`http://${HOST}${path}`, {
+    method: "POST",
+    headers: { host: HOST, "content-type": "application/json", ...withToken() },
+    body: endless,
+    duplex: "half",
+  } as RequestInit);
+}
+
+describe("API bodies", () => {
+  it("refuses a storage call whose body passes the limit without waiting for all of it", async () => {
+    expect((await postEndless("/api/storage/exists", MAX_API_BODY_BYTES + 1)).status).toBe(413);
+  });
+});
+
 describe("the error-report inbox", () => {
   it("keeps a report and refuses malformed or oversized ones", async () => {
     const good = { time: 1700000000000, kind: "StateError", message: "boom", stack: "at x" };
@@ -149,18 +173,6 @@ describe("the error-report inbox", () => {
   });
 
   it("refuses an oversized report without waiting for all of it", async () => {
-    // A body that passes the limit and then never ends: only a read that stops at the limit answers.
-    const endless = new ReadableStream<Uint8Array>({
-      start(controller) {
-        controller.enqueue(new Uint8Array(MAX_REPORT_BYTES + 1).fill(0x20));
-      },
-    });
-    const response = await app.request(`http://${HOST}/api/reports`, {
-      method: "POST",
-      headers: { host: HOST, "content-type": "application/json", ...withToken() },
-      body: endless,
-      duplex: "half",
-    } as RequestInit);
-    expect(response.status).toBe(413);
+    expect((await postEndless("/api/reports", MAX_REPORT_BYTES + 1)).status).toBe(413);
   });
 });

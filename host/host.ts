@@ -4,6 +4,7 @@ import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { serve } from "@hono/node-server";
 import { Hono } from "hono";
+import { bodyLimit } from "hono/body-limit";
 import { createMiddleware } from "hono/factory";
 import type { HostFeature } from "./api.ts";
 import { appFileRoutes } from "./app_files.ts";
@@ -31,6 +32,9 @@ export interface RunningHost {
   close(): Promise<void>;
 }
 
+/** Largest body of any API call; features may allow less. */
+export const MAX_API_BODY_BYTES = 1024 * 1024;
+
 /** Builds the device host's request handling from its parts. */
 export function buildHostApp(parts: HostParts, guard: HostGuard, paths: DevicePaths): Hono {
   const app = new Hono();
@@ -52,7 +56,16 @@ export function buildHostApp(parts: HostParts, guard: HostGuard, paths: DevicePa
   app.use("/files", requireToken);
   app.use("/files/*", requireToken);
 
+  // The inbox stops at its own, smaller limit; mounted first, it answers before the general one.
   app.route("/api/reports", reportRoutes(parts.inbox));
+  // API bodies are a few fields; reading stops here rather than holding a huge body in memory.
+  app.use(
+    "/api/*",
+    bodyLimit({
+      maxSize: MAX_API_BODY_BYTES,
+      onError: (c) => c.json({ error: "request body too large" }, 413),
+    }),
+  );
   app.route("/api/storage", storageRoutes(paths));
   for (const feature of parts.features) app.route(`/api${feature.path}`, feature.routes);
   app.all("/api/*", (c) => c.json({ error: "no such operation" }, 404));
