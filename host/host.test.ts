@@ -124,6 +124,25 @@ describe("files under shared storage", () => {
     expect(response.status).toBe(403);
   });
 
+  it.each([
+    ["lists a file as a folder", "/api/storage/list", { path: "/storage/emulated/0/Ravlin/clip.mp4" }, 404],
+    [
+      "makes a folder under a file",
+      "/api/storage/mkdir",
+      { path: "/storage/emulated/0/Ravlin/clip.mp4/x" },
+      404,
+    ],
+    ["deletes a folder as a file", "/api/storage/delete", { path: "/storage/emulated/0/Ravlin" }, 409],
+    [
+      "copies a folder",
+      "/api/storage/copy",
+      { from: "/storage/emulated/0/Ravlin", to: "/storage/emulated/0/x" },
+      409,
+    ],
+  ])("answers a call that %s with a client error", async (_name, path, body, status) => {
+    expect((await call(path, { headers: withToken(), body })).status).toBe(status);
+  });
+
   it("refuses to write through a dangling link whose target lies outside", async () => {
     for (const to of ["/storage/emulated/0/Ravlin/dangling", "/storage/emulated/0/Ravlin/dangling/inner"]) {
       const response = await call("/api/storage/copy", {

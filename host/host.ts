@@ -74,7 +74,7 @@ export function buildHostApp(parts: HostParts, guard: HostGuard, paths: DevicePa
   app.route("/", appFileRoutes(config.appDir, { token: guard.token, settings: pageSettings(config) }));
   app.onError((error, c) => {
     const code = (error as NodeJS.ErrnoException).code;
-    const status = code === "ENOENT" ? 404 : code === "EEXIST" ? 409 : 500;
+    const status = statusOfFileError(code);
     return c.json({ error: error.message, code }, status);
   });
   return app;
@@ -132,4 +132,11 @@ function refuseUnclaimedUpgrades(server: Server): void {
       socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
     });
   });
+}
+
+/** A file operation that failed on what the app asked for is the app's mistake, not the host's. */
+function statusOfFileError(code: string | undefined): 404 | 409 | 500 {
+  if (code === "ENOENT" || code === "ENOTDIR") return 404;
+  if (code === "EEXIST" || code === "EISDIR" || code === "ENOTEMPTY") return 409;
+  return 500;
 }
