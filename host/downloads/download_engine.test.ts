@@ -6,6 +6,8 @@ import { DownloadEngine } from "./download_engine.ts";
 import { openTaskDatabase, TaskStore } from "./task_store.ts";
 import { TaskStatus } from "./task_types.ts";
 
+const PART_NAME = ".clip.mp4.0000beef.part";
+
 let dir: string;
 let store: TaskStore;
 
@@ -22,9 +24,12 @@ afterEach(() => {
   }
 });
 
-it("deletes the partial file of a resumed task removed before its transfer began", async () => {
-  const partName = ".clip.mp4.0000beef.part";
-  writeFileSync(join(dir, partName), "first half");
+/**
+ * An engine holding one paused, resumable task with half its file, whose folder lookups wait
+ * until `openFolders` runs: that holds a call in the moment it waits on the disk.
+ */
+function pausedTaskWithSlowFolders() {
+  writeFileSync(join(dir, PART_NAME), "first half");
   store.insert(
     {
       task_id: "paused-task",
@@ -42,7 +47,7 @@ it("deletes the partial file of a resumed task removed before its transfer began
     },
     {
       taskId: "paused-task",
-      partName,
+      partName: PART_NAME,
       etag: '"v1"',
       lastModified: null,
       acceptRanges: true,
@@ -50,20 +55,19 @@ it("deletes the partial file of a resumed task removed before its transfer began
       requiresStorageNotLow: false,
     },
   );
-  // Folder lookups wait, holding the resumed task in the moment before its transfer starts.
   let openFolders = () => {};
   const folders = new Promise<void>((resolve) => {
     openFolders = resolve;
   });
-  let transfers = 0;
+  const transfers: string[] = [];
   const engine = new DownloadEngine({
     store,
     resolveDir: async () => {
       await folders;
       return dir;
     },
-    runTransfer: async () => {
-      transfers += 1;
+    runTransfer: async (job) => {
+      transfers.push(job.url);
       return { kind: "aborted" };
     },
     emit: () => {},
@@ -76,12 +80,28 @@ it("deletes the partial file of a resumed task removed before its transfer began
       transferThreads: 1,
     },
   });
+  return { engine, openFolders, transfers };
+}
+
+it("deletes the partial file of a resumed task removed before its transfer began", async () => {
+  const { engine, openFolders, transfers } = pausedTaskWithSlowFolders();
   const resumed = engine.resume("paused-task", false);
   expect(resumed).not.toBeNull();
   const removal = engine.remove(resumed!, false);
   openFolders();
   await removal;
-  expect(transfers).toBe(0);
+  expect(transfers).toEqual([]);
   expect(store.byTaskId(resumed!)).toBeUndefined();
-  expect(existsSync(join(dir, partName))).toBe(false);
+  expect(existsSync(join(dir, PART_NAME))).toBe(false);
+});
+
+it("refuses to resume a task whose removal is under way", async () => {
+  const { engine, openFolders, transfers } = pausedTaskWithSlowFolders();
+  const removal = engine.remove("paused-task", false);
+  expect(engine.resume("paused-task", false)).toBeNull();
+  openFolders();
+  await removal;
+  expect(transfers).toEqual([]);
+  expect(store.withStatus(TaskStatus.enqueued)).toEqual([]);
+  expect(store.withStatus(TaskStatus.paused)).toEqual([]);
 });

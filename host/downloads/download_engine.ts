@@ -51,6 +51,8 @@ export class DownloadEngine {
   private readonly waiting: string[] = [];
   private readonly active = new Map<string, ActiveTask>();
   private readonly deferred = new Map<string, NodeJS.Timeout>();
+  /** Tasks whose removal is under way; their rows still exist until it ends. */
+  private readonly removing = new Set<string>();
   private closing = false;
 
   constructor(private readonly deps: EngineDeps) {}
@@ -117,7 +119,17 @@ export class DownloadEngine {
   /** Stops the task's transfer if any, deletes its partial file and its rows. */
   async remove(taskId: string, deleteContent: boolean): Promise<RemovedTask | null> {
     const row = this.store.byTaskId(taskId);
-    if (!row) return null;
+    if (!row || this.removing.has(taskId)) return null;
+    this.removing.add(taskId);
+    try {
+      return await this.removeRow(row, deleteContent);
+    } finally {
+      this.removing.delete(taskId);
+    }
+  }
+
+  private async removeRow(row: TaskRow, deleteContent: boolean): Promise<RemovedTask> {
+    const taskId = row.task_id;
     const state = this.store.transferState(taskId);
     const active = this.active.get(taskId);
     if (active) {
@@ -146,6 +158,8 @@ export class DownloadEngine {
     const row = this.store.byTaskId(taskId);
     const state = this.store.transferState(taskId);
     if (!row || !state || row.status !== TaskStatus.paused || !isResumable(state)) return null;
+    // A removal waiting on the disk would otherwise delete the old id's rows, which no longer exist.
+    if (this.removing.has(taskId)) return null;
     const newTaskId = randomUUID();
     this.store.renameTask(row._id, taskId, newTaskId, TaskStatus.enqueued, requiresStorageNotLow);
     this.deps.emit(newTaskId, TaskStatus.enqueued, row.progress);
