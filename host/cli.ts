@@ -11,7 +11,13 @@ async function main(): Promise<void> {
     console.error((error as Error).message);
     process.exit(2);
   }
-  const parts = await hostParts(config);
+  let parts: Awaited<ReturnType<typeof hostParts>>;
+  try {
+    parts = await hostParts(config);
+  } catch (error) {
+    console.error(`The device host could not start: ${(error as Error).message}`);
+    process.exit(1);
+  }
   let host: Awaited<ReturnType<typeof startHost>>;
   try {
     host = await startHost(parts);

@@ -27,17 +27,26 @@ function scriptedPrompt(...answers: (boolean | undefined)[]) {
 }
 
 describe("web storage permission", () => {
-  it.each([
-    [true, "granted"],
-    [false, "denied"],
-  ])("asks once, remembers the answer %s and answers from memory afterwards", async (answer, remembered) => {
+  it("asks again after a first Deny and remembers a second one, as the phone does", async () => {
     const { store, port } = memory("ask");
-    const prompt = scriptedPrompt(answer);
+    const prompt = scriptedPrompt(false, false);
     const permission = createWebStoragePermission(port, prompt);
-    expect(await permission.request()).toBe(answer);
-    expect(await permission.request()).toBe(answer);
+    expect(await permission.request()).toBe(false);
+    expect(store.writes).toEqual([]);
+    expect(await permission.request()).toBe(false);
+    expect(await permission.request()).toBe(false);
+    expect(prompt.shown).toBe(2);
+    expect(store.writes).toEqual(["denied"]);
+  });
+
+  it("asks once, remembers an Allow and answers from memory afterwards", async () => {
+    const { store, port } = memory("ask");
+    const prompt = scriptedPrompt(true);
+    const permission = createWebStoragePermission(port, prompt);
+    expect(await permission.request()).toBe(true);
+    expect(await permission.request()).toBe(true);
     expect(prompt.shown).toBe(1);
-    expect(store.writes).toEqual([remembered]);
+    expect(store.writes).toEqual(["granted"]);
   });
 
   it.each([

@@ -22,8 +22,10 @@ export const hostPermissionMemory: PermissionMemory = {
 };
 
 /**
- * The storage permission of the web home: asked once with the phone's prompt, then answered from
- * memory. A prompt dismissed by a tap outside refuses this request only and is asked again.
+ * The storage permission of the web home, as the phone handles it: asked with the phone's
+ * prompt; an Allow is remembered; a first Deny is asked again at the next request (so "Grant
+ * Storage Permission" can still succeed), a second Deny is remembered as "don't ask again". A
+ * prompt dismissed by a tap outside refuses this request only.
  */
 export function createWebStoragePermission(
   memory: PermissionMemory = hostPermissionMemory,
@@ -31,10 +33,13 @@ export function createWebStoragePermission(
 ): StoragePermission {
   // Screens that ask at the same time share one prompt.
   let asking: Promise<boolean> | undefined;
+  let deniedOnce = false;
   const ask = async (): Promise<boolean> => {
     const answer = await prompt();
     if (answer === undefined) return false;
-    await memory.write(answer ? "granted" : "denied");
+    if (answer) await memory.write("granted");
+    else if (deniedOnce) await memory.write("denied");
+    else deniedOnce = true;
     return answer;
   };
   return {
