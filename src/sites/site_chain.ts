@@ -1,0 +1,58 @@
+import type { HttpClient } from "../platform/ports/http_client.ts";
+import type { Settings } from "../settings.ts";
+
+/**
+ * What every site chain returns: the media it found, or a typed failure that the link screen
+ * maps to its strip, form reset and report. Chains are pure: no UI, no globals; the HTTP
+ * clients, the HTML parser and the settings come in through `ChainContext`.
+ */
+
+/** A video is previewed by a player, an image by a picture, audio by a cover picture and a panel. */
+export type MediaKind = "video" | "image" | "audio";
+
+export interface SiteMedia {
+  kind: MediaKind;
+  /** What the preview shows: the video, the picture, or (audio) the cover picture. */
+  previewUrl: string;
+  /** What the download manager saves. */
+  downloadUrl: string;
+  /** The caption line; "" where the site has none. */
+  caption: string;
+  fileName: string;
+}
+
+/** How a failure is reported, and whether the screen waits for the report. */
+export type FailureReport =
+  | { kind: "none" }
+  /** The caught exception with its own stack trace. */
+  | { kind: "error"; error: unknown; awaited: boolean }
+  /** A data-less exception kind (`FacebookEx`, ...) with a text in the place of the stack trace. */
+  | { kind: "text"; exception: unknown; text: string; awaited: boolean };
+
+/** An expected failure the site names: its strip, its report, and their order. */
+export interface ChainFailure {
+  kind: "failure";
+  strip: string;
+  report: FailureReport;
+  /** Most failures show the strip and reset before reporting; some report first. */
+  order: "stripFirst" | "reportFirst";
+}
+
+export type ChainOutcome =
+  | { kind: "media"; media: SiteMedia }
+  | ChainFailure
+  /** Anything else: the screen's general failure path ("Oops! Something went wrong."). */
+  | { kind: "error"; error: unknown };
+
+/** Parses a page as a browser would; the result answers CSS selector queries. */
+export type HtmlParser = (html: string) => ParentNode;
+
+export interface ChainContext {
+  http: HttpClient;
+  parseHtml: HtmlParser;
+  settings: Settings;
+}
+
+/** The desktop browser user agent that the Facebook, Pinterest, StarMaker and Tumblr requests send. */
+export const DESKTOP_USER_AGENT =
+  "Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/51.0.2704.47 Safari/537.36";
