@@ -1,7 +1,11 @@
-import { cpSync } from "node:fs";
+import { cpSync, readFileSync } from "node:fs";
 import react from "@vitejs/plugin-react";
 import type { Plugin } from "vite";
 import { defineConfig } from "vitest/config";
+import { bundledLicences } from "./scripts/bundled_licences.ts";
+
+const licences = bundledLicences();
+const { version } = JSON.parse(readFileSync("package.json", "utf8")) as { version: string };
 
 /** The pictures the app names by "assets/..." paths are copied as they are, next to the bundle. */
 function copyNamedAssets(): Plugin {
@@ -17,7 +21,10 @@ function copyNamedAssets(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), copyNamedAssets()],
+  plugins: [react(), copyNamedAssets(), licences.page],
+  worker: { plugins: () => [licences.worker()] },
+  // The web home's application info answers the version the app was built as.
+  define: { __RAVLIN_VERSION__: JSON.stringify(version) },
   publicDir: false,
   build: {
     outDir: "dist/app",
@@ -37,7 +44,7 @@ export default defineConfig({
     },
   },
   test: {
-    include: ["src/**/*.test.{ts,tsx}", "host/**/*.test.ts"],
+    include: ["src/**/*.test.{ts,tsx}", "host/**/*.test.ts", "scripts/**/*.test.ts"],
     environment: "node",
     testTimeout: 20000,
     pool: "forks",

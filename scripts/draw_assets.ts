@@ -41,6 +41,8 @@ const DRAWINGS: readonly Drawing[] = [
   iconDrawing("093-tumblr"),
   iconDrawing("starmaker"),
   iconDrawing("ic_launcher"),
+  iconDrawing("promo_pebble_notes"),
+  iconDrawing("promo_lumen_torch"),
   { ...iconDrawing("ic_launcher"), output: "favicon.png", width: 64, height: 64 },
   {
     source: "splash_text.svg",

@@ -12,6 +12,7 @@ import { locator } from "./services/service_registry.ts";
 import { appStacks } from "./toolkit/app_stacks.ts";
 import { backDispatcher, NavigationStack } from "./toolkit/navigation.ts";
 import { mainNavigatorKey } from "./toolkit/root_navigator.ts";
+import { ScreenErrorBoundary } from "./toolkit/screen_error_boundary.tsx";
 import { StackView } from "./toolkit/stack_view.tsx";
 import { type AxisDirection, TAB_TRANSITION_MS, tabTransitionDirection } from "./toolkit/transitions.ts";
 
@@ -152,7 +153,7 @@ function TabSwitcher() {
           data-transition={page.role === "settled" ? undefined : `${page.role}-${page.direction}`}
           inert={page.role === "outgoing" ? true : undefined}
         >
-          {_tabPages[page.index]!()}
+          <ScreenErrorBoundary build={_tabPages[page.index]!} />
         </div>
       ))}
     </div>

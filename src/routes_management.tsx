@@ -1,4 +1,5 @@
 import { useEffect, useState } from "react";
+import { FeatureRecommend } from "./feature_recommend.tsx";
 import { HomeScreen } from "./home_screen.tsx";
 import { InstagramDownloader } from "./screens/instagram_downloader.tsx";
 import { appStacks } from "./toolkit/app_stacks.ts";
@@ -9,6 +10,7 @@ import { StackView } from "./toolkit/stack_view.tsx";
 export const routeTable: RouteTable = {
   homescreen: () => ({ render: () => <HomeScreen /> }),
   instagram_downloader: InstagramDownloader,
+  featurerecommend_route: FeatureRecommend,
 };
 
 /** The Home tab: its own navigation stack that starts on "homescreen". */

@@ -13,10 +13,20 @@ export interface Settings {
   starmakerHost: string;
   starmakerStaticHost: string;
   tumblrDomain: string;
+  /** Receives the feature requests. */
   feedbackEmail: string;
-  /** Links of the four illustration credits, in credit order. */
-  creditLinks: [string, string, string, string];
+  /** The two other applications of the maker that the About tab promotes, in order. */
+  promotedApps: [PromotedApp, PromotedApp];
   ads: AdSettings;
+}
+
+export interface PromotedApp {
+  /** An "assets/..." picture of the application's icon. */
+  image: string;
+  /** The application's store title. */
+  title: string;
+  /** The identifier under which the app store knows the application. */
+  storeId: string;
 }
 
 export interface AdSettings {
@@ -42,11 +52,17 @@ const defaults: Settings = {
   starmakerStaticHost: "static.starmakerstudios.com",
   tumblrDomain: "tumblr.com",
   feedbackEmail: "feedback@ravlin.app",
-  creditLinks: [
-    "https://icons8.com/illustrations",
-    "https://www.drawkit.io/",
-    "https://www.flaticon.com/",
-    "https://www.freepik.com/",
+  promotedApps: [
+    {
+      image: "assets/promo_pebble_notes.png",
+      title: "Pebble Notes: Quick Jotter",
+      storeId: "app.ravlin.pebblenotes",
+    },
+    {
+      image: "assets/promo_lumen_torch.png",
+      title: "Lumen Torch: Bright Flashlight",
+      storeId: "app.ravlin.lumentorch",
+    },
   ],
   ads: {
     testing: false,
@@ -64,7 +80,7 @@ const defaults: Settings = {
 
 export const settings: Settings = structuredClone(defaults);
 
-/** Applies one run's overrides (only known keys; nested objects merge). */
+/** Applies one run's overrides (only known keys; nested objects and lists merge, lists keep their length). */
 export function applySettingsOverrides(overrides: unknown): void {
   if (overrides === null || typeof overrides !== "object") return;
   merge(settings as unknown as Record<string, unknown>, overrides as Record<string, unknown>);
@@ -75,6 +91,7 @@ function merge(target: Record<string, unknown>, source: Record<string, unknown>)
     if (!Object.hasOwn(target, key)) continue;
     const current = target[key];
     if (isPlainObject(current) && isPlainObject(value)) merge(current, value);
+    else if (Array.isArray(current) && Array.isArray(value)) merge(current as never, value as never);
     else if (typeof current === typeof value || (key === "houseAdFill" && value !== null))
       target[key] = value;
   }

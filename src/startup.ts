@@ -1,7 +1,7 @@
 import { platform } from "./platform/platform.ts";
 import { DownloadProgressBroadcast } from "./services/download_progress_broadcast.ts";
 import { ErrorReportClient, stackOf } from "./services/error_reporting.ts";
-import { creditText, ILLUSTRATION_CREDITS, LicenseRegistry } from "./services/licence_registry.ts";
+import { registerIllustrationCredits } from "./services/licence_registry.ts";
 import { locator } from "./services/service_registry.ts";
 import { settings } from "./settings.ts";
 
@@ -25,10 +25,7 @@ export async function startApp(
     ErrorReportClient,
     new ErrorReportClient(settings.errorReportEndpoint, platform("errorReports")),
   );
-  settings.creditLinks.forEach((link, index) => {
-    const [label, line] = ILLUSTRATION_CREDITS[index]!;
-    LicenseRegistry.addLicense({ packages: [label], text: creditText(line, link) });
-  });
+  registerIllustrationCredits();
   await platform("downloads").initializeDownloader({ debug: true });
   runGuarded(runApp, guardTarget);
 }

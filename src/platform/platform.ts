@@ -1,4 +1,5 @@
 import type { AdService } from "./ports/ad_service.ts";
+import type { ApplicationInfo } from "./ports/application_info.ts";
 import type {
   ApplicationServices,
   BackAction,
@@ -14,6 +15,7 @@ import type { AudioPlayerFactory, ThumbnailGenerator, VideoPlayerFactory } from 
 import type { PortRegistry } from "./ports/message_ports.ts";
 import type { SharedStorage } from "./ports/shared_storage.ts";
 import type { StoragePermission } from "./ports/storage_permission.ts";
+import type { StorePageOpener } from "./ports/store_page_opener.ts";
 import type { TaskStoreDatabase } from "./ports/task_store_database.ts";
 
 /** Every platform service the app uses, picked once by the composition root. */
@@ -35,6 +37,8 @@ export interface Platform {
   urls: UrlOpener;
   notifications: Notifications;
   ads: AdService;
+  store: StorePageOpener;
+  appInfo: ApplicationInfo;
 }
 
 let current: Partial<Platform> = {};

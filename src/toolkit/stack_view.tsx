@@ -1,5 +1,6 @@
 import { createContext, useContext, useSyncExternalStore } from "react";
 import type { NavigationStack } from "./navigation.ts";
+import { ScreenErrorBoundary } from "./screen_error_boundary.tsx";
 import { transitionName } from "./transitions.ts";
 
 interface PageContextValue {
@@ -46,7 +47,7 @@ export function StackView({ stack }: { stack: NavigationStack }) {
             aria-hidden={hidden || undefined}
           >
             <PageContext.Provider value={{ isTop, close: (answer) => stack.remove(page.id, answer) }}>
-              {page.spec.render()}
+              <ScreenErrorBoundary build={page.spec.render} />
             </PageContext.Provider>
           </div>
         );

@@ -6,6 +6,7 @@ import type {
 } from "../ports/device_services.ts";
 import type { ErrorReportTransport } from "../ports/error_reports.ts";
 import { hostPost } from "./host_api.ts";
+import { openInBrowser } from "./open_in_browser.ts";
 
 /** The web home is drawn at phone size in portrait; the browser's own orientation lock is tried. */
 export const webOrientation = {
@@ -63,6 +64,7 @@ export const webErrorReports = {
 
 export const webUrlOpener = {
   async openUrl(url) {
-    return window.open(url, "_blank", "noopener") !== null;
+    openInBrowser(url);
+    return true;
   },
 } satisfies UrlOpener;

@@ -1,5 +1,6 @@
 import type { Platform } from "../platform.ts";
 import { createWebAdService } from "./house_ads/web_ad_service.ts";
+import { webApplicationInfo, webStorePageOpener } from "./web_about_services.ts";
 import { webAudioPlayers } from "./web_audio_player.ts";
 import {
   createWebBackAction,
@@ -39,5 +40,7 @@ export function installWebPlatform(): Partial<Platform> {
     notifications: createWebNotifications(),
     urls: webUrlOpener,
     ads: createWebAdService(),
+    store: webStorePageOpener,
+    appInfo: webApplicationInfo,
   };
 }
