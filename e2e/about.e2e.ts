@@ -38,8 +38,8 @@ describe("the About tab", () => {
       await page.getByRole("button", { name: "Show Licences" }).click();
       await licences.waitFor();
       const about = page.getByRole("region", { name: "Application" });
-      await expect(about.getByRole("heading").innerText()).resolves.toBe("Ravlin");
-      await expect(about.innerText()).resolves.toContain("0.1.0");
+      await expect(about.getByRole("heading").textContent()).resolves.toBe("Ravlin");
+      await expect(about.textContent()).resolves.toContain("0.1.0");
       await expect(page.getByRole("tab", { name: "About App" }).isVisible()).resolves.toBe(true);
       // The build's own packages, with their licence names, after the four credits.
       await expect.poll(() => licences.locator("summary").count()).toBeGreaterThan(6);
@@ -51,7 +51,7 @@ describe("the About tab", () => {
       await licences.locator("summary", { hasText: "@ionic/react" }).click();
       const text = licences.locator("details[open] pre");
       await expect.poll(() => text.isVisible()).toBe(true);
-      await expect(text.innerText()).resolves.toMatch(/Drifty Co\.[\s\S]*Permission is hereby granted/);
+      await expect(text.textContent()).resolves.toMatch(/Drifty Co\.[\s\S]*Permission is hereby granted/);
       await page.screenshot({ path: "test-results/licences.png" });
       await goBack();
       await expect.poll(() => licences.count()).toBe(0);

@@ -1,3 +1,4 @@
+import type { ReactElement } from "react";
 import { renderToStaticMarkup } from "react-dom/server";
 import { afterEach, describe, expect, it } from "vitest";
 import { nameBannerMaxWidth, openPromotedApp, showLicences } from "./about_actions.ts";
@@ -77,7 +78,7 @@ describe("the About tab", () => {
     answer("3.1.4");
     await shown;
     expect(tab.depth).toBe(2);
-    const html = renderToStaticMarkup(<>{tab.top!.render()}</>);
+    const html = renderToStaticMarkup(tab.top!.render() as ReactElement);
     expect(html).toContain("<h2>Ravlin</h2><p>3.1.4</p>");
     expect(html).toMatch(/src="assets\/ic_launcher.png" alt="" width="68" height="68"/);
     tab.pop();
