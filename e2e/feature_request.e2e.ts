@@ -27,7 +27,10 @@ it("hands the prepared e-mail to the browser on each submit, reports it, and sta
 
   await page.getByRole("button", { name: "Request for feature" }).click();
   await page.getByRole("heading", { name: "Recommend A Feature" }).waitFor();
-  await page.getByRole("button", { name: "Submit" }).click();
+  const submit = page.getByRole("button", { name: "Submit" });
+  // Drawn as written, not in Ionic's capitals.
+  await expect(submit.evaluate((element) => getComputedStyle(element).textTransform)).resolves.toBe("none");
+  await submit.click();
   await expect.poll(() => page.getByText("Field cannot be empty!").isVisible()).toBe(true);
 
   const field = page.getByRole("textbox", { name: "Type app or website name here" });
