@@ -37,7 +37,7 @@ describe("fitFileName", () => {
     expect(bytes(name) + bytes(unit)).toBeGreaterThan(LIMIT);
     const kept = name.slice(0, -suffix.length);
     expect(kept).toBe(unit.repeat([...kept].length));
-    expect(kept.isWellFormed()).toBe(true);
+    expect(kept).not.toMatch(/[\uD800-\uDFFF]/u);
   });
 
   it("with the save-again prefix the name still fits the file system", () => {
