@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { ReportInbox, reportRoutes } from "../../host/report_inbox.ts";
 import type { ErrorReportPayload, ErrorReportTransport } from "../platform/ports/error_reports.ts";
 import { ErrorReportClient } from "./error_reporting.ts";
-import { CUT_MARK, MAX_REPORT_BYTES } from "./report_size.ts";
+import { CUT_MARK, fitReport, MAX_REPORT_BYTES } from "./report_size.ts";
 
 /** Posts reports to the device host's own inbox, which refuses bodies over its limit. */
 function inboxTransport(inbox: ReportInbox): ErrorReportTransport {
@@ -75,5 +75,16 @@ describe("ErrorReportClient: reports larger than the inbox takes", () => {
   it("a report that fits is sent unchanged", async () => {
     await client().report(new Error("boom"), "at a\nat b");
     expect(inbox!.newest(1)[0]).toMatchObject({ message: "boom", stack: "at a\nat b" });
+  });
+});
+
+describe("fitReport", () => {
+  it("never leaves half of a character at the cut, whatever the room", () => {
+    const payload = { time: 1, kind: "Error", message: "😀".repeat(500), stack: "😀".repeat(500) };
+    for (let maxBytes = 1000; maxBytes < 1016; maxBytes++) {
+      const fitted = fitReport(payload, maxBytes);
+      expect(bytes(JSON.stringify(fitted))).toBeLessThanOrEqual(maxBytes);
+      expect(fitted.message + fitted.stack).not.toMatch(/[\uD800-\uDFFF]/u);
+    }
   });
 });
