@@ -16,7 +16,7 @@ function encodedBytes(text: string): number {
   return jsonBytes(text) - 2;
 }
 
-/** The longest start of `text`, never splitting a surrogate pair, with the mark, within `budget`. */
+/** The longest start of `text`, with the mark, that takes at most `budget` bytes in the body. */
 function cutToFit(text: string, budget: number): string {
   const room = budget - encodedBytes(CUT_MARK);
   if (room <= 0) return "";
@@ -27,10 +27,9 @@ function cutToFit(text: string, budget: number): string {
     if (encodedBytes(text.slice(0, middle)) <= room) low = middle;
     else high = middle - 1;
   }
-  let end = low;
-  const last = text.charCodeAt(end - 1);
-  if (end > 0 && last >= 0xd800 && last <= 0xdbff) end--;
-  return text.slice(0, end) + CUT_MARK;
+  // A start ending in half of a surrogate pair is never the longest that fits: JSON writes the
+  // lone half as a six-byte escape, more than the whole four-byte character.
+  return text.slice(0, low) + CUT_MARK;
 }
 
 /**
