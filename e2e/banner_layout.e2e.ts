@@ -192,6 +192,8 @@ describe("the download preview", () => {
     await expect.poll(async () => Math.round((await box(picture)).height)).toBe(Math.round(area.height));
     const drawn = await box(picture);
     expect(drawn.y).toBeGreaterThanOrEqual(area.y - 0.5);
+    // No part of it lies under the banner.
+    expect(drawn.y + drawn.height).toBeLessThanOrEqual((await box(banner(page))).y + 0.5);
     expect(drawn.width).toBeCloseTo((area.height * 300) / 1200, 0);
     expect(drawn.x + drawn.width / 2).toBeCloseTo(area.x + area.width / 2, 0);
     await page.screenshot({ path: "test-results/preview-tall-picture.png" });
@@ -236,11 +238,13 @@ describe("the download preview", () => {
       await openPreview(page, "bakery.jpg");
       const preview = await box(page.locator(".download-preview"));
       const area = await mediaArea(page);
+      // Inside the insets, and ending where the banner begins when that is higher.
+      const bottom = Math.min(preview.y + preview.height - 30, (await box(banner(page))).y);
       expect(area).toEqual({
         x: preview.x + 6,
         y: preview.y + 24,
         width: preview.width - 6 - 8,
-        height: preview.height - 24 - 30,
+        height: bottom - (preview.y + 24),
       });
       const buttons = await box(page.locator(".download-preview-buttons"));
       expect(preview.x + preview.width - (buttons.x + buttons.width)).toBeCloseTo(8 + 10, 0);

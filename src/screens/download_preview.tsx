@@ -7,6 +7,7 @@ import { useOwnedModel } from "../components/use_owned_model.ts";
 import { platform } from "../platform/platform.ts";
 import type { VideoPlayer } from "../platform/ports/media_players.ts";
 import type { TaskEntry } from "../services/download_tasks.ts";
+import { useBottomOverlayIntrusion } from "../toolkit/bottom_overlay.ts";
 import { MessageStripView } from "../toolkit/message_strip_view.tsx";
 import { useModelState } from "../toolkit/screen_model.ts";
 import { usePage } from "../toolkit/stack_view.tsx";
@@ -24,11 +25,14 @@ export function DownloadPreview({ entry }: { entry: TaskEntry }) {
     },
   );
   const state = useModelState(model);
+  const safeArea = useRef<HTMLDivElement>(null);
+  // The media stay clear of the banner ad, so that the whole picture or video is seen.
+  const underBanner = useBottomOverlayIntrusion(() => safeArea.current);
 
   return (
     <div className="download-preview">
-      <div className="download-preview-safe">
-        <div className="download-preview-media">
+      <div ref={safeArea} className="download-preview-safe">
+        <div className="download-preview-media" style={{ bottom: underBanner }}>
           {!state.loaded ? (
             <CircularProgress size={36} lineWidth={4} />
           ) : state.isVideo && state.videoPlayer ? (
