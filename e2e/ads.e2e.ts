@@ -42,7 +42,7 @@ async function stripDistanceFromBottom(page: OpenApp["page"]): Promise<number> {
 }
 
 describe("banner ad", () => {
-  it("stands centred 55 above the bottom edge and lifts message strips by 30", async () => {
+  it("stands centred 55 above the bottom edge and lifts message strips clear of it", async () => {
     const { page } = await start("never");
     const unlifted = await stripDistanceFromBottom(page);
     await expect(page.getByRole("complementary", { name: "Ad banner" }).count()).resolves.toBe(0);
@@ -62,8 +62,10 @@ describe("banner ad", () => {
     // The banner sits above the tab bar, not over it.
     const tabBar = await filled.page.getByRole("tablist").boundingBox();
     expect(VIEWPORT_HEIGHT - 55).toBeLessThanOrEqual(tabBar!.y + 1);
+    // The strip is lifted at least 30, and as far as it takes to stand fully above the banner.
     const lifted = await stripDistanceFromBottom(filled.page);
-    expect(lifted - unlifted).toBe(30);
+    expect(lifted - unlifted).toBeGreaterThanOrEqual(30);
+    expect(VIEWPORT_HEIGHT - lifted).toBeLessThanOrEqual(VIEWPORT_HEIGHT - 55 - 50);
   });
 });
 

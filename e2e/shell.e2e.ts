@@ -38,9 +38,20 @@ describe("the main window", () => {
     await page.screenshot({ path: "test-results/home.png" });
   });
 
-  it("collapses the header into the red bar while scrolling", async () => {
+  it("collapses the header into the red bar while scrolling, red all the way", async () => {
     const { page } = app;
     const header = page.locator(".home-header");
+    // Half way the picture is half faded over the red, never over white.
+    await page.getByTestId("home-scroll").evaluate((element) => element.scrollTo(0, 47));
+    await expect.poll(async () => (await header.boundingBox())?.height).toBe(103);
+    expect(await header.evaluate((element) => getComputedStyle(element).backgroundColor)).toBe(
+      "rgb(244, 67, 54)",
+    );
+    expect(
+      Number(
+        await page.locator(".home-header-picture").evaluate((element) => getComputedStyle(element).opacity),
+      ),
+    ).toBeCloseTo(0.5, 2);
     await page.getByTestId("home-scroll").evaluate((element) => element.scrollTo(0, 400));
     await expect.poll(async () => (await header.boundingBox())?.height).toBe(56);
     await expect

@@ -11,6 +11,7 @@ import { DownloadsPageModel } from "./downloads/downloads_page_model.ts";
 import { DownloadPreview } from "./screens/download_preview.tsx";
 import { type TaskEntry, TaskStatus } from "./services/download_tasks.ts";
 import { appStacks } from "./toolkit/app_stacks.ts";
+import { useBottomOverlayIntrusion } from "./toolkit/bottom_overlay.ts";
 import { MessageStripView } from "./toolkit/message_strip_view.tsx";
 import { useModelState } from "./toolkit/screen_model.ts";
 
@@ -35,6 +36,8 @@ export function DownloadsPage() {
   );
   const state = useModelState(model);
   const [scrollElement, setScrollElement] = useState<HTMLDivElement | null>(null);
+  // The last row scrolls up clear of the banner ad that covers the bottom of the page.
+  const underBanner = useBottomOverlayIntrusion(() => scrollElement, [scrollElement]);
 
   if (state.permissionState === "") return <div className="page" />;
   if (state.permissionState === "no") {
@@ -50,7 +53,10 @@ export function DownloadsPage() {
   return (
     <div className="downloads-screen">
       <div className="page downloads-scroll" ref={setScrollElement}>
-        <div className="downloads-column">
+        <div
+          className="downloads-column"
+          style={{ paddingBottom: `calc(16px + ${underBanner}px + env(safe-area-inset-bottom))` }}
+        >
           {_buildDownloading(model, state.runningTasks)}
           {_buildDownloaded(model, scrollElement, state.runningTasks.length)}
         </div>

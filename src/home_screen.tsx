@@ -27,25 +27,42 @@ export function _loadDownloaders(): DownloaderTile[] {
 
 export const HEADER_HEIGHT = 150;
 export const COLLAPSED_HEIGHT = 56;
+export const COLLAPSED_COLOUR = "#F44336";
+
+/**
+ * The header at a scroll position: it shrinks to the collapsed height while its picture fades
+ * out over the collapsed colour, so the header turns red gradually, never passing through white.
+ */
+export function headerLook(scrollTop: number): {
+  height: number;
+  pictureOpacity: number;
+  collapsed: boolean;
+} {
+  const collapse = Math.min(1, Math.max(0, scrollTop / (HEADER_HEIGHT - COLLAPSED_HEIGHT)));
+  return {
+    height: Math.max(COLLAPSED_HEIGHT, HEADER_HEIGHT - scrollTop),
+    pictureOpacity: 1 - collapse,
+    collapsed: collapse >= 1,
+  };
+}
 
 /** The Home tab's first page: the collapsing header and the grid of downloaders. */
 export function HomeScreen() {
   const [scrollTop, setScrollTop] = useState(0);
   const [pull, setPull] = useState(0);
   const touchStart = useRef<number | undefined>(undefined);
-  const collapse = Math.min(1, Math.max(0, scrollTop / (HEADER_HEIGHT - COLLAPSED_HEIGHT)));
-  const height = Math.max(COLLAPSED_HEIGHT, HEADER_HEIGHT - scrollTop);
+  const { height, pictureOpacity, collapsed } = headerLook(scrollTop);
 
   return (
     <div className="home-screen">
       <header
         className="home-header"
-        style={{ height: height + pull, backgroundColor: collapse >= 1 ? "#F44336" : undefined }}
-        data-collapsed={collapse >= 1 || undefined}
+        style={{ height: height + pull, backgroundColor: COLLAPSED_COLOUR }}
+        data-collapsed={collapsed || undefined}
       >
         <div
           className="home-header-picture"
-          style={{ opacity: 1 - collapse, transform: `scale(${1 + pull / HEADER_HEIGHT})` }}
+          style={{ opacity: pictureOpacity, transform: `scale(${1 + pull / HEADER_HEIGHT})` }}
         />
         <h1 className="home-title">RAVLIN</h1>
       </header>

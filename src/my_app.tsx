@@ -14,7 +14,12 @@ import { backDispatcher, NavigationStack } from "./toolkit/navigation.ts";
 import { mainNavigatorKey } from "./toolkit/root_navigator.ts";
 import { ScreenErrorBoundary } from "./toolkit/screen_error_boundary.tsx";
 import { StackView } from "./toolkit/stack_view.tsx";
-import { type AxisDirection, TAB_TRANSITION_MS, tabTransitionDirection } from "./toolkit/transitions.ts";
+import {
+  type AxisDirection,
+  TAB_TRANSITION_MS,
+  tabTransitionDirection,
+  withSharedElementTransition,
+} from "./toolkit/transitions.ts";
 
 /** The application root: orientation, title, theme; the main window is the root stack's first page. */
 export function MyApp() {
@@ -69,7 +74,9 @@ interface TabSwitch {
 export function MyHomePage() {
   const tabs = useSyncExternalStore(tabState.subscribe, () => tabState.current);
   const [_tabNavigationKey] = useState(() => {
-    const stack = new NavigationStack("tab");
+    // Pages pushed here (such as the download preview) enter with the page transition
+    // that Home's pages use.
+    const stack = new NavigationStack("tab", {}, withSharedElementTransition);
     appStacks.setTab(stack);
     backDispatcher.add(stack);
     void stack.push({ render: () => <TabSwitcher /> });

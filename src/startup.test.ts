@@ -29,6 +29,9 @@ describe("start-up", () => {
     const listeners: ((event: PromiseRejectionEvent) => void)[] = [];
     const target = {
       addEventListener: (_type: string, listener: never) => listeners.push(listener),
+      setTimeout: globalThis.setTimeout.bind(globalThis),
+      setInterval: globalThis.setInterval.bind(globalThis),
+      queueMicrotask: globalThis.queueMicrotask.bind(globalThis),
     } as never;
     await startApp(
       () => steps.push("toolkit"),

@@ -90,18 +90,21 @@ describe("start", () => {
     expect(manager.queries).toEqual([]);
   });
 
-  test("granting through the prompt shows the lists without running tasks or live progress", async () => {
+  test("granting through the prompt runs the steps of a granted start: running tasks and live progress", async () => {
     granted = false;
-    manager.lists.running = [task("r1", TaskStatus.running)];
+    manager.lists.running = [task("r1", TaskStatus.running, { progress: 10 })];
     const page = await openedPage();
     granted = true;
     await page.grantPermission();
     await settle();
-    expect(page.state.permissionState).toBe("yes");
-    expect(page.state.runningTasks).toEqual([]);
-    expect(manager.runningQueries()).toBe(0);
-    expect(manager.finishedQueries()).toBe(1);
-    expect(broadcast.progressStream().listenerCount).toBe(1);
+    expect(page.state).toMatchObject({ permissionState: "yes", subscribed: true });
+    expect(page.state.runningTasks.map((entry) => entry.taskId)).toEqual(["r1"]);
+    expect(manager.runningQueries()).toBe(1);
+    expect(manager.finishedQueries()).toBeGreaterThanOrEqual(1);
+    expect(broadcast.progressStream().listenerCount).toBe(2);
+    broadcast.addIntoSink(["r1", TaskStatus.running, 64]);
+    await settle();
+    expect(page.state.runningTasks[0]!.progress).toBe(64);
   });
 
   test("a page left while the prompt's request is open starts no clock", async () => {
@@ -136,7 +139,8 @@ describe("broadcast events", () => {
     ["enqueued", ["r1", TaskStatus.enqueued, 0], 1, 1],
     ["canceled", ["r1", TaskStatus.canceled, 0], 1, 1],
     ["paused", ["r1", TaskStatus.paused, 40], 1, 1],
-    ["failed", ["r1", TaskStatus.failed, 40], 0, 0],
+    // A failed task leaves "Currently Downloading" instead of standing there as running.
+    ["failed", ["r1", TaskStatus.failed, 40], 1, 1],
     ["undefined", ["r1", TaskStatus.undefined, 40], 0, 0],
     ["reload", ["reload"], 0, 1],
     ["empty", [], 0, 0],
@@ -315,21 +319,27 @@ describe("taps on running rows", () => {
   });
 
   test("paused resumes under a new id and reloads, keeping the task", async () => {
+    const snackbar = vi.spyOn(DownloaderService, "showSnackbar").mockResolvedValue();
     manager.resumeTask.mockResolvedValue("p1-new");
     const page = await openedPage();
     await page.tapDownloading(task("p1", TaskStatus.paused));
     await settle();
     expect(manager.resumeTask).toHaveBeenCalledWith({ taskId: "p1", requiresStorageNotLow: true });
     expect(manager.removeTask).not.toHaveBeenCalled();
+    expect(snackbar).not.toHaveBeenCalled();
     expect(posted).toEqual([["reload"]]);
   });
 
-  test("paused without a new id removes the old task, keeping its file, and reloads", async () => {
+  test("paused without a new id removes the old task, keeping its file, says so and reloads", async () => {
+    const snackbar = vi.spyOn(DownloaderService, "showSnackbar").mockResolvedValue();
     manager.resumeTask.mockResolvedValue(null);
     const page = await openedPage();
     await page.tapDownloading(task("p1", TaskStatus.paused));
     await settle();
     expect(manager.removeTask).toHaveBeenCalledWith({ taskId: "p1", shouldDeleteContent: false });
+    expect(snackbar.mock.calls).toEqual([
+      [page.strips, "This download could not be resumed and was removed."],
+    ]);
     expect(posted).toEqual([["reload"]]);
   });
 });

@@ -23,12 +23,20 @@ export interface DownloadsPageState {
   permissionState: PermissionState;
 }
 
+/**
+ * Statuses after which the running tasks are queried again. A failed task leaves the query's
+ * answer as a canceled one does, instead of standing as running at its last progress.
+ */
 const RELOADING_STATUSES: readonly number[] = [
   TaskStatus.complete,
   TaskStatus.enqueued,
   TaskStatus.canceled,
+  TaskStatus.failed,
   TaskStatus.paused,
 ];
+
+/** Shown when a paused task could not go on and was taken off the list. */
+export const NOT_RESUMED_MESSAGE = "This download could not be resumed and was removed.";
 
 /** How often the ages of the finished rows are worked out again. */
 export const AGE_REFRESH_MS = 30_000;
@@ -63,6 +71,18 @@ export class DownloadsPageModel extends ScreenModel<DownloadsPageState> {
       this.setState({ permissionState: "no" });
       return;
     }
+    this.showLists();
+  }
+
+  /** The prompt's button: once granted, the same as a start with the permission granted. */
+  async grantPermission(): Promise<void> {
+    // A page left while the request was open must not start a clock that nothing stops.
+    if (!(await platform("permission").request()) || !this.mounted) return;
+    this.showLists();
+  }
+
+  /** The permission is granted: the running tasks, live progress and the lists. */
+  private showLists(): void {
     void this._getDownloadingTasks();
     if (!this.state.subscribed) {
       this.stopListening = locator
@@ -73,14 +93,6 @@ export class DownloadsPageModel extends ScreenModel<DownloadsPageState> {
     this.clock.start();
     // Shown at once, so that the finished query runs beside the running one.
     this.setState({ subscribed: true, permissionState: "yes" });
-  }
-
-  /** The prompt's button: the lists appear, without live progress until the tab is opened again. */
-  async grantPermission(): Promise<void> {
-    // A page left while the request was open must not start a clock that nothing stops.
-    if (!(await platform("permission").request()) || !this.mounted) return;
-    this.clock.start();
-    this.setState({ permissionState: "yes" });
   }
 
   async _getDownloadingTasks(): Promise<void> {
@@ -124,8 +136,12 @@ export class DownloadsPageModel extends ScreenModel<DownloadsPageState> {
     } else if (entry.status === TaskStatus.paused) {
       const downloads = platform("downloads");
       const newTaskId = await downloads.resumeTask({ taskId: entry.taskId, requiresStorageNotLow: true });
-      // A task that cannot continue leaves the list; its partial file stays on storage.
-      if (!newTaskId) void downloads.removeTask({ taskId: entry.taskId, shouldDeleteContent: false });
+      // A task that cannot continue leaves the list, and the user is told; its partial file
+      // stays on storage.
+      if (!newTaskId) {
+        void downloads.removeTask({ taskId: entry.taskId, shouldDeleteContent: false });
+        if (this.mounted) void DownloaderService.showSnackbar(this.strips, NOT_RESUMED_MESSAGE);
+      }
       locator.get(DownloadProgressBroadcast).addIntoSink(["reload"]);
     }
   }

@@ -1,12 +1,13 @@
 import { IonIcon } from "@ionic/react";
 import { close, pause, play, shareSocial, trash, volumeHigh, volumeMute } from "ionicons/icons";
-import { useEffect, useLayoutEffect, useReducer, useRef } from "react";
+import { useEffect, useLayoutEffect, useReducer, useRef, useState } from "react";
 import { AudioControl } from "../components/audio_control.tsx";
 import { CircularProgress } from "../components/circular_progress.tsx";
 import { useOwnedModel } from "../components/use_owned_model.ts";
 import { platform } from "../platform/platform.ts";
 import type { VideoPlayer } from "../platform/ports/media_players.ts";
 import type { TaskEntry } from "../services/download_tasks.ts";
+import { useBottomOverlayIntrusion } from "../toolkit/bottom_overlay.ts";
 import { MessageStripView } from "../toolkit/message_strip_view.tsx";
 import { useModelState } from "../toolkit/screen_model.ts";
 import { usePage } from "../toolkit/stack_view.tsx";
@@ -24,31 +25,56 @@ export function DownloadPreview({ entry }: { entry: TaskEntry }) {
     },
   );
   const state = useModelState(model);
+  const safeArea = useRef<HTMLDivElement>(null);
+  // The media stay clear of the banner ad, so that the whole picture or video is seen.
+  const underBanner = useBottomOverlayIntrusion(() => safeArea.current);
 
   return (
     <div className="download-preview">
-      <div className="download-preview-media">
-        {!state.loaded ? (
-          <CircularProgress size={36} lineWidth={4} />
-        ) : state.isVideo && state.videoPlayer ? (
-          <PreviewVideo player={state.videoPlayer} onTap={() => model.togglePlay()} />
-        ) : state.isAudio ? (
-          <div className="download-preview-audio">
-            <AudioControl source={state.file} darkBackground={true} />
-          </div>
-        ) : state.errorText === "" ? (
-          <img
-            className="download-preview-picture"
-            src={platform("storage").fileUrl(state.file)}
-            alt={entry.filename}
-          />
-        ) : (
-          <p className="download-preview-error">{state.errorText}</p>
-        )}
+      <div ref={safeArea} className="download-preview-safe">
+        <div className="download-preview-media" style={{ bottom: underBanner }}>
+          {!state.loaded ? (
+            <CircularProgress size={36} lineWidth={4} />
+          ) : state.isVideo && state.videoPlayer ? (
+            <PreviewVideo player={state.videoPlayer} onTap={() => model.togglePlay()} />
+          ) : state.isAudio ? (
+            <div className="download-preview-audio">
+              <AudioControl source={state.file} darkBackground={true} />
+            </div>
+          ) : state.errorText === "" ? (
+            <PreviewPicture src={platform("storage").fileUrl(state.file)} alt={entry.filename} />
+          ) : (
+            <p className="download-preview-error">{state.errorText}</p>
+          )}
+        </div>
+        {state.loaded && <PreviewButtons model={model} />}
+        <MessageStripView strips={model.strips} />
       </div>
-      {state.loaded && <PreviewButtons model={model} />}
-      <MessageStripView strips={model.strips} />
     </div>
+  );
+}
+
+/**
+ * The width of media of the given shape: the full width, unless that would make it taller than
+ * the media area, so that the whole picture or video is always seen.
+ */
+export function fittedWidth(width: number, height: number): string | undefined {
+  if (!(width > 0 && height > 0)) return undefined;
+  return `min(100cqw, calc(100cqh * ${width} / ${height}))`;
+}
+
+function PreviewPicture({ src, alt }: { src: string; alt: string }) {
+  const [size, setSize] = useState<{ width: number; height: number } | undefined>(undefined);
+  return (
+    <img
+      className="download-preview-picture"
+      src={src}
+      alt={alt}
+      style={size ? { width: fittedWidth(size.width, size.height) } : undefined}
+      onLoad={(event) =>
+        setSize({ width: event.currentTarget.naturalWidth, height: event.currentTarget.naturalHeight })
+      }
+    />
   );
 }
 
@@ -83,6 +109,7 @@ function PreviewVideo({ player, onTap }: { player: VideoPlayer; onTap: () => voi
           display: hasLength ? undefined : "none",
           aspectRatio:
             info && info.width > 0 && info.height > 0 ? `${info.width} / ${info.height}` : undefined,
+          width: info ? fittedWidth(info.width, info.height) : undefined,
         }}
         onClick={onTap}
       >

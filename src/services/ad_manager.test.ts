@@ -175,11 +175,15 @@ describe("banner", () => {
     banner.emit("loaded");
     banner.emit("impression");
     expect(AdManager.bannershown).toBe(true);
+    // The app's strips and lists learn how far up the banner reaches: 55 above the bottom, 50 high.
+    const { bottomOverlay } = await import("../toolkit/bottom_overlay.ts");
+    expect(bottomOverlay.covered).toBe(105);
     await AdManager.loadBannerAd();
     expect(ads.banners).toHaveLength(1);
     expect(banner.released).toBe(false);
     banner.emit("failedToLoad");
     expect(AdManager.bannershown).toBe(false);
+    expect(bottomOverlay.covered).toBe(0);
   });
 
   it("leaves a failing service call to uncaught-error reporting", async () => {

@@ -1,6 +1,7 @@
 import { platform } from "../platform/platform.ts";
 import type { AdEvent, AdTargeting, BannerAd, InterstitialAd } from "../platform/ports/ad_service.ts";
 import { settings } from "../settings.ts";
+import { bottomOverlay } from "../toolkit/bottom_overlay.ts";
 import { reportError } from "./error_reporting.ts";
 
 const BANNER_SIZE = { width: 320, height: 50 };
@@ -141,8 +142,10 @@ export class AdManager {
   static _onBannerEvent(event: AdEvent): void {
     if (event === "loaded") {
       AdManager.bannershown = true;
+      bottomOverlay.set(BANNER_OFFSET + BANNER_SIZE.height);
     } else if (event === "failedToLoad") {
       AdManager.bannershown = false;
+      bottomOverlay.set(0);
       if (AdManager.tries <= MAX_BANNER_TRIES) {
         setTimeout(() => {
           void AdManager.loadBannerAd();

@@ -1,4 +1,5 @@
 import type { ErrorReportTransport } from "../platform/ports/error_reports.ts";
+import { fitReport } from "./report_size.ts";
 import { locator } from "./service_registry.ts";
 
 /** The program's handle on the error-report service. */
@@ -8,14 +9,21 @@ export class ErrorReportClient {
     private readonly transport: ErrorReportTransport,
   ) {}
 
-  /** Sends one report: the exception and its stack trace, or a text given in its place. */
+  /**
+   * Sends one report: the exception and its stack trace, or a text given in its place. A report
+   * too large for the service is shortened (message and stack, marked at the cut), so that it
+   * is never refused for its size.
+   */
   async report(exception: unknown, stackTrace: string | undefined): Promise<void> {
-    await this.transport.send(this.endpoint, {
-      time: Date.now(),
-      kind: exceptionKind(exception),
-      message: exceptionMessage(exception),
-      stack: stackTrace ?? "",
-    });
+    await this.transport.send(
+      this.endpoint,
+      fitReport({
+        time: Date.now(),
+        kind: exceptionKind(exception),
+        message: exceptionMessage(exception),
+        stack: stackTrace ?? "",
+      }),
+    );
   }
 }
 

@@ -1,3 +1,5 @@
+import { callGuarded } from "./uncaught_errors.ts";
+
 /**
  * A broadcast event channel: any number of listeners, no replay, asynchronous delivery in
  * posting order (each event reaches the listeners after the posting step has finished).
@@ -16,7 +18,8 @@ export class EventChannel<T> {
     // Listeners are taken when the event is posted: a later subscriber does not see it.
     const targets = [...this.listeners];
     queueMicrotask(() => {
-      for (const listener of targets) if (this.listeners.has(listener)) listener(event);
+      // A listener that throws is reported and does not keep the event from the later ones.
+      for (const listener of targets) if (this.listeners.has(listener)) callGuarded(listener, event);
     });
   }
 

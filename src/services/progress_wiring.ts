@@ -5,6 +5,7 @@ import { DownloadProgressBroadcast } from "./download_progress_broadcast.ts";
 import { TaskStatus } from "./download_tasks.ts";
 import { DOWNLOADING_PORT_NAME, downloadingCallback } from "./downloading_callback.ts";
 import { locator } from "./service_registry.ts";
+import { callGuarded } from "./uncaught_errors.ts";
 
 /**
  * The main window's receiving end of download progress: registers the port under
@@ -17,11 +18,14 @@ export function startProgressForwarding(
 ): ReceivePort {
   // A second registration under the name is refused; the first port keeps receiving.
   platform("ports").registerPortWithName(progressPort.sendPort, DOWNLOADING_PORT_NAME);
-  progressPort.listen((message) => {
-    if (!Array.isArray(message)) return;
-    locator.get(DownloadProgressBroadcast).addIntoSink(message);
-    if (message[1] === TaskStatus.complete) void AdManager.tryShowPreloadedInterstitial();
-  });
+  // A failure while forwarding is reported; the port keeps delivering the next messages.
+  progressPort.listen((message) => callGuarded(forwardProgress, message));
   platform("downloads").registerProgressCallback(downloadingCallback);
   return progressPort;
+}
+
+function forwardProgress(message: unknown): void {
+  if (!Array.isArray(message)) return;
+  locator.get(DownloadProgressBroadcast).addIntoSink(message);
+  if (message[1] === TaskStatus.complete) void AdManager.tryShowPreloadedInterstitial();
 }

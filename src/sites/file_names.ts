@@ -1,13 +1,58 @@
+/** The longest file name the download manager and the file system accept, in bytes of UTF-8. */
+export const MAX_FILE_NAME_BYTES = 255;
+/**
+ * Room kept for the save-again prefix ("99999_" at most) that the downloader service may put in
+ * front of a name when the user saves a file again.
+ */
+export const SAVE_AGAIN_PREFIX_ROOM = 6;
+
+/** Invisible format characters (bidirectional overrides and isolates, joiners, the BOM, ...). */
+const FORMAT_CHARACTER = /^\p{Cf}$/u;
+
 /**
  * Makes a value taken from a site safe as part of a file name: path separators, NUL and other
- * control characters become "_", runs of dots shrink to one, and a leading dot (a hidden file)
- * becomes "_". Names a site really uses (letters, digits, "_", single dots) pass unchanged.
+ * control characters, and invisible format characters (which can make a name display reversed)
+ * become "_", runs of dots shrink to one, and a leading dot (a hidden file) becomes "_". Names a
+ * site really uses (letters, digits, "_", single dots) pass unchanged.
  */
 export function safeNamePart(value: string): string {
   let safe = "";
   for (const character of value) {
     const code = character.codePointAt(0)!;
-    safe += character === "/" || character === "\\" || code < 0x20 || code === 0x7f ? "_" : character;
+    const unsafe =
+      character === "/" ||
+      character === "\\" ||
+      code < 0x20 ||
+      (code >= 0x7f && code <= 0x9f) ||
+      FORMAT_CHARACTER.test(character);
+    safe += unsafe ? "_" : character;
   }
   return safe.replace(/\.{2,}/g, ".").replace(/^\./, "_");
+}
+
+const encoder = new TextEncoder();
+
+function utf8Length(text: string): number {
+  return encoder.encode(text).length;
+}
+
+/**
+ * The whole file name: `namePart` (a user name, a title) followed by `suffix` (the id and the
+ * extension, kept whole), with the name part cut at a character boundary so that the name fits
+ * the file system's 255 bytes of UTF-8 with room left for a save-again prefix. Chains pass each
+ * part through `safeNamePart` first.
+ */
+export function fitFileName(namePart: string, suffix: string): string {
+  const budget = MAX_FILE_NAME_BYTES - SAVE_AGAIN_PREFIX_ROOM - utf8Length(suffix);
+  if (utf8Length(namePart) <= budget) return namePart + suffix;
+  let kept = "";
+  let used = 0;
+  // By code points, so that a character (a surrogate pair included) is never split.
+  for (const character of namePart) {
+    const size = utf8Length(character);
+    if (used + size > budget) break;
+    kept += character;
+    used += size;
+  }
+  return kept + suffix;
 }

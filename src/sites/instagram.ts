@@ -1,6 +1,6 @@
 import type { HttpClient } from "../platform/ports/http_client.ts";
 import type { Settings } from "../settings.ts";
-import { safeNamePart } from "./file_names.ts";
+import { fitFileName, safeNamePart } from "./file_names.ts";
 import { type LinkAddress, parseLink } from "./link_address.ts";
 
 /** What an Instagram post yields, with the texts the screen shows and saves under. */
@@ -85,7 +85,7 @@ export function readInstagramPost(document: unknown): InstagramPost {
     fullName,
     id,
     caption: `${kindWord} posted by @${username} [${fullName}]`,
-    fileName: `${safeNamePart(username)}_${safeNamePart(id)}${isVideo ? ".mp4" : ".jpeg"}`,
+    fileName: fitFileName(safeNamePart(username), `_${safeNamePart(id)}${isVideo ? ".mp4" : ".jpeg"}`),
   };
   if (isVideo) return { ...common, isVideo, videoUrl: textAt(media, "video_url") };
   const resources = media.display_resources;

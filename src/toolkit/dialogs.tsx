@@ -1,4 +1,6 @@
 import type { ReactNode } from "react";
+import { createPortal } from "react-dom";
+import { appOverlayFrame } from "./layers.ts";
 import { mainNavigatorKey } from "./root_navigator.ts";
 import { usePage } from "./stack_view.tsx";
 
@@ -13,14 +15,21 @@ export function showDialog<T>(build: (close: (answer: T) => void) => ReactNode):
   });
 }
 
+/** Drawn above the banner ad's layer, so the ad never covers a dialog or a sheet. */
 function DialogFrame({ build }: { build: (close: (answer: unknown) => void) => ReactNode }) {
   const page = usePage();
-  return (
-    <div className="dialog-barrier" data-testid="dialog-barrier" onClick={() => page.close(undefined)}>
+  return createPortal(
+    <div
+      className="dialog-barrier"
+      data-testid="dialog-barrier"
+      inert={page.isTop ? undefined : true}
+      onClick={() => page.close(undefined)}
+    >
       <div className="dialog" role="dialog" aria-modal="true" onClick={(event) => event.stopPropagation()}>
         {build(page.close)}
       </div>
-    </div>
+    </div>,
+    appOverlayFrame(),
   );
 }
 

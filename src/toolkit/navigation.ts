@@ -40,9 +40,14 @@ export class NavigationStack {
   private listeners = new Set<() => void>();
   private disposed = false;
 
+  /**
+   * `enter` runs the addition of each page above the first, so that it can be drawn with a page
+   * transition (the first page is simply there).
+   */
   constructor(
     readonly name: string,
     private readonly routes: RouteTable = {},
+    private readonly enter?: (change: () => void) => void,
   ) {}
 
   get pages(): readonly { id: number; spec: PageSpec }[] {
@@ -61,11 +66,20 @@ export class NavigationStack {
   push<T = unknown>(spec: PageSpec): Promise<T | undefined> {
     if (this.disposed) return Promise.resolve(undefined);
     return new Promise<T | undefined>((resolve) => {
-      this.entries = [
-        ...this.entries,
-        { id: nextPageId++, spec, answer: resolve as (value: unknown) => void },
-      ];
-      this.changed();
+      const add = () => {
+        // The stack may have gone away while the transition was getting ready.
+        if (this.disposed) {
+          resolve(undefined);
+          return;
+        }
+        this.entries = [
+          ...this.entries,
+          { id: nextPageId++, spec, answer: resolve as (value: unknown) => void },
+        ];
+        this.changed();
+      };
+      if (this.enter && this.entries.length > 0) this.enter(add);
+      else add();
     });
   }
 

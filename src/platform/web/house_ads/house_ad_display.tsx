@@ -1,5 +1,6 @@
 import { type CSSProperties, useEffect, useRef, useSyncExternalStore } from "react";
 import { createRoot } from "react-dom/client";
+import { BANNER_LAYER, INTERSTITIAL_LAYER } from "../../../toolkit/layers.ts";
 import type { BannerPlacement } from "../../ports/ad_service.ts";
 import type { HouseAdDisplay } from "./house_ad_network.ts";
 
@@ -19,10 +20,6 @@ interface Scene {
   banner: ShownBanner | undefined;
   interstitials: ShownInterstitial[];
 }
-
-/** Ads stand above the app and its own dialogs' backdrops, as a native ad view would. */
-const BANNER_LAYER = 30000;
-const INTERSTITIAL_LAYER = 30001;
 
 /**
  * Draws the house network's ads into a root of their own at the end of the page, outside the
