@@ -118,7 +118,7 @@ describe("a video post", () => {
 });
 
 describe("failures", () => {
-  it.each([301, 403, 404, 500])("status %i: %j with the link as typed, not awaited", async (status) => {
+  it.each([301, 403, 404, 500])("status %i: its strip and FacebookEx with the link as typed, not awaited", async (status) => {
     const typed = `  ${POST_LINK} `;
     const { outcome } = run(typed, { status, body: fixture("video_post.html") });
     const result = await outcome;

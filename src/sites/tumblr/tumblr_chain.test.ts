@@ -129,7 +129,7 @@ describe("a video post", () => {
 });
 
 describe("failures", () => {
-  it.each([302, 404, 429, 503])("status %i: %j with the link trimmed, awaited", async (status) => {
+  it.each([302, 404, 429, 503])("status %i: its strip and TumblrEx with the link trimmed, awaited", async (status) => {
     const { outcome } = run(`  ${POST_LINK}\n`, { status, body: fixture("video_post.html") });
     expect(await outcome).toEqual({
       kind: "failure",
