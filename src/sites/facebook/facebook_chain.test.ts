@@ -118,17 +118,20 @@ describe("a video post", () => {
 });
 
 describe("failures", () => {
-  it.each([301, 403, 404, 500])("status %i: its strip and FacebookEx with the link as typed, not awaited", async (status) => {
-    const typed = `  ${POST_LINK} `;
-    const { outcome } = run(typed, { status, body: fixture("video_post.html") });
-    const result = await outcome;
-    expect(result).toEqual({
-      kind: "failure",
-      strip: FACEBOOK_STATUS_FAILURE,
-      report: { kind: "text", exception: expect.any(FacebookEx), text: typed, awaited: false },
-      order: "stripFirst",
-    });
-  });
+  it.each([301, 403, 404, 500])(
+    "status %i: its strip and FacebookEx with the link as typed, not awaited",
+    async (status) => {
+      const typed = `  ${POST_LINK} `;
+      const { outcome } = run(typed, { status, body: fixture("video_post.html") });
+      const result = await outcome;
+      expect(result).toEqual({
+        kind: "failure",
+        strip: FACEBOOK_STATUS_FAILURE,
+        report: { kind: "text", exception: expect.any(FacebookEx), text: typed, awaited: false },
+        order: "stripFirst",
+      });
+    },
+  );
 
   it("a status failure comes before the post id is looked for", async () => {
     const { outcome } = run("https://www.facebook.com/watch/?v=1", { status: 404 });

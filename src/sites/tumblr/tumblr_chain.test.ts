@@ -129,15 +129,18 @@ describe("a video post", () => {
 });
 
 describe("failures", () => {
-  it.each([302, 404, 429, 503])("status %i: its strip and TumblrEx with the link trimmed, awaited", async (status) => {
-    const { outcome } = run(`  ${POST_LINK}\n`, { status, body: fixture("video_post.html") });
-    expect(await outcome).toEqual({
-      kind: "failure",
-      strip: TUMBLR_STATUS_FAILURE,
-      report: { kind: "text", exception: expect.any(TumblrEx), text: POST_LINK, awaited: true },
-      order: "stripFirst",
-    });
-  });
+  it.each([302, 404, 429, 503])(
+    "status %i: its strip and TumblrEx with the link trimmed, awaited",
+    async (status) => {
+      const { outcome } = run(`  ${POST_LINK}\n`, { status, body: fixture("video_post.html") });
+      expect(await outcome).toEqual({
+        kind: "failure",
+        strip: TUMBLR_STATUS_FAILURE,
+        report: { kind: "text", exception: expect.any(TumblrEx), text: POST_LINK, awaited: true },
+        order: "stripFirst",
+      });
+    },
+  );
 
   it("a post without the video tag (one inside a template does not count): reported and awaited, then its strip", async () => {
     const { outcome } = run(POST_LINK, { body: fixture("photo_post.html") });
