@@ -7,14 +7,16 @@ import { AdManager } from "../../services/ad_manager.ts";
 import { DownloaderService } from "../../services/downloader_service.ts";
 import { ErrorReportClient } from "../../services/error_reporting.ts";
 import { locator } from "../../services/service_registry.ts";
+import { INSTAGRAM_STATUS_FAILURE } from "../../sites/instagram/instagram_chain.ts";
+import { instagramSite } from "../../sites/instagram/instagram_site.ts";
 import { LinkFormatError } from "../../sites/link_address.ts";
-import { GENERAL_FAILURE, INSTAGRAM_STATUS_FAILURE, instagramSite } from "./instagram_site.ts";
 import { LinkDownloaderModel, videoLayout } from "./link_downloader_model.ts";
+import { GENERAL_FAILURE } from "./link_site.ts";
 
 const fixture = (name: string) =>
-  readFileSync(new URL(`../../sites/fixtures/instagram/${name}`, import.meta.url), "utf8");
+  readFileSync(new URL(`../../sites/instagram/fixtures/${name}`, import.meta.url), "utf8");
 const VIDEO_LINK = "https://www.instagram.com/p/CjxYv3LoTnA/?igsh=abc";
-const VIDEO_REQUEST = "http://www.instagram.com/p/CjxYv3LoTnA/?__a=1";
+const VIDEO_REQUEST = "https://www.instagram.com/p/CjxYv3LoTnA/?__a=1";
 
 /** Everything the fakes see, in order. */
 let log: string[];
