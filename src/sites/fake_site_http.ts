@@ -26,7 +26,15 @@ export interface RecordedRequest {
 export class FakeSiteHttp implements HttpClient, RawHttpClient {
   readonly requests: RecordedRequest[] = [];
 
-  constructor(private readonly answers: Record<string, FakeAnswer>) {}
+  private readonly answerFor: (url: string) => FakeAnswer | undefined;
+
+  /** A table of addresses, or a function that answers an address (undefined: nothing there). */
+  constructor(answers: Record<string, FakeAnswer> | ((url: string) => FakeAnswer | undefined)) {
+    this.answerFor =
+      typeof answers === "function"
+        ? answers
+        : (url) => (Object.hasOwn(answers, url) ? answers[url] : undefined);
+  }
 
   async get(request: HttpRequest): Promise<HttpResponse> {
     const { url, answer, redirects } = this.follow("get", request);
@@ -48,7 +56,7 @@ export class FakeSiteHttp implements HttpClient, RawHttpClient {
     const redirects: RawRedirect[] = [];
     let url = request.url;
     for (;;) {
-      const answer = this.answers[url];
+      const answer = this.answerFor(url);
       if (answer === undefined) throw new TypeError(`fetch failed: nothing answers ${url}`);
       if (answer instanceof Error) throw answer;
       if (!("location" in answer)) return { url, answer, redirects };
