@@ -45,8 +45,23 @@ describe("the demo site", () => {
     expect((await fetchDemo(`${ORIGIN}/demo/nowhere.example/p/NOPE/`)).status).toBe(404);
   });
 
+  it("a passing host sends what no page serves on to the real host, and only there", async () => {
+    const passing = new Hono().route(
+      "/demo",
+      demoRoutes(pages, { passThrough: [{ host: "static.example", origin: "https://static.example" }] }),
+    );
+    const request = (path: string) => passing.request(path, { headers: { host: "127.0.0.1:8765" } });
+    const sent = await request("/demo/static.example/rec/1/master.mp4?x=1");
+    expect(sent.status).toBe(302);
+    expect(sent.headers.get("location")).toBe("https://static.example/rec/1/master.mp4?x=1");
+    expect((await request("/demo/static.example//evil.example/x")).headers.get("location")).toBe(
+      "https://static.example/evil.example/x",
+    );
+    expect((await request("/demo/other.example/rec/1")).status).toBe(404);
+  });
+
   it("the index lists every page", async () => {
-    const index = await (await fetchDemo("/demo/")).text();
+    const index = await (await fetchDemo("/demo")).text();
     for (const { page } of pages) expect(index).toContain(`/demo/${page.host}${page.path}`);
   });
 
@@ -58,7 +73,7 @@ describe("the demo site", () => {
     });
     const forged = await (await host.request(path, { headers: { host: 'evil"/><x' } })).json();
     expect(readInstagramPost(forged).downloadUrl).toBe("http://127.0.0.1/demo/media/tide_reel.mp4");
-    const based = new Hono().route("/demo", demoRoutes(pages, "http://media.test/m"));
+    const based = new Hono().route("/demo", demoRoutes(pages, { mediaBaseUrl: "http://media.test/m" }));
     const document = await (await based.request(path)).json();
     expect(readInstagramPost(document)).toMatchObject({ downloadUrl: "http://media.test/m/tide_reel.mp4" });
   });

@@ -4,6 +4,7 @@ import { Hono } from "hono";
 import type { DemoPage } from "../../src/sites/demo_page.ts";
 import { siteRegistry } from "../../src/sites/site_registry.ts";
 import { parseRange } from "../storage_routes.ts";
+import { type DemoPassThrough, passThroughLocation } from "./demo_pass_through.ts";
 
 const MEDIA_DIR = new URL("./media/", import.meta.url);
 const MEDIA_TYPES: Record<string, string> = {
@@ -32,12 +33,19 @@ export async function loadDemoPages(): Promise<SiteDemoPage[]> {
   return lists.flat();
 }
 
+export interface DemoOptions {
+  /** Absolute base of the media addresses in documents; by default this host as the request named it. */
+  mediaBaseUrl?: string;
+  /** Hosts whose addresses that no page serves go on to the real host. */
+  passThrough?: DemoPassThrough[];
+}
+
 /**
  * The offline demo site, mounted at /demo: /demo/<site host>/<path> answers like the site, so
  * pasted demo links carry the real domains; /demo/media/<file> serves the media the pages name.
- * Addresses inside documents are absolute: `mediaBaseUrl`, or this host as the request named it.
  */
-export function demoRoutes(pages: SiteDemoPage[], mediaBaseUrl?: string): Hono {
+export function demoRoutes(pages: SiteDemoPage[], options: DemoOptions = {}): Hono {
+  const { mediaBaseUrl, passThrough = [] } = options;
   const app = new Hono();
   const mediaNames = new Set(pages.flatMap(({ page }) => page.media));
   const cache = new Map<string, Buffer>();
@@ -64,7 +72,12 @@ export function demoRoutes(pages: SiteDemoPage[], mediaBaseUrl?: string): Hono {
     const mount = mountOf(c.req.path, host);
     const path = c.req.path.slice(mount.length + host.length + 1) || "/";
     const found = pages.find(({ page }) => page.host === host && samePath(page.path, path));
-    if (!found) return c.text("Sorry, this page isn't available.", 404);
+    if (!found) {
+      const query = new URL(c.req.url).search;
+      const location = passThroughLocation(passThrough, host, `${path}${query}`);
+      if (location) return c.redirect(location, 302);
+      return c.text("Sorry, this page isn't available.", 404);
+    }
     const demoBase = `http://${authorityOf(c)}${mount}`;
     const { answer } = found.page;
     if (answer.kind === "redirect") {
