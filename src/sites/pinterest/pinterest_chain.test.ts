@@ -173,14 +173,22 @@ describe("runPintrestChain", () => {
   });
 
   it.each([
-    ["cannot be opened", {} as Record<string, FakeAnswer>, NETWORK_ERROR],
-    ["answers 200 without a redirect", { "https://pin.it/flat": { status: 200, body: "" } }, INVALID_LINK],
-  ])("a short link that %s escapes the chain", async (_, answers, strip) => {
-    const { http, outcome } = run("https://pin.it/flat", answers);
+    ["cannot be opened", "https://pin.it/flat", {} as Record<string, FakeAnswer>, NETWORK_ERROR, 1],
+    [
+      "answers 200 without a redirect",
+      "https://pin.it/flat",
+      { "https://pin.it/flat": { status: 200 } },
+      INVALID_LINK,
+      1,
+    ],
+    ["has words around it", "Look at this https://pin.it/flat", {}, INVALID_LINK, 0],
+    ["has no scheme", "pin.it/flat", {}, INVALID_LINK, 0],
+  ])("a short link that %s escapes the chain", async (_, link, answers, strip, requests) => {
+    const { http, outcome } = run(link, answers);
     const error = await outcome.catch((caught: unknown) => caught);
     expect(error).toBeInstanceOf(PinterestShortLinkError);
     expect((error as PinterestShortLinkError).strip).toBe(strip);
-    expect(http.requests).toHaveLength(1);
+    expect(http.requests).toHaveLength(requests);
   });
 
   it("a short link without the raw client is a fault of the caller, not an outcome", async () => {

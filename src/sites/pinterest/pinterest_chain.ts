@@ -100,6 +100,10 @@ async function resolveShortLink(
   rawHttp: RawHttpClient | undefined,
 ): Promise<string | undefined> {
   if (!rawHttp) throw new Error("Pinterest short links need the raw HTTP client");
+  // Words around the link, or no scheme: nothing to open, and no network to blame.
+  if (!isWebAddress(link)) {
+    throw new PinterestShortLinkError(`The short link ${link} is not an address`, INVALID_LINK);
+  }
   let answer: Awaited<ReturnType<RawHttpClient["open"]>>;
   try {
     answer = await rawHttp.open({ url: link, headers: HEADERS });
@@ -114,6 +118,15 @@ async function resolveShortLink(
     throw new PinterestShortLinkError(`The short link ${link} answered without a redirect`, INVALID_LINK);
   }
   return last.location;
+}
+
+function isWebAddress(text: string): boolean {
+  try {
+    const { protocol } = new URL(text);
+    return protocol === "http:" || protocol === "https:";
+  } catch {
+    return false;
+  }
 }
 
 /** From the address ("pin/<id>/"), else from the page's canonical address. */
