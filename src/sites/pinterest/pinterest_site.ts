@@ -14,6 +14,7 @@ export const pinterestSite: SiteRow<"pinterestDomain" | "pinterestShortDomain" |
   settings: {
     pinterestDomain: "pinterest.com",
     pinterestShortDomain: "pin.it",
+    // Pattern text inside the image pattern: its dots match any character, "|" adds hosts.
     pinterestImageHost: "i.pinimg.com",
   },
   isLink: isPinterestLink,

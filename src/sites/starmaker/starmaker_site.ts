@@ -11,7 +11,12 @@ export const starmakerSite: SiteRow<"starmakerHost" | "starmakerStaticHost"> = {
   accent: "#9C27B0",
   label: "Paste starmaker share link here",
   validationMessage: "Invalid starmaker share link",
-  settings: { starmakerHost: "m.starmakerstudios.com", starmakerStaticHost: "static.starmakerstudios.com" },
+  settings: {
+    starmakerHost: "m.starmakerstudios.com",
+    // A bare host is reached over https; the value may carry its own scheme (http://... for the
+    // web home's offline demo).
+    starmakerStaticHost: "static.starmakerstudios.com",
+  },
   isLink: isStarmakerLink,
   runChain: runStarmakerChain,
   preview: { kind: "imageAndAudio" },
