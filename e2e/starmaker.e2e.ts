@@ -63,4 +63,45 @@ describe("the Starmaker screen", () => {
     await poll(() => newestReports(host, 1)[0]?.kind).toBe("StarmakerEx");
     expect(newestReports(host, 1)[0]!.stack).toBe(typed);
   });
+
+  it("a recording that cannot be played: the panel says so in black on the light screen", async () => {
+    await page.route("**/master.mp4", (route) => route.abort("connectionrefused"));
+    try {
+      await paste(page, link("/recording/900000000000000001"));
+      const failure = page
+        .getByRole("alert")
+        .filter({ hasText: "There was en error playing the audio file." });
+      await poll(() => failure.isVisible()).toBe(true);
+      await expect(failure.evaluate((element) => getComputedStyle(element).color)).resolves.toBe(
+        "rgb(0, 0, 0)",
+      );
+      await expect(page.getByRole("button", { name: "Download" }).isEnabled()).resolves.toBe(true);
+    } finally {
+      await page.unroute("**/master.mp4");
+    }
+    await page.getByRole("button", { name: "Close" }).click();
+  });
+
+  it("a page without a cover: the general strip, the form, and the caught error reported", async () => {
+    const plain = link("/recording/900000000000000001");
+    await page.route(
+      "**/api/http/get",
+      (route) =>
+        route.fulfill({
+          json: {
+            status: 200,
+            body: "<html><head><title>x</title></head></html>",
+            url: plain,
+            redirects: [],
+          },
+        }),
+      { times: 1 },
+    );
+    await paste(page, plain);
+    await expectStripAndForm(page, "Oops! Something went wrong.", plain);
+    await poll(() => newestReports(host, 1)[0]?.kind).toBe("SiteDataError");
+    expect(newestReports(host, 1)[0]!.message).toContain(
+      'StarMaker: no element matches [property="og:image"]',
+    );
+  });
 });
