@@ -39,6 +39,19 @@ it("serves the app and its API, and stops cleanly on SIGTERM", async () => {
   expect(await root.json()).toEqual({ path: "/storage/emulated/0" });
   const assets = await fetch(new URL("/assets/044-instagram.png", url));
   expect(assets.headers.get("content-type")).toBe("image/png");
+  // Every site's demo pages and their media come with the bundle.
+  const index = await (await fetch(new URL("/demo", url))).text();
+  for (const host of [
+    "www.instagram.com",
+    "www.facebook.com",
+    "www.pinterest.com",
+    ".tumblr.com",
+    "m.starmakerstudios.com",
+  ]) {
+    expect(index).toContain(host);
+  }
+  const recording = await fetch(new URL("/demo/media/morning_bread.mp3", url));
+  expect(recording.headers.get("content-type")).toBe("audio/mpeg");
 
   child.kill("SIGTERM");
   await expect(exited).resolves.toBe(0);

@@ -18,21 +18,26 @@ const TYPES: Record<string, string> = {
 /** What the page learns at load: its API token and this run's settings overrides. */
 export interface PageBootstrap {
   token: string;
-  settings: Record<string, unknown>;
+  /** The overrides, or how to make them from the Host the page is requested by. */
+  settings: Record<string, unknown> | ((requestHost: string) => Record<string, unknown>);
 }
 
 /** Serves the built app; the index page carries the bootstrap for this run. */
 export function appFileRoutes(appDir: string, bootstrap: PageBootstrap): Hono {
   const app = new Hono();
   // "<" is escaped so that no settings value can close the script element.
-  const bootstrapTag = `<script id="ravlin-bootstrap" type="application/json">${JSON.stringify(bootstrap).replaceAll("<", "\\u003c")}</script>`;
+  const bootstrapTag = (requestHost: string) => {
+    const { token, settings } = bootstrap;
+    const page = { token, settings: typeof settings === "function" ? settings(requestHost) : settings };
+    return `<script id="ravlin-bootstrap" type="application/json">${JSON.stringify(page).replaceAll("<", "\\u003c")}</script>`;
+  };
 
-  async function indexPage(): Promise<Response> {
+  async function indexPage(requestHost: string): Promise<Response> {
     const html = await readFile(join(appDir, "index.html"), "utf8").catch(() => null);
     if (html === null) {
       return new Response("The app is not built yet: run npm start (or npm run build).", { status: 503 });
     }
-    return new Response(html.replace("</head>", `${bootstrapTag}</head>`), {
+    return new Response(html.replace("</head>", `${bootstrapTag(requestHost)}</head>`), {
       headers: {
         "Content-Type": TYPES[".html"]!,
         "Cache-Control": "no-store",
@@ -46,7 +51,7 @@ export function appFileRoutes(appDir: string, bootstrap: PageBootstrap): Hono {
   app.get("/*", async (c) => {
     const path = decodedPath(new URL(c.req.url).pathname);
     if (path === null) return c.text("Not found", 404);
-    if (path === "/" || path === "/index.html") return indexPage();
+    if (path === "/" || path === "/index.html") return indexPage(c.req.header("host") ?? "");
     const file = normalize(join(appDir, path));
     if (!file.startsWith(appDir + sep) || path.includes("\0")) return c.text("Not found", 404);
     const info = await stat(file).catch(() => null);

@@ -22,6 +22,8 @@ export interface HostParts {
   features: HostFeature[];
   /** Routes outside the API, mounted as given (the demo site). */
   publicRoutes?: [string, Hono][];
+  /** Settings those routes need the page to run with, by the Host the page is requested by. */
+  routeSettings?: (requestHost: string) => Record<string, unknown>;
 }
 
 export interface RunningHost {
@@ -71,7 +73,13 @@ export function buildHostApp(parts: HostParts, guard: HostGuard, paths: DevicePa
   app.all("/api/*", (c) => c.json({ error: "no such operation" }, 404));
   app.route("/files", fileRoutes(paths));
   for (const [path, routes] of parts.publicRoutes ?? []) app.route(path, routes);
-  app.route("/", appFileRoutes(config.appDir, { token: guard.token, settings: pageSettings(config) }));
+  app.route(
+    "/",
+    appFileRoutes(config.appDir, {
+      token: guard.token,
+      settings: (requestHost) => pageSettings(parts, requestHost),
+    }),
+  );
   app.onError((error, c) => {
     const code = (error as NodeJS.ErrnoException).code;
     const status = statusOfFileError(code);
@@ -80,8 +88,13 @@ export function buildHostApp(parts: HostParts, guard: HostGuard, paths: DevicePa
   return app;
 }
 
-function pageSettings(config: HostConfig): Record<string, unknown> {
-  return { ...config.settingsOverrides, errorReportEndpoint: "/api/reports" };
+/** The run's own overrides win over what the mounted routes ask for. */
+function pageSettings(parts: HostParts, requestHost: string): Record<string, unknown> {
+  return {
+    ...parts.routeSettings?.(requestHost),
+    ...parts.config.settingsOverrides,
+    errorReportEndpoint: "/api/reports",
+  };
 }
 
 /** Starts the host on 127.0.0.1; rejects with EADDRINUSE when the port is taken. */

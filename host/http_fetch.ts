@@ -24,7 +24,25 @@ export interface FetchResult {
   redirects: string[];
 }
 
-export type FetchFailure = "bad_request" | "too_many_redirects" | "too_large" | "timeout" | "network";
+/** One redirect the client followed: its status and where it led (absolute). */
+export interface RedirectRecord {
+  status: number;
+  location: string;
+}
+
+/** What opening an address gives: the final status and the redirects on the way; no body. */
+export interface OpenResult {
+  status: number;
+  redirects: RedirectRecord[];
+}
+
+export type FetchFailure =
+  | "bad_request"
+  | "too_many_redirects"
+  | "too_large"
+  | "timeout"
+  | "tls_handshake"
+  | "network";
 
 export class HttpFetchError extends Error {
   override name = "HttpFetchError";
@@ -43,13 +61,40 @@ const ORIGIN_BOUND_HEADERS = ["authorization", "cookie", "proxy-authorization"];
  * One GET with the caller's headers that follows redirects itself, so that their number is
  * bounded and each address is recorded. Only http and https are fetched, at every step.
  */
-export async function fetchFollowingRedirects(
+export function fetchFollowingRedirects(
   request: FetchRequest,
   limits: FetchLimits = DEFAULT_FETCH_LIMITS,
 ): Promise<FetchResult> {
+  return followRedirects(request, limits, async (response, url, redirects) => ({
+    status: response.status,
+    body: await readBounded(response, limits.maxBodyBytes),
+    url,
+    redirects: redirects.map((redirect) => redirect.location),
+  }));
+}
+
+/**
+ * The same GET for callers that want the redirect chain itself (short links): the final
+ * answer's body is discarded unread and its connection closed.
+ */
+export function openFollowingRedirects(
+  request: FetchRequest,
+  limits: FetchLimits = DEFAULT_FETCH_LIMITS,
+): Promise<OpenResult> {
+  return followRedirects(request, limits, async (response, _url, redirects) => {
+    await response.body?.cancel();
+    return { status: response.status, redirects };
+  });
+}
+
+async function followRedirects<T>(
+  request: FetchRequest,
+  limits: FetchLimits,
+  finish: (response: Response, url: string, redirects: RedirectRecord[]) => Promise<T>,
+): Promise<T> {
   let current = checkedAddress(request.url);
   let headers = checkedHeaders(request.headers ?? {});
-  const redirects: string[] = [];
+  const redirects: RedirectRecord[] = [];
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), limits.timeoutMs);
   try {
@@ -57,8 +102,7 @@ export async function fetchFollowingRedirects(
       const response = await fetch(current, { headers, redirect: "manual", signal: controller.signal });
       const location = response.headers.get("location");
       if (!REDIRECT_STATUSES.has(response.status) || location === null) {
-        const body = await readBounded(response, limits.maxBodyBytes);
-        return { status: response.status, body, url: current.href, redirects };
+        return await finish(response, current.href, redirects);
       }
       await response.body?.cancel();
       if (redirects.length >= limits.maxRedirects) {
@@ -66,7 +110,7 @@ export async function fetchFollowingRedirects(
       }
       const next = checkedAddress(location, current);
       if (next.origin !== current.origin) headers = withoutOriginBound(headers);
-      redirects.push(next.href);
+      redirects.push({ status: response.status, location: next.href });
       current = next;
     }
   } catch (error) {
@@ -74,10 +118,48 @@ export async function fetchFollowingRedirects(
     if (controller.signal.aborted) {
       throw new HttpFetchError("timeout", `No complete answer within ${limits.timeoutMs} ms`);
     }
+    if (isTlsHandshakeFailure(error)) {
+      throw new HttpFetchError("tls_handshake", describe(error), { cause: error });
+    }
     throw new HttpFetchError("network", describe(error), { cause: error });
   } finally {
     clearTimeout(timer);
   }
+}
+
+// Certificate checks that fail while the secure connection is set up (OpenSSL's names).
+const CERTIFICATE_FAILURES = new Set([
+  "DEPTH_ZERO_SELF_SIGNED_CERT",
+  "SELF_SIGNED_CERT_IN_CHAIN",
+  "UNABLE_TO_GET_ISSUER_CERT",
+  "UNABLE_TO_GET_ISSUER_CERT_LOCALLY",
+  "UNABLE_TO_VERIFY_LEAF_SIGNATURE",
+  "CERT_HAS_EXPIRED",
+  "CERT_NOT_YET_VALID",
+  "CERT_REVOKED",
+  "CERT_UNTRUSTED",
+  "CERT_REJECTED",
+  "CERT_SIGNATURE_FAILURE",
+  "HOSTNAME_MISMATCH",
+]);
+
+/**
+ * The secure connection could not be set up: a TLS alert or protocol error, a certificate the
+ * client refuses, or the peer hanging up in the middle of the handshake.
+ */
+function isTlsHandshakeFailure(error: unknown): boolean {
+  let cause = error;
+  // A few levels are enough for fetch's wrapping; a cycle of causes must not loop.
+  for (let depth = 0; depth < 8 && cause instanceof Error; depth++, cause = cause.cause) {
+    const code = (cause as NodeJS.ErrnoException).code ?? "";
+    if (code.startsWith("ERR_SSL_") || code.startsWith("ERR_TLS_") || CERTIFICATE_FAILURES.has(code)) {
+      return true;
+    }
+    if (code === "ECONNRESET" && cause.message.includes("before secure TLS connection was established")) {
+      return true;
+    }
+  }
+  return false;
 }
 
 function checkedAddress(text: string, base?: URL): URL {

@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import { type AddressInfo, createServer as createTcpServer } from "node:net";
+import { createServer as createTlsServer } from "node:tls";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { httpRoutes } from "./http_routes.ts";
 
@@ -40,6 +41,14 @@ beforeAll(async () => {
       response.end("y".repeat(600));
     } else if (url.pathname === "/declared-big") {
       response.writeHead(200, { "content-length": "5000" }).end("z".repeat(5000));
+    } else if (url.pathname === "/endless") {
+      // A final answer whose body never ends: opening must not wait for it.
+      response.writeHead(200);
+      const timer = setInterval(() => response.write("z".repeat(4096)), 5);
+      response.on("close", () => clearInterval(timer));
+    } else if (url.pathname === "/desktop-only") {
+      const desktop = request.headers["user-agent"] === "Desktop/1.0";
+      response.writeHead(desktop ? 307 : 200, desktop ? { location: "/hop/0?from=short" } : {}).end();
     } else if (url.pathname === "/stall-head") {
       stalled.push(response);
     } else if (url.pathname === "/stall-body") {
@@ -61,8 +70,8 @@ afterAll(async () => {
 });
 
 const routes = httpRoutes({ maxBodyBytes: 1000, timeoutMs: 300 });
-async function get(body: unknown): Promise<{ status: number; json: Record<string, unknown> }> {
-  const response = await routes.request("/get", {
+async function get(body: unknown, path = "/get"): Promise<{ status: number; json: Record<string, unknown> }> {
+  const response = await routes.request(path, {
     method: "POST",
     headers: { "content-type": "application/json" },
     body: JSON.stringify(body),
@@ -135,6 +144,104 @@ describe("POST /get", () => {
     await new Promise((resolve) => closed.server.close(resolve));
     const { status, json } = await get({ url: `${closed.base}/` });
     expect(status).toBe(502);
+    expect(json.code).toBe("network");
+  });
+});
+
+describe("POST /open", () => {
+  const open = (body: unknown) => get(body, "/open");
+
+  it("answers the final status and each redirect with its status and absolute location, no body", async () => {
+    expect(await open({ url: `${site.base}/hop/2` })).toEqual({
+      status: 200,
+      json: {
+        status: 200,
+        redirects: [
+          { status: 302, location: `${site.base}/hop/1` },
+          { status: 302, location: `${site.base}/hop/0` },
+        ],
+      },
+    });
+    expect((await open({ url: `${site.base}/elsewhere` })).json.redirects).toEqual([
+      { status: 301, location: `${other.base}/who` },
+    ]);
+    expect((await open({ url: `${site.base}/missing` })).json).toEqual({ status: 404, redirects: [] });
+  });
+
+  it("sends the caller's headers", async () => {
+    const { json } = await open({
+      url: `${site.base}/desktop-only`,
+      headers: { "User-Agent": "Desktop/1.0" },
+    });
+    expect(json.redirects).toEqual([{ status: 307, location: `${site.base}/hop/0?from=short` }]);
+  });
+
+  it("does not read a final body, however long", async () => {
+    expect(await open({ url: `${site.base}/endless` })).toEqual({
+      status: 200,
+      json: { status: 200, redirects: [] },
+    });
+  });
+
+  it.each([
+    ["a sixth redirect", "/hop/6", 502, "too_many_redirects"],
+    ["a redirect to a file", "/to-file", 400, "bad_request"],
+    ["no answer at all", "/stall-head", 504, "timeout"],
+  ])("%s is an error answer", async (_, path, status, code) => {
+    expect(await open({ url: `${site.base}${path}` })).toMatchObject({ status, json: { code } });
+  });
+
+  it("refuses what is not an http or https address", async () => {
+    expect(await open({ url: "ftp://127.0.0.1/file" })).toMatchObject({
+      status: 400,
+      json: { code: "bad_request" },
+    });
+  });
+});
+
+describe("a secure connection that cannot be set up", () => {
+  const servers: { close(callback: () => void): void }[] = [];
+  const ports: Record<string, number> = {};
+
+  beforeAll(async () => {
+    // Offers only a pre-shared-key cipher, which the client never proposes: the server alerts.
+    const pskOnly = createTlsServer(
+      {
+        pskCallback: () => Buffer.from("00112233", "hex"),
+        ciphers: "PSK-AES128-CBC-SHA256",
+        maxVersion: "TLSv1.2",
+      },
+      (socket) => socket.end(),
+    );
+    pskOnly.on("tlsClientError", () => {});
+    const hangUp = createTcpServer((socket) => socket.destroy());
+    for (const [name, server] of [
+      ["alert", pskOnly],
+      ["hang-up", hangUp],
+    ] as const) {
+      await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+      ports[name] = (server.address() as AddressInfo).port;
+      servers.push(server);
+    }
+    ports["plain http"] = Number(new URL(site.base).port);
+  });
+
+  afterAll(async () => {
+    for (const server of servers) await new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+
+  it.each([["alert"], ["hang-up"], ["plain http"]])(
+    "answers tls_handshake on both routes (%s)",
+    async (name) => {
+      for (const path of ["/get", "/open"]) {
+        const { status, json } = await get({ url: `https://127.0.0.1:${ports[name]}/pin/1/` }, path);
+        expect({ status, code: json.code }).toEqual({ status: 502, code: "tls_handshake" });
+      }
+    },
+  );
+
+  it("a plain connection that hangs up is a network failure, not a handshake failure", async () => {
+    const { json } = await get({ url: `http://127.0.0.1:${ports["hang-up"]}/` });
     expect(json.code).toBe("network");
   });
 });

@@ -1,7 +1,9 @@
 import { mkdirSync } from "node:fs";
+import { starmakerStaticPassThrough } from "../src/sites/starmaker/starmaker_demo.ts";
 import type { HostFeature } from "./api.ts";
 import type { HostConfig } from "./config.ts";
-import { demoRoutes } from "./demo/demo_routes.ts";
+import { demoRoutes, loadDemoPages } from "./demo/demo_routes.ts";
+import { demoSettingsOverrides } from "./demo/demo_settings.ts";
 import { DevicePaths } from "./device_paths.ts";
 import { DownloadManager } from "./downloads/download_manager.ts";
 import { attachProgressSocket, downloadRoutes, taskStoreRoutes } from "./downloads/routes.ts";
@@ -40,6 +42,10 @@ export async function hostParts(config: HostConfig): Promise<HostParts> {
     config,
     inbox: new ReportInbox(config.dataDir),
     features,
-    publicRoutes: [["/demo", demoRoutes()]],
+    publicRoutes: [
+      ["/demo", demoRoutes(await loadDemoPages(), { passThrough: [starmakerStaticPassThrough] })],
+    ],
+    // The demo's media addresses on this host fit the sites' own patterns (real links still work).
+    routeSettings: demoSettingsOverrides,
   };
 }

@@ -1,28 +1,13 @@
 import { IonRippleEffect } from "@ionic/react";
 import { useRef, useState } from "react";
+import { type DownloaderTile, HOME_TILES } from "./home_tiles.ts";
 import { appStacks } from "./toolkit/app_stacks.ts";
 import { useSharedTag } from "./toolkit/stack_view.tsx";
 import { withSharedElementTransition } from "./toolkit/transitions.ts";
 
-export interface DownloaderTile {
-  label: string;
-  icon: string | undefined;
-  routeName: string;
-}
-
-const DOWNLOADERS: DownloaderTile[] = [
-  { label: "Instagram", icon: "assets/044-instagram.png", routeName: "instagram_downloader" },
-  { label: "WhatsApp", icon: "assets/109-whatsapp.png", routeName: "whatsapp_downloader" },
-  { label: "Facebook", icon: "assets/024-facebook.png", routeName: "facebook_downloader" },
-  { label: "Pinterest", icon: "assets/066-pinterest.png", routeName: "pintrest_downloader" },
-  { label: "Tumblr", icon: "assets/093-tumblr.png", routeName: "tumblr_downloader" },
-  { label: "Starmaker", icon: "assets/starmaker.png", routeName: "starmaker_downloader" },
-  { label: "Request for feature", icon: undefined, routeName: "featurerecommend_route" },
-];
-
 /** The list of tiles, one per downloader, in table order. */
-export function _loadDownloaders(): DownloaderTile[] {
-  return DOWNLOADERS;
+export function _loadDownloaders(): readonly DownloaderTile[] {
+  return HOME_TILES;
 }
 
 export const HEADER_HEIGHT = 150;

@@ -1,16 +1,25 @@
 import { useEffect, useState } from "react";
 import { FeatureRecommend } from "./feature_recommend.tsx";
 import { HomeScreen } from "./home_screen.tsx";
-import { InstagramDownloader } from "./screens/instagram_downloader.tsx";
+import { linkDownloaderPage } from "./screens/link_downloader/link_downloader_page.tsx";
+import { siteRegistry } from "./sites/site_registry.ts";
 import { appStacks } from "./toolkit/app_stacks.ts";
 import { backDispatcher, NavigationStack, type RouteTable } from "./toolkit/navigation.ts";
 import { StackView } from "./toolkit/stack_view.tsx";
 
-/** Route name → the screen made each time the route is opened. Screens join as they exist. */
+/**
+ * The screens that are not link sites, by route name ("whatsapp_downloader",
+ * "featurerecommend_route" and any other): each joins here with one line.
+ */
+const otherRoutes: RouteTable = {
+  featurerecommend_route: FeatureRecommend,
+};
+
+/** Route name → the screen made each time the route is opened; each link site's from its row. */
 export const routeTable: RouteTable = {
   homescreen: () => ({ render: () => <HomeScreen /> }),
-  instagram_downloader: InstagramDownloader,
-  featurerecommend_route: FeatureRecommend,
+  ...Object.fromEntries(siteRegistry.map((site) => [site.route, () => linkDownloaderPage(site)])),
+  ...otherRoutes,
 };
 
 /** The Home tab: its own navigation stack that starts on "homescreen". */

@@ -1,18 +1,15 @@
+import { type SiteSettings, siteSettingDefaults } from "./sites/site_registry.ts";
+
 /**
  * The build's settings with their production values. There is no configuration file in the
  * shipped app; the web home's device host may override entries for one run (demo sites, tests).
+ * The sites' domains and hosts come from their rows in the site registry.
  */
-export interface Settings {
+export type Settings = AppSettings & SiteSettings;
+
+export interface AppSettings {
   /** Where error reports go; in the web home the device host's inbox. */
   errorReportEndpoint: string;
-  instagramDomain: string;
-  facebookDomain: string;
-  pinterestDomain: string;
-  pinterestShortDomain: string;
-  pinterestImageHost: string;
-  starmakerHost: string;
-  starmakerStaticHost: string;
-  tumblrDomain: string;
   /** Receives the feature requests. */
   feedbackEmail: string;
   /** The two other applications of the maker that the About tab promotes, in order. */
@@ -43,14 +40,7 @@ export interface AdSettings {
 
 const defaults: Settings = {
   errorReportEndpoint: "/api/reports",
-  instagramDomain: "instagram.com",
-  facebookDomain: "facebook.com",
-  pinterestDomain: "pinterest.com",
-  pinterestShortDomain: "pin.it",
-  pinterestImageHost: "i.pinimg.com",
-  starmakerHost: "m.starmakerstudios.com",
-  starmakerStaticHost: "static.starmakerstudios.com",
-  tumblrDomain: "tumblr.com",
+  ...siteSettingDefaults(),
   feedbackEmail: "feedback@ravlin.app",
   promotedApps: [
     {

@@ -4,7 +4,7 @@ import { installPlatform } from "../platform/platform.ts";
 import type { ErrorReportPayload } from "../platform/ports/error_reports.ts";
 import { ErrorReportClient } from "../services/error_reporting.ts";
 import { locator } from "../services/service_registry.ts";
-import { AudioControl, SeekBar } from "./audio_control.tsx";
+import { AudioControl, AudioFailure, SeekBar } from "./audio_control.tsx";
 import { AudioControlModel, playButtonLook, seekSliderValue, seekTargetMs } from "./audio_control_model.ts";
 import { fakeAudioPlayer } from "./audio_control_test_support.ts";
 
@@ -159,5 +159,14 @@ describe("panel", () => {
     expect(html).toMatch(/aria-label="Seek"/);
     const colours = [...html.matchAll(/style="color:([^"]+)"/g)].map((match) => match[1]);
     expect(colours).toEqual([color, color]);
+  });
+
+  test.each([
+    [true, "#ffffff"],
+    [false, "#000000"],
+  ])("the failure text on a dark background %s is drawn in %s", (darkBackground, color) => {
+    const html = renderToStaticMarkup(<AudioFailure darkBackground={darkBackground} />);
+    expect(html).toContain(`style="color:${color}"`);
+    expect(html).toContain("There was en error playing the audio file.");
   });
 });

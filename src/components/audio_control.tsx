@@ -26,7 +26,7 @@ export function AudioControl({ source, darkBackground }: { source: string; darkB
   const { muted, failed } = useModelState(model);
   const iconColor = darkBackground ? "#ffffff" : "#000000";
 
-  if (failed) return <div className="audio-control-failed">{AUDIO_FAILURE_TEXT}</div>;
+  if (failed) return <AudioFailure darkBackground={darkBackground} />;
   return (
     <div className="audio-control">
       <PlayButton model={model} iconColor={iconColor} />
@@ -39,6 +39,19 @@ export function AudioControl({ source, darkBackground }: { source: string; darkB
       >
         <IonIcon icon={muted ? volumeMute : volumeHigh} style={{ color: iconColor }} aria-hidden="true" />
       </button>
+    </div>
+  );
+}
+
+/** What a panel shows when its source cannot be loaded, readable on either background. */
+export function AudioFailure({ darkBackground }: { darkBackground: boolean }) {
+  return (
+    <div
+      className="audio-control-failed"
+      role="alert"
+      style={{ color: darkBackground ? "#ffffff" : "#000000" }}
+    >
+      {AUDIO_FAILURE_TEXT}
     </div>
   );
 }

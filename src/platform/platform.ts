@@ -13,6 +13,7 @@ import type { ErrorReportTransport } from "./ports/error_reports.ts";
 import type { HttpClient } from "./ports/http_client.ts";
 import type { AudioPlayerFactory, ThumbnailGenerator, VideoPlayerFactory } from "./ports/media_players.ts";
 import type { PortRegistry } from "./ports/message_ports.ts";
+import type { RawHttpClient } from "./ports/raw_http_client.ts";
 import type { SharedStorage } from "./ports/shared_storage.ts";
 import type { StoragePermission } from "./ports/storage_permission.ts";
 import type { StorePageOpener } from "./ports/store_page_opener.ts";
@@ -25,6 +26,7 @@ export interface Platform {
   backAction: BackAction;
   errorReports: ErrorReportTransport;
   http: HttpClient;
+  rawHttp: RawHttpClient;
   storage: SharedStorage;
   permission: StoragePermission;
   downloads: DownloadManager;

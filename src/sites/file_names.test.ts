@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { fitFileName, MAX_FILE_NAME_BYTES, SAVE_AGAIN_PREFIX_ROOM, safeNamePart } from "./file_names.ts";
-import { readInstagramPost } from "./instagram.ts";
+import { readInstagramPost } from "./instagram/instagram_chain.ts";
 
 const bytes = (text: string) => new TextEncoder().encode(text).length;
 const LIMIT = MAX_FILE_NAME_BYTES - SAVE_AGAIN_PREFIX_ROOM;

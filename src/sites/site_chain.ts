@@ -1,4 +1,5 @@
 import type { HttpClient } from "../platform/ports/http_client.ts";
+import type { RawHttpClient } from "../platform/ports/raw_http_client.ts";
 import type { Settings } from "../settings.ts";
 
 /**
@@ -49,6 +50,8 @@ export type HtmlParser = (html: string) => ParentNode;
 
 export interface ChainContext {
   http: HttpClient;
+  /** The client that shows the redirects it followed (short links); needed by Pinterest. */
+  rawHttp?: RawHttpClient;
   parseHtml: HtmlParser;
   settings: Settings;
 }

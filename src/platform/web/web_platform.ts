@@ -13,6 +13,7 @@ import { WebDownloadManager } from "./web_download_manager.ts";
 import { webHttpClient } from "./web_http_client.ts";
 import { webPortRegistry } from "./web_message_ports.ts";
 import { createWebNotifications } from "./web_notifications.ts";
+import { webRawHttpClient } from "./web_raw_http_client.ts";
 import { webShare } from "./web_share.ts";
 import { webStorage } from "./web_storage.ts";
 import { createWebStoragePermission } from "./web_storage_permission.ts";
@@ -33,6 +34,7 @@ export function installWebPlatform(): Partial<Platform> {
     taskStore: createWebTaskStoreDatabase(),
     ports: webPortRegistry,
     http: webHttpClient,
+    rawHttp: webRawHttpClient,
     videoPlayers: webVideoPlayers,
     audioPlayers: webAudioPlayers,
     thumbnails: webThumbnails,

@@ -7,14 +7,22 @@ import { AdManager } from "../../services/ad_manager.ts";
 import { DownloaderService } from "../../services/downloader_service.ts";
 import { ErrorReportClient } from "../../services/error_reporting.ts";
 import { locator } from "../../services/service_registry.ts";
+import { facebookSite } from "../../sites/facebook/facebook_site.ts";
+import { INSTAGRAM_STATUS_FAILURE } from "../../sites/instagram/instagram_chain.ts";
+import { instagramSite } from "../../sites/instagram/instagram_site.ts";
 import { LinkFormatError } from "../../sites/link_address.ts";
-import { GENERAL_FAILURE, INSTAGRAM_STATUS_FAILURE, instagramSite } from "./instagram_site.ts";
+import { pinterestSite } from "../../sites/pinterest/pinterest_site.ts";
+import type { ChainOutcome, SiteMedia } from "../../sites/site_chain.ts";
+import type { SiteRow } from "../../sites/site_row.ts";
+import { starmakerSite } from "../../sites/starmaker/starmaker_site.ts";
+import { tumblrSite } from "../../sites/tumblr/tumblr_site.ts";
 import { LinkDownloaderModel, videoLayout } from "./link_downloader_model.ts";
+import { GENERAL_FAILURE } from "./link_site.ts";
 
 const fixture = (name: string) =>
-  readFileSync(new URL(`../../sites/fixtures/instagram/${name}`, import.meta.url), "utf8");
+  readFileSync(new URL(`../../sites/instagram/fixtures/${name}`, import.meta.url), "utf8");
 const VIDEO_LINK = "https://www.instagram.com/p/CjxYv3LoTnA/?igsh=abc";
-const VIDEO_REQUEST = "http://www.instagram.com/p/CjxYv3LoTnA/?__a=1";
+const VIDEO_REQUEST = "https://www.instagram.com/p/CjxYv3LoTnA/?__a=1";
 
 /** Everything the fakes see, in order. */
 let log: string[];
@@ -378,5 +386,161 @@ describe("videoLayout", () => {
     [undefined, "empty"],
   ] as const)("%j → %s", (info, layout) => {
     expect(videoLayout(info)).toBe(layout);
+  });
+});
+
+describe("one mapping of outcomes for every site", () => {
+  /** A screen of `site` whose chain answers `outcome`. */
+  function siteScreen(site: SiteRow, outcome: ChainOutcome | (() => Promise<ChainOutcome>)) {
+    const row: SiteRow = {
+      ...site,
+      isLink: () => true,
+      runChain: typeof outcome === "function" ? outcome : async () => outcome,
+    };
+    const model = new LinkDownloaderModel(row);
+    model.setLink("https://example.com/post/1");
+    let lastShown = "form";
+    model.subscribe(() => {
+      const { _isLoading, _showResult } = model.state;
+      const shown = _showResult ? "result" : _isLoading ? "loading" : "form";
+      if (shown !== lastShown) log.push(`state ${shown}`);
+      lastShown = shown;
+    });
+    vi.spyOn(model.strips, "show");
+    return model;
+  }
+  const video: SiteMedia = {
+    kind: "video",
+    previewUrl: "http://media.test/a.mp4",
+    downloadUrl: "http://media.test/a.mp4",
+    caption: "",
+    fileName: "a.mp4",
+  };
+
+  it("a general failure on the other sites goes through the service; Facebook does not wait for its report", async () => {
+    let acceptReport!: () => void;
+    answerReport = () => new Promise((resolve) => (acceptReport = resolve));
+    const model = siteScreen(facebookSite, { kind: "error", error: new Error("page gone") });
+    await model._handleSubmit();
+    expect(log).toEqual(["state loading", `snackbar ${GENERAL_FAILURE}`, "state form", "report Error"]);
+    expect(model.strips.show).not.toHaveBeenCalled();
+    acceptReport();
+  });
+
+  it("Tumblr's missing video: the report is made and waited for before the strip and the form", async () => {
+    let acceptReport!: () => void;
+    answerReport = () => new Promise((resolve) => (acceptReport = resolve));
+    const missing = new Error("no video tag");
+    const model = siteScreen(tumblrSite, {
+      kind: "failure",
+      strip: "This post does not contain a video!",
+      report: { kind: "error", error: missing, awaited: true },
+      order: "reportFirst",
+    });
+    const submitted = model._handleSubmit();
+    await vi.waitFor(() => expect(reports).toHaveLength(1));
+    expect(log).toEqual(["state loading", "report Error"]);
+    acceptReport();
+    await submitted;
+    expect(log).toEqual([
+      "state loading",
+      "report Error",
+      "snackbar This post does not contain a video!",
+      "state form",
+    ]);
+    expect(reports[0]!.stack).toBe(missing.stack);
+  });
+
+  it("a named failure without a report shows its strip and the form only", async () => {
+    const model = siteScreen(facebookSite, {
+      kind: "failure",
+      strip: "Invalid video link!",
+      report: { kind: "none" },
+      order: "stripFirst",
+    });
+    await model._handleSubmit();
+    expect(log).toEqual(["state loading", "snackbar Invalid video link!", "state form"]);
+  });
+
+  it("Pinterest prepares the ad once playback has begun; the others before", async () => {
+    await siteScreen(pinterestSite, { kind: "media", media: video })._handleSubmit();
+    expect(log.slice(-3)).toEqual(["state result", "play", "preload ad"]);
+    log = [];
+    await siteScreen(tumblrSite, { kind: "media", media: video })._handleSubmit();
+    expect(log.slice(-3)).toEqual(["state result", "preload ad", "play"]);
+  });
+
+  it("a Pinterest image previews and saves the one address", async () => {
+    const image: SiteMedia = {
+      ...video,
+      kind: "image",
+      downloadUrl: "http://media.test/p.jpg",
+      previewUrl: "http://media.test/p.jpg",
+      fileName: "pinterest_1.jpeg",
+    };
+    const model = siteScreen(pinterestSite, { kind: "media", media: image });
+    await model._handleSubmit();
+    expect(players).toEqual([]);
+    expect(model.state).toMatchObject({ _isVideo: false, _imageUrl: "http://media.test/p.jpg" });
+    await model._startDownload();
+    expect(DownloaderService.startDownload).toHaveBeenCalledWith(
+      model.strips,
+      "http://media.test/p.jpg",
+      "pinterest_1.jpeg",
+    );
+  });
+
+  it("StarMaker: cover and recording, no player; its reset and back leave _isMuted alone", async () => {
+    const recording: SiteMedia = {
+      kind: "audio",
+      previewUrl: "http://media.test/cover.jpg",
+      downloadUrl: "http://media.test/master.mp4",
+      caption: "Morning bread",
+      fileName: "starmaker_42.mp3",
+    };
+    const model = siteScreen(starmakerSite, { kind: "media", media: recording });
+    model.setState({ _isMuted: false });
+    await model._handleSubmit();
+    expect(players).toEqual([]);
+    expect(model.state).toMatchObject({
+      _showResult: true,
+      _imageUrl: "http://media.test/cover.jpg",
+      _mediaUrl: "http://media.test/master.mp4",
+      _caption: "Morning bread",
+      _isMuted: false,
+    });
+    expect(log).toContain("preload ad");
+    await model._startDownload();
+    expect(DownloaderService.startDownload).toHaveBeenCalledWith(
+      model.strips,
+      "http://media.test/master.mp4",
+      "starmaker_42.mp3",
+    );
+    model._leadingBack();
+    expect(model.state).toMatchObject({ _showResult: false, _isMuted: false });
+
+    const failing = siteScreen(starmakerSite, { kind: "error", error: new Error("no cover") });
+    failing.setState({ _isMuted: false });
+    await failing._handleSubmit();
+    expect(failing.state).toMatchObject({ _isLoading: false, _showResult: false, _isMuted: false });
+  });
+
+  it("a failure that escapes a chain ends the loading state, shows the strip it carries, and is rethrown", async () => {
+    const escaped = Object.assign(new Error("no redirect"), { strip: "Invalid link!" });
+    const model = siteScreen(pinterestSite, async () => {
+      throw escaped;
+    });
+    await expect(model._handleSubmit()).rejects.toBe(escaped);
+    expect(log).toEqual(["state loading", "snackbar Invalid link!", "state form"]);
+    expect(reports).toEqual([]);
+  });
+
+  it("a player that cannot start on Facebook takes the general path without waiting for the report", async () => {
+    initInfo = new Error("MEDIA_ERR_SRC_NOT_SUPPORTED");
+    answerReport = () => new Promise(() => {});
+    const model = siteScreen(facebookSite, { kind: "media", media: video });
+    await model._handleSubmit();
+    expect(log).toEqual(["state loading", `snackbar ${GENERAL_FAILURE}`, "state form", "report Error"]);
+    expect(players[0]!.released).toBe(true);
   });
 });

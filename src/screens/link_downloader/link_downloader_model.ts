@@ -4,16 +4,19 @@ import { AdManager } from "../../services/ad_manager.ts";
 import { DownloaderService } from "../../services/downloader_service.ts";
 import { reportError, reportWithText } from "../../services/error_reporting.ts";
 import { settings } from "../../settings.ts";
+import { parseHtmlInBrowser } from "../../sites/browser_html_parser.ts";
 import { LinkFormatError } from "../../sites/link_address.ts";
+import type {
+  ChainContext,
+  ChainFailure,
+  ChainOutcome,
+  FailureReport,
+  SiteMedia,
+} from "../../sites/site_chain.ts";
+import type { SiteRow } from "../../sites/site_row.ts";
 import { MessageStrips } from "../../toolkit/message_strips.ts";
 import { ScreenModel } from "../../toolkit/screen_model.ts";
-import {
-  type LinkChainHost,
-  type LinkDownloaderState,
-  type LinkSite,
-  type ResultFields,
-  ScreenClosedError,
-} from "./link_site.ts";
+import { GENERAL_FAILURE, type LinkDownloaderState, ScreenClosedError } from "./link_site.ts";
 import { looksLikeLink } from "./link_validation.ts";
 
 const INITIAL_STATE: LinkDownloaderState = {
@@ -32,11 +35,30 @@ const INITIAL_STATE: LinkDownloaderState = {
   _previewPlayer: undefined,
 };
 
-/** The one model behind every link screen; the site row supplies what differs. */
-export class LinkDownloaderModel extends ScreenModel<LinkDownloaderState> implements LinkChainHost {
+/** What the app's chains run with: the platform's clients, the browser's parser, the settings. */
+export function appChainContext(): ChainContext {
+  return {
+    http: platform("http"),
+    // Only the Pinterest chain opens raw requests; looked up when it does.
+    get rawHttp() {
+      return platform("rawHttp");
+    },
+    parseHtml: parseHtmlInBrowser,
+    settings,
+  };
+}
+
+/**
+ * The one model behind every link screen. The site row supplies what differs; the chain's
+ * outcome is mapped to the result, or to the strip, form reset and report, here and only here.
+ */
+export class LinkDownloaderModel extends ScreenModel<LinkDownloaderState> {
   readonly strips = new MessageStrips();
 
-  constructor(readonly site: LinkSite) {
+  constructor(
+    readonly site: SiteRow,
+    private readonly chainContext: () => ChainContext = appChainContext,
+  ) {
     super({ ...INITIAL_STATE });
   }
 
@@ -47,7 +69,7 @@ export class LinkDownloaderModel extends ScreenModel<LinkDownloaderState> implem
   /** The field's text, as typed, looks like an address and names this site. */
   _tryValidate(): boolean {
     const text = this.state.link;
-    return looksLikeLink(text) && this.site.linkTest(text, settings);
+    return looksLikeLink(text) && this.site.isLink(text, settings);
   }
 
   /**
@@ -62,19 +84,101 @@ export class LinkDownloaderModel extends ScreenModel<LinkDownloaderState> implem
       return;
     }
     this.setState({ validationMessage: undefined, _isLoading: true });
+    let outcome: ChainOutcome;
     try {
-      await this.site.runChain(this, this.state.link);
+      outcome = await this.site.runChain(this.state.link, this.chainContext());
     } catch (error) {
-      if (error instanceof ScreenClosedError) return;
       // The text passed the pattern but is no address: say so where the user looks.
       if (error instanceof LinkFormatError) this.setState({ validationMessage: this.site.validationMessage });
+      const strip = stripOf(error);
+      if (strip !== undefined) this.showSnackbar(strip);
       this.formReset();
       throw error;
     }
+    if (!this.mounted) return;
+    await this.applyOutcome(outcome);
+  }
+
+  private async applyOutcome(outcome: ChainOutcome): Promise<void> {
+    if (outcome.kind === "failure") return this.namedFailure(outcome);
+    if (outcome.kind === "error") return this.generalFailure(outcome.error);
+    try {
+      await this.showMedia(outcome.media);
+    } catch (error) {
+      if (error instanceof ScreenClosedError) return;
+      await this.generalFailure(error);
+    }
+  }
+
+  /** The success state change: for a video once its player is ready, then the ad and playback. */
+  private async showMedia(media: SiteMedia): Promise<void> {
+    const isVideo = media.kind === "video";
+    const player = isVideo ? await this.prepareVideo(media.downloadUrl) : undefined;
+    if (!this.mounted) return;
+    this.setState({
+      _isVideo: isVideo,
+      _videoUrl: isVideo ? media.downloadUrl : undefined,
+      _imageUrl: isVideo ? undefined : media.previewUrl,
+      _downloadImageUrl: media.kind === "image" ? media.downloadUrl : undefined,
+      _mediaUrl: media.kind === "audio" ? media.downloadUrl : undefined,
+      _caption: media.caption,
+      _fileName: media.fileName,
+      ...(this.site.resetsMute ? { _isMuted: true } : {}),
+      _showResult: true,
+      _isLoading: false,
+    });
+    if (!player) {
+      void AdManager.tryPreloadInterstitial();
+      return;
+    }
+    if (this.site.adAfterPlayback) {
+      await player.play();
+      if (this.mounted) void AdManager.tryPreloadInterstitial();
+    } else {
+      void AdManager.tryPreloadInterstitial();
+      void player.play();
+    }
+  }
+
+  /** An expected failure the site names: its strip, the form, its report, in the site's order. */
+  private async namedFailure(failure: ChainFailure): Promise<void> {
+    if (failure.order === "reportFirst") {
+      await this.sendReport(failure.report);
+      this.showSnackbar(failure.strip);
+      this.formReset();
+      return;
+    }
+    this.showSnackbar(failure.strip);
+    this.formReset();
+    await this.sendReport(failure.report);
+  }
+
+  /** Anything else: "Oops! Something went wrong.", the form, and the caught error reported. */
+  private async generalFailure(error: unknown): Promise<void> {
+    const { strip, reportAwaited } = this.site.generalFailure;
+    if (strip === "plain") this.showPlainStrip(GENERAL_FAILURE);
+    else this.showSnackbar(GENERAL_FAILURE);
+    this.formReset();
+    await this.sendReport({ kind: "error", error, awaited: reportAwaited });
+  }
+
+  private async sendReport(report: FailureReport): Promise<void> {
+    if (report.kind === "none" || !this.mounted) return;
+    const sent =
+      report.kind === "error" ? reportError(report.error) : reportWithText(report.exception, report.text);
+    if (report.awaited) await sent;
+    else void sent;
+  }
+
+  /** The download address by the kind of media shown. */
+  downloadAddress(): string | undefined {
+    const { _isVideo, _videoUrl, _downloadImageUrl, _mediaUrl } = this.state;
+    if (this.site.preview.kind === "imageAndAudio") return _mediaUrl;
+    return _isVideo ? _videoUrl : _downloadImageUrl;
   }
 
   _startDownload(): Promise<void> {
-    const address = this.site.downloadAddress(this.state);
+    const address = this.downloadAddress();
     if (address === undefined) return Promise.resolve();
     return DownloaderService.startDownload(this.strips, address, this.state._fileName);
   }
@@ -106,7 +210,7 @@ export class LinkDownloaderModel extends ScreenModel<LinkDownloaderState> implem
   }
 
   async _backToForm(): Promise<void> {
-    this.setState({ _showResult: false, _isMuted: true });
+    this.setState(this.site.resetsMute ? { _showResult: false, _isMuted: true } : { _showResult: false });
     const player = this.state._previewPlayer;
     if (player?.isPlaying()) await pauseQuietly(player);
   }
@@ -125,9 +229,8 @@ export class LinkDownloaderModel extends ScreenModel<LinkDownloaderState> implem
     if (player) void pauseQuietly(player).then(() => player.release());
   }
 
-  // What the site chains use (LinkChainHost).
-
-  async prepareVideo(url: string): Promise<VideoPlayer> {
+  /** New preview player for the address: looping, volume 0, initialised; the earlier one released. */
+  private async prepareVideo(url: string): Promise<VideoPlayer> {
     if (!this.mounted) throw new ScreenClosedError();
     const earlier = this.state._previewPlayer;
     const player = platform("videoPlayers").network(url);
@@ -148,14 +251,7 @@ export class LinkDownloaderModel extends ScreenModel<LinkDownloaderState> implem
     return player;
   }
 
-  showResult(fields: ResultFields): void {
-    if (!this.mounted) return;
-    this.setState({ ...fields, _showResult: true, _isLoading: false });
-    void AdManager.tryPreloadInterstitial();
-    if (this.state._isVideo) void this.state._previewPlayer?.play();
-  }
-
-  formReset(): void {
+  private formReset(): void {
     this.setState(
       this.site.resetsMute
         ? { _showResult: false, _isLoading: false, _isMuted: true }
@@ -163,21 +259,21 @@ export class LinkDownloaderModel extends ScreenModel<LinkDownloaderState> implem
     );
   }
 
-  showSnackbar(text: string): void {
+  /** The strip through the downloader service (hides the one shown now). */
+  private showSnackbar(text: string): void {
     if (this.mounted) void DownloaderService.showSnackbar(this.strips, text);
   }
 
-  showPlainStrip(text: string): void {
+  /** The toolkit's own plain strip, default duration, queued behind a visible one. */
+  private showPlainStrip(text: string): void {
     if (this.mounted) this.strips.show(text, { look: "plain" });
   }
+}
 
-  async report(error: unknown): Promise<void> {
-    if (this.mounted) await reportError(error);
-  }
-
-  async reportWithText(exception: unknown, text: string): Promise<void> {
-    if (this.mounted) await reportWithText(exception, text);
-  }
+/** A failure that escaped a chain may carry the strip that fits it. */
+function stripOf(error: unknown): string | undefined {
+  const strip = (error as { strip?: unknown } | null)?.strip;
+  return typeof strip === "string" ? strip : undefined;
 }
 
 async function pauseQuietly(player: VideoPlayer): Promise<void> {

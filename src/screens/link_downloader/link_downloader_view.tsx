@@ -1,15 +1,17 @@
 import { IonButton, IonIcon, IonInput } from "@ionic/react";
 import { arrowBack, close, volumeHigh, volumeMute } from "ionicons/icons";
 import { type CSSProperties, useEffect, useLayoutEffect, useReducer, useRef } from "react";
+import { AudioControl } from "../../components/audio_control.tsx";
 import { CircularProgress } from "../../components/circular_progress.tsx";
 import type { VideoPlayer } from "../../platform/ports/media_players.ts";
+import type { SiteRow } from "../../sites/site_row.ts";
 import { MessageStripView } from "../../toolkit/message_strip_view.tsx";
 import { useModelState } from "../../toolkit/screen_model.ts";
 import { usePage, useSharedTag } from "../../toolkit/stack_view.tsx";
 import { withSharedElementTransition } from "../../toolkit/transitions.ts";
 import "./link_downloader.css";
 import { type LinkDownloaderModel, videoLayout } from "./link_downloader_model.ts";
-import { DOWNLOAD_ORANGE, type LinkDownloaderState, type LinkSite } from "./link_site.ts";
+import { DOWNLOAD_ORANGE, type LinkDownloaderState } from "./link_site.ts";
 
 /** The loading button keeps the accent at alpha 150 of 255. */
 const LOADING_ALPHA = 150;
@@ -43,7 +45,7 @@ function TitleBar({
   showResult,
   onLeading,
 }: {
-  site: LinkSite;
+  site: SiteRow;
   showResult: boolean;
   onLeading: () => void;
 }) {
@@ -123,14 +125,28 @@ function ResultView({ model, state }: { model: LinkDownloaderModel; state: LinkD
   const layout = videoShown ? videoLayout(player.info) : "cover";
   if (videoShown && layout === "empty") return <div className="link-result" />;
 
-  const caption =
-    site.caption === "none" ? null : (
-      <p
-        className={`link-caption link-caption-${site.caption.align} link-caption-lines-${site.caption.lines}`}
-      >
-        {state._caption}
-      </p>
+  const caption = (
+    <p className={`link-caption link-caption-${site.caption.align} link-caption-lines-${site.caption.lines}`}>
+      {state._caption}
+    </p>
+  );
+  if (site.preview.kind === "imageAndAudio") {
+    // The recording: its title, its cover at full width, the audio panel on the light screen.
+    return (
+      <div className="link-result">
+        {caption}
+        <div className="link-image link-image-cover">
+          {state._imageUrl && <img src={state._imageUrl} alt={state._caption || "Recording cover"} />}
+        </div>
+        {state._mediaUrl && (
+          <div className="link-audio">
+            <AudioControl source={state._mediaUrl} darkBackground={false} />
+          </div>
+        )}
+        <DownloadButton model={model} state={state} />
+      </div>
     );
+  }
   return (
     <div
       className={`link-result${layout === "tall" && videoShown ? " link-result-tall" : ""}`}
@@ -142,6 +158,15 @@ function ResultView({ model, state }: { model: LinkDownloaderModel; state: LinkD
       ) : (
         <PreviewImage site={site} state={state} />
       )}
+      <DownloadButton model={model} state={state} />
+    </div>
+  );
+}
+
+/** "Download" in the same orange on every screen, then the space kept free below it. */
+function DownloadButton({ model, state }: { model: LinkDownloaderModel; state: LinkDownloaderState }) {
+  return (
+    <>
       <IonButton
         expand="block"
         className="link-download"
@@ -155,7 +180,7 @@ function ResultView({ model, state }: { model: LinkDownloaderModel; state: LinkD
         Download
       </IonButton>
       <div style={{ height: BOTTOM_SPACE, flex: "none" }} />
-    </div>
+    </>
   );
 }
 
@@ -205,7 +230,7 @@ function PreviewVideo({
   );
 }
 
-function PreviewImage({ site, state }: { site: LinkSite; state: LinkDownloaderState }) {
+function PreviewImage({ site, state }: { site: SiteRow; state: LinkDownloaderState }) {
   const preview = site.preview;
   const fit =
     preview.kind === "videoOrImage" && preview.image !== "fullWidth"

@@ -1,17 +1,15 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import type { HttpClient, HttpRequest, HttpResponse } from "../platform/ports/http_client.ts";
-import { safeNamePart } from "./file_names.ts";
-import {
-  fetchInstagramPost,
-  InstagramDataError,
-  type InstagramOutcome,
-  isInstagramLink,
-} from "./instagram.ts";
-import { LinkFormatError } from "./link_address.ts";
+import type { HttpClient, HttpRequest, HttpResponse } from "../../platform/ports/http_client.ts";
+import { InstagramEx } from "../../services/error_reporting.ts";
+import { resetSettings, settings } from "../../settings.ts";
+import { safeNamePart } from "../file_names.ts";
+import { LinkFormatError } from "../link_address.ts";
+import type { ChainOutcome } from "../site_chain.ts";
+import { parseHtmlForTests } from "../test_html_parser.ts";
+import { InstagramDataError, isInstagramLink, runInstagramChain } from "./instagram_chain.ts";
 
-const fixture = (name: string) =>
-  readFileSync(new URL(`./fixtures/instagram/${name}`, import.meta.url), "utf8");
+const fixture = (name: string) => readFileSync(new URL(`./fixtures/${name}`, import.meta.url), "utf8");
 const videoDocument = () => JSON.parse(fixture("video_post.json"));
 const imageDocument = () => JSON.parse(fixture("image_post.json"));
 
@@ -28,6 +26,10 @@ function fakeHttp(answer: Partial<HttpResponse> | Error): HttpClient & { request
   };
 }
 
+resetSettings();
+const fetchInstagramPost = (text: string, http: HttpClient) =>
+  runInstagramChain(text, { http, parseHtml: parseHtmlForTests, settings });
+
 const POST_LINK = "https://www.instagram.com/p/CjxYv3LoTnA/";
 
 describe("isInstagramLink", () => {
@@ -39,33 +41,38 @@ describe("isInstagramLink", () => {
     ["https://www.Instagram.com/p/abc/", false],
     ["https://www.instagram.com/P/abc/", false],
   ])("%s → %s", (text, expected) => {
-    expect(isInstagramLink(text, "instagram.com")).toBe(expected);
+    expect(isInstagramLink(text, { instagramDomain: "instagram.com" })).toBe(expected);
   });
 });
 
 describe("the request address", () => {
   it.each([
-    [POST_LINK, "http://www.instagram.com/p/CjxYv3LoTnA/?__a=1"],
+    [POST_LINK, "https://www.instagram.com/p/CjxYv3LoTnA/?__a=1"],
     [
       "  https://www.instagram.com/p/X1/?igsh=MzRlODBiNWFlZA==&utm_source=qr#comments \n",
-      "http://www.instagram.com/p/X1/?__a=1",
+      "https://www.instagram.com/p/X1/?__a=1",
     ],
-    ["https://www.instagram.com/reel/R2/", "http://www.instagram.com/reel/R2/?__a=1"],
+    ["https://www.instagram.com/reel/R2/", "https://www.instagram.com/reel/R2/?__a=1"],
     ["http://www.instagram.com/tv/T3", "http://www.instagram.com/tv/T3?__a=1"],
     [
       "http://127.0.0.1:8123/demo/www.instagram.com/p/D/",
       "http://127.0.0.1:8123/demo/www.instagram.com/p/D/?__a=1",
     ],
-    ["https://someone:secret@www.instagram.com/p/U/", "http://www.instagram.com/p/U/?__a=1"],
-  ])("%j is fetched as %s, with no headers", async (link, address) => {
-    const http = fakeHttp({ status: 404 });
-    await fetchInstagramPost(link, http);
-    expect(http.requests).toEqual([{ url: address }]);
-  });
+    ["https://someone:secret@www.instagram.com/p/U/", "https://www.instagram.com/p/U/?__a=1"],
+    ["www.instagram.com/p/NS/?igsh=x", "https://www.instagram.com/p/NS/?__a=1"],
+    ["instagram.com/reel/NS2", "https://instagram.com/reel/NS2?__a=1"],
+  ])(
+    "%j is fetched as %s (the link's scheme, https when it has none), with no headers",
+    async (link, address) => {
+      const http = fakeHttp({ status: 404 });
+      await fetchInstagramPost(link, http);
+      expect(http.requests).toEqual([{ url: address }]);
+    },
+  );
 
-  it("a link without a scheme names no host: a failure of the chain, nothing is fetched", async () => {
+  it("a link that names no host is a failure of the chain, nothing is fetched", async () => {
     const http = fakeHttp({ status: 200 });
-    const outcome = await fetchInstagramPost("www.instagram.com/p/abc/", http);
+    const outcome = await fetchInstagramPost("///p/abc/", http);
     expect(outcome.kind).toBe("error");
     expect(http.requests).toEqual([]);
   });
@@ -85,33 +92,28 @@ describe("reading the post", () => {
 
   it("a video post gives the video address, caption and file name", async () => {
     expect(await run(fixture("video_post.json"))).toEqual({
-      kind: "post",
-      post: {
-        isVideo: true,
-        videoUrl: "https://scontent.example.net/v/t50/clip_720.mp4?efg=abc",
-        username: "sea.and.stone",
-        fullName: "Mara Lindqvist",
-        id: "2950118356409711234",
+      kind: "media",
+      media: {
+        kind: "video",
+        previewUrl: "https://scontent.example.net/v/t50/clip_720.mp4?efg=abc",
+        downloadUrl: "https://scontent.example.net/v/t50/clip_720.mp4?efg=abc",
         caption: "Video posted by @sea.and.stone [Mara Lindqvist]",
         fileName: "sea.and.stone_2950118356409711234.mp4",
       },
-    } satisfies InstagramOutcome);
+    } satisfies ChainOutcome);
   });
 
   it("an image post previews the first rendition and saves the third; an empty full name shows as []", async () => {
     expect(await run(fixture("image_post.json"))).toEqual({
-      kind: "post",
-      post: {
-        isVideo: false,
-        imageUrl: "https://scontent.example.net/v/t51/photo_640.jpg",
-        downloadImageUrl: "https://scontent.example.net/v/t51/photo_1080.jpg",
-        username: "kettle_and_crumb",
-        fullName: "",
-        id: "2950120077341190001",
+      kind: "media",
+      media: {
+        kind: "image",
+        previewUrl: "https://scontent.example.net/v/t51/photo_640.jpg",
+        downloadUrl: "https://scontent.example.net/v/t51/photo_1080.jpg",
         caption: "Image posted by @kettle_and_crumb []",
         fileName: "kettle_and_crumb_2950120077341190001.jpeg",
       },
-    } satisfies InstagramOutcome);
+    } satisfies ChainOutcome);
   });
 
   const broken: [string, (document: ReturnType<typeof imageDocument>) => void][] = [
@@ -126,7 +128,9 @@ describe("reading the post", () => {
     spoil(document);
     const outcome = await run(JSON.stringify(document));
     expect(outcome.kind).toBe("error");
-    expect((outcome as { error: unknown }).error).toBeInstanceOf(InstagramDataError);
+    const error = (outcome as { error: unknown }).error;
+    expect(error).toBeInstanceOf(InstagramDataError);
+    expect((error as Error).message).toMatch(/^Instagram: graphql/);
   });
 
   it("a video document without video_url is a failure of the chain", async () => {
@@ -142,13 +146,19 @@ describe("reading the post", () => {
 });
 
 describe("answers other than a post", () => {
-  it("a status other than 200 gives the status and the address asked", async () => {
+  it("a status other than 200: the strip, then the awaited InstagramEx naming the address asked", async () => {
     const outcome = await fetchInstagramPost(`${POST_LINK}?hl=en`, fakeHttp({ status: 404, body: "{}" }));
     expect(outcome).toEqual({
-      kind: "status",
-      status: 404,
-      requestUrl: "http://www.instagram.com/p/CjxYv3LoTnA/?__a=1",
-    });
+      kind: "failure",
+      strip: "The post is private or link is broken.",
+      report: {
+        kind: "text",
+        exception: expect.any(InstagramEx),
+        text: "{type: Broken link , url: https://www.instagram.com/p/CjxYv3LoTnA/?__a=1}",
+        awaited: true,
+      },
+      order: "stripFirst",
+    } satisfies ChainOutcome);
   });
 
   it("a client failure is passed on as the caught error", async () => {
@@ -174,6 +184,6 @@ describe("file names from site data", () => {
     document.graphql.shortcode_media.owner.username = "../../x";
     document.graphql.shortcode_media.id = "1/../2";
     const outcome = await fetchInstagramPost(POST_LINK, fakeHttp({ body: JSON.stringify(document) }));
-    expect(outcome.kind === "post" && outcome.post.fileName).toBe("__._x_1_._2.mp4");
+    expect(outcome.kind === "media" && outcome.media.fileName).toBe("__._x_1_._2.mp4");
   });
 });

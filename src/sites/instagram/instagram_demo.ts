@@ -1,5 +1,7 @@
+import type { DemoPage } from "../demo_page.ts";
+
 /** One sample post of the demo Instagram: what its data document is built from. */
-export interface DemoInstagramPost {
+interface DemoInstagramPost {
   /** "p", "reel" or "tv", as in the post's address. */
   kind: "p" | "reel" | "tv";
   shortcode: string;
@@ -13,7 +15,7 @@ export interface DemoInstagramPost {
     | { type: "image"; files: [string, string, string]; sizes: [number, number, number] };
 }
 
-export const DEMO_INSTAGRAM_POSTS: DemoInstagramPost[] = [
+const DEMO_INSTAGRAM_POSTS: DemoInstagramPost[] = [
   {
     kind: "p",
     shortcode: "DEMOVID1",
@@ -57,11 +59,42 @@ export const DEMO_INSTAGRAM_POSTS: DemoInstagramPost[] = [
   },
 ];
 
+/** The demo posts as the site answers their data requests ("<post path>?__a=1"). */
+export const instagramDemoPages: DemoPage[] = DEMO_INSTAGRAM_POSTS.map((post) => ({
+  host: "www.instagram.com",
+  path: `/${post.kind}/${post.shortcode}/`,
+  answer: {
+    kind: "document",
+    status: post.private ? 404 : 200,
+    contentType: "application/json",
+    body: (mediaBase) => (post.private ? "{}" : JSON.stringify(instagramDocument(post, mediaBase))),
+  },
+  description: describe(post),
+  media: post.private ? [] : mediaFiles(post),
+}));
+
+function mediaFiles(post: DemoInstagramPost): string[] {
+  const media = post.media;
+  return media.type === "video" ? [media.file, media.cover] : [...media.files];
+}
+
+function describe(post: DemoInstagramPost): string {
+  const media = post.media;
+  const saved = `${post.owner.username}_${post.id}`;
+  if (post.private) return 'a private post: "The post is private or link is broken."';
+  if (media.type === "image") {
+    return `an image post; previews the ${media.sizes[0]} px picture, saves the ${media.sizes[2]} px one as \`${saved}.jpeg\``;
+  }
+  const shape =
+    media.height > media.width ? "a tall reel (fills the height)" : "a landscape video (cover layout)";
+  return `${shape}, saved as \`${saved}.mp4\``;
+}
+
 /**
  * The post's data document as the site answers "<post path>?__a=1", with absolute media
  * addresses under `mediaBase`.
  */
-export function instagramDocument(post: DemoInstagramPost, mediaBase: string): unknown {
+function instagramDocument(post: DemoInstagramPost, mediaBase: string): unknown {
   const media = post.media;
   const resources =
     media.type === "video"
@@ -91,7 +124,7 @@ export function instagramDocument(post: DemoInstagramPost, mediaBase: string): u
           username: post.owner.username,
           full_name: post.owner.fullName,
           is_private: false,
-          profile_pic_url: `${mediaBase}/bakery_320.jpg`,
+          profile_pic_url: `${mediaBase}/${media.type === "video" ? media.cover : media.files[0]}`,
         },
         edge_media_to_caption: { edges: post.caption ? [{ node: { text: post.caption } }] : [] },
         taken_at_timestamp: 1_700_000_000,

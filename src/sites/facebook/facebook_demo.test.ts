@@ -1,0 +1,94 @@
+import { existsSync } from "node:fs";
+import { describe, expect, it } from "vitest";
+import type { HttpClient, HttpRequest } from "../../platform/ports/http_client.ts";
+import { looksLikeLink } from "../../screens/link_downloader/link_validation.ts";
+import { resetSettings, settings } from "../../settings.ts";
+import type { DemoPage } from "../demo_page.ts";
+import type { ChainOutcome } from "../site_chain.ts";
+import { parseHtmlForTests } from "../test_html_parser.ts";
+import {
+  FACEBOOK_NO_VIDEO,
+  FACEBOOK_STATUS_FAILURE,
+  isFacebookLink,
+  runFacebookChain,
+} from "./facebook_chain.ts";
+import { facebookDemoPages } from "./facebook_demo.ts";
+
+const ORIGIN = "http://127.0.0.1:8123";
+const MEDIA = `${ORIGIN}/demo/media`;
+const linkOf = (page: DemoPage) => `${ORIGIN}/demo/${page.host}${page.path}`;
+
+/** The device host's demo site as the chain's HTTP client sees it. */
+function demoHttp(pages: DemoPage[]): HttpClient & { requests: HttpRequest[] } {
+  const requests: HttpRequest[] = [];
+  return {
+    requests,
+    async get(request) {
+      requests.push(request);
+      const page = pages.find(
+        (candidate) => linkOf(candidate).replace(/\/$/, "") === request.url.replace(/\/$/, ""),
+      );
+      if (page?.answer.kind !== "document") throw new Error(`No demo document at ${request.url}`);
+      return { status: page.answer.status, body: page.answer.body(MEDIA), url: request.url, redirects: [] };
+    },
+  };
+}
+
+const video = (file: string, fileName: string): ChainOutcome => ({
+  kind: "media",
+  media: {
+    kind: "video",
+    previewUrl: `${MEDIA}/${file}`,
+    downloadUrl: `${MEDIA}/${file}`,
+    caption: "",
+    fileName,
+  },
+});
+
+const expected: Record<string, ChainOutcome> = {
+  "/harbour.lights/posts/1001/": video("harbour_clip.mp4", "1001.mp4"),
+  "/sea.and.stone/posts/1002/": video("tide_reel.mp4", "1002.mp4"),
+  "/kettle.and.crumb/posts/1003/": {
+    kind: "failure",
+    strip: FACEBOOK_NO_VIDEO,
+    report: { kind: "none" },
+    order: "stripFirst",
+  },
+  "/closed.doors/posts/1004/": {
+    kind: "failure",
+    strip: FACEBOOK_STATUS_FAILURE,
+    report: {
+      kind: "text",
+      exception: expect.anything(),
+      text: linkOf(facebookDemoPages[3]!),
+      awaited: false,
+    },
+    order: "stripFirst",
+  },
+};
+
+describe("the Facebook demo posts", () => {
+  it.each(facebookDemoPages.map((page) => [page.path, page] as const))("%s", async (path, page) => {
+    resetSettings();
+    const link = linkOf(page);
+    expect(looksLikeLink(link) && isFacebookLink(link, settings)).toBe(true);
+    const outcome = await runFacebookChain(link, {
+      http: demoHttp(facebookDemoPages),
+      parseHtml: parseHtmlForTests,
+      settings,
+    });
+    expect(outcome).toEqual(expected[path]);
+  });
+
+  it("name only media files the demo site has, and list every one they name", () => {
+    for (const page of facebookDemoPages) {
+      for (const file of page.media)
+        expect(existsSync(new URL(`../../../host/demo/media/${file}`, import.meta.url))).toBe(true);
+      if (page.answer.kind !== "document") continue;
+      const named = [...page.answer.body(MEDIA).matchAll(/\/demo\/media\/([\w.-]+)/g)].map(
+        (match) => match[1],
+      );
+      expect(page.media).toEqual(expect.arrayContaining(named));
+    }
+  });
+});

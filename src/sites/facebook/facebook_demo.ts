@@ -1,0 +1,91 @@
+import type { DemoPage } from "../demo_page.ts";
+
+const HOST = "www.facebook.com";
+
+/** A post page shaped like the site's: Open Graph tags, the post, and the player's data block. */
+function postPage(title: string, ogImage: string, data: string): string {
+  return `<!DOCTYPE html>
+<html lang="en" id="facebook">
+<head>
+<meta charset="utf-8">
+<title>${title} | Facebook</title>
+<meta property="og:title" content="${title}">
+<meta property="og:image" content="${ogImage}">
+</head>
+<body>
+<article><p>${title}</p></article>
+<script type="text/x-page-data">${data}</script>
+</body>
+</html>`;
+}
+
+const videoData = (fields: string) =>
+  `requireLazy(["VideoConfig"],function(v){v.init({videoData:[{${fields}}]});});`;
+
+export const facebookDemoPages: DemoPage[] = [
+  {
+    host: HOST,
+    path: "/harbour.lights/posts/1001/",
+    answer: {
+      kind: "document",
+      status: 200,
+      contentType: "text/html; charset=utf-8",
+      body: (media) =>
+        postPage(
+          "Harbour Lights - Boats coming home at dusk.",
+          `${media}/bakery_640.jpg`,
+          videoData(`video_id:"1001",sd_src_no_ratelimit:"${media}/harbour_clip.mp4",aspect_ratio:1.777`),
+        ),
+    },
+    description: "A wide video post: previews the harbour clip, saved as 1001.mp4.",
+    media: ["harbour_clip.mp4", "bakery_640.jpg"],
+  },
+  {
+    host: HOST,
+    path: "/sea.and.stone/posts/1002/",
+    answer: {
+      kind: "document",
+      status: 200,
+      contentType: "text/html; charset=utf-8",
+      body: (media) =>
+        postPage(
+          "Sea and Stone - Low tide, long light.",
+          `${media}/bakery_640.jpg`,
+          `${videoData(`video_id:"1002",sd_src_no_ratelimit:"${media}/harbour_clip.mp4"`)}\nvar preloadHint = '/sd_src:"${media}/tide_reel.mp4"/';`,
+        ),
+    },
+    description:
+      "A tall video post whose page names two addresses: previews the tide reel (the preferred one), saved as 1002.mp4.",
+    media: ["tide_reel.mp4", "harbour_clip.mp4", "bakery_640.jpg"],
+  },
+  {
+    host: HOST,
+    path: "/kettle.and.crumb/posts/1003/",
+    answer: {
+      kind: "document",
+      status: 200,
+      contentType: "text/html; charset=utf-8",
+      body: (media) =>
+        postPage(
+          "Kettle &amp; Crumb - First loaves of the morning.",
+          `${media}/bakery_640.jpg`,
+          `requireLazy(["PhotoViewer"],function(p){p.init({photo_id:"1003",hd_src:"${media}/bakery_1080.jpg"});});`,
+        ),
+    },
+    description: 'A photo post without a video: "Invalid video link!".',
+    media: ["bakery_640.jpg", "bakery_1080.jpg"],
+  },
+  {
+    host: HOST,
+    path: "/closed.doors/posts/1004/",
+    answer: {
+      kind: "document",
+      status: 404,
+      contentType: "text/html; charset=utf-8",
+      body: () =>
+        `<!DOCTYPE html><html lang="en"><head><meta charset="utf-8"><title>Page not found | Facebook</title></head><body><p>This content isn't available right now.</p></body></html>`,
+    },
+    description: 'A removed post (status 404): "Invalid link!!".',
+    media: [],
+  },
+];

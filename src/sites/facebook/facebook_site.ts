@@ -1,0 +1,23 @@
+import type { SiteRow } from "../site_row.ts";
+import { isFacebookLink, runFacebookChain } from "./facebook_chain.ts";
+
+export const facebookSite: SiteRow<"facebookDomain"> = {
+  folder: "facebook",
+  route: "facebook_downloader",
+  screenName: "FacebookDownloader",
+  tileLabel: "Facebook",
+  title: "Facebook",
+  icon: "assets/024-facebook.png",
+  accent: "#03A9F4",
+  label: "paste facebook video link (public profile or page only)",
+  validationMessage: "Invalid facebook post url",
+  settings: { facebookDomain: "facebook.com" },
+  isLink: isFacebookLink,
+  runChain: runFacebookChain,
+  preview: { kind: "videoOnly" },
+  caption: { lines: 1, align: "center" },
+  generalFailure: { strip: "snackbar", reportAwaited: false },
+  resetsMute: true,
+  adAfterPlayback: false,
+  demoPages: async () => (await import("./facebook_demo.ts")).facebookDemoPages,
+};

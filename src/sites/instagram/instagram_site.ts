@@ -1,0 +1,24 @@
+import type { SiteRow } from "../site_row.ts";
+import { isInstagramLink, runInstagramChain } from "./instagram_chain.ts";
+
+export const instagramSite: SiteRow<"instagramDomain"> = {
+  folder: "instagram",
+  route: "instagram_downloader",
+  screenName: "InstagramDownloader",
+  tileLabel: "Instagram",
+  title: "Instagram",
+  icon: "assets/044-instagram.png",
+  accent: "#FF9800",
+  label: "Paste instagram post, video, reel, igtv link here.",
+  validationMessage: "Invalid url",
+  settings: { instagramDomain: "instagram.com" },
+  isLink: isInstagramLink,
+  runChain: runInstagramChain,
+  preview: { kind: "videoOrImage", image: "fullWidth" },
+  caption: { lines: 1, align: "center" },
+  // This screen shows its general failure with the toolkit's own strip, not the service's.
+  generalFailure: { strip: "plain", reportAwaited: true },
+  resetsMute: true,
+  adAfterPlayback: false,
+  demoPages: async () => (await import("./instagram_demo.ts")).instagramDemoPages,
+};

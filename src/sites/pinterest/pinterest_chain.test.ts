@@ -1,0 +1,273 @@
+import { readFileSync } from "node:fs";
+import { beforeEach, describe, expect, it } from "vitest";
+import { TlsHandshakeError } from "../../platform/ports/tls_handshake_error.ts";
+import { PintrestEx } from "../../services/error_reporting.ts";
+import { resetSettings, type Settings, settings } from "../../settings.ts";
+import { type FakeAnswer, FakeSiteHttp } from "../fake_site_http.ts";
+import { DESKTOP_USER_AGENT } from "../site_chain.ts";
+import { SiteDataError } from "../site_reading.ts";
+import { parseHtmlForTests } from "../test_html_parser.ts";
+import {
+  INVALID_LINK,
+  isPinterestLink,
+  NETWORK_ERROR,
+  PinterestShortLinkError,
+  pinterestImagePattern,
+  runPintrestChain,
+} from "./pinterest_chain.ts";
+
+const fixture = (name: string) => readFileSync(new URL(`./fixtures/${name}`, import.meta.url), "utf8");
+const VIDEO_PIN = fixture("video_pin.html");
+const IMAGE_PIN = fixture("image_pin.html");
+const STREAM_ONLY_PIN = fixture("stream_only_pin.html");
+const VIDEO_720P = "https://v1.pinimg.com/videos/mc/720p/3f/1c/aa/3f1caa0b.mp4";
+const IMAGE_ORIGINAL = "https://i.pinimg.com/originals/9a/0b/71/9a0b71c2.jpg";
+
+beforeEach(() => resetSettings());
+
+function run(link: string, answers: Record<string, FakeAnswer>, options: { raw?: boolean } = {}) {
+  const http = new FakeSiteHttp(answers);
+  const outcome = runPintrestChain(link, {
+    http,
+    rawHttp: options.raw === false ? undefined : http,
+    parseHtml: parseHtmlForTests,
+    settings,
+  });
+  return { http, outcome };
+}
+
+describe("isPinterestLink", () => {
+  it.each([
+    ["https://www.pinterest.com/pin/123/", true],
+    ["https://pinterest.com/pin/123", true],
+    ["see https://pin.it/4kQx9 now", true],
+    ["https://www.pinterest.com/ideas/bread/123/", false],
+    ["https://www.Pinterest.com/pin/123/", false],
+    ["https://PIN.IT/4kQx9", false],
+  ])("%s → %s", (text, expected) => {
+    expect(isPinterestLink(text, settings)).toBe(expected);
+  });
+});
+
+describe("the full-size image pattern", () => {
+  const production = pinterestImagePattern("i.pinimg.com");
+  const demo = pinterestImagePattern("i.pinimg.com|127\\.0\\.0\\.1:8750/demo/i\\.pinimg\\.com");
+  it.each([
+    ["the first original, up to its jpg", `x "${IMAGE_ORIGINAL}","b.jpg"`, production, IMAGE_ORIGINAL],
+    [
+      "plain http",
+      "http://i.pinimg.com/originals/a/b.jpg",
+      production,
+      "http://i.pinimg.com/originals/a/b.jpg",
+    ],
+    [
+      "the host's dots match any character",
+      "https://iXpinimg-com/originals/a.jpg",
+      production,
+      "https://iXpinimg-com/originals/a.jpg",
+    ],
+    [
+      "a jpg right after /originals is too close",
+      "https://i.pinimg.com/originalsXjpg/b.jpg",
+      production,
+      "https://i.pinimg.com/originalsXjpg/b.jpg",
+    ],
+    ["a smaller rendition is no original", "https://i.pinimg.com/736x/a/b.jpg", production, undefined],
+    [
+      "the demo host",
+      "http://127.0.0.1:8750/demo/i.pinimg.com/originals/de/mo.jpg",
+      demo,
+      "http://127.0.0.1:8750/demo/i.pinimg.com/originals/de/mo.jpg",
+    ],
+    ["the real host with the demo setting", IMAGE_ORIGINAL, demo, IMAGE_ORIGINAL],
+    [
+      "another port with the demo setting",
+      "http://127.0.0.1:9999/demo/i.pinimg.com/originals/a.jpg",
+      demo,
+      undefined,
+    ],
+  ])("%s", (_, text, pattern, expected) => {
+    expect(pattern.exec(text)?.[0]).toBe(expected);
+  });
+});
+
+describe("runPintrestChain", () => {
+  it("a long link loses /feedback/ and its query; the id comes from og:url when no slash follows it", async () => {
+    const { http, outcome } = run(
+      "  https://www.pinterest.com/pin/4503599627370497/feedback/?invite_code=9&sender=1 \n",
+      {
+        "https://www.pinterest.com/pin/4503599627370497": { status: 200, body: VIDEO_PIN },
+      },
+    );
+    // The page has both a 720p video and a full-size image: the video wins.
+    expect(await outcome).toEqual({
+      kind: "media",
+      media: {
+        kind: "video",
+        previewUrl: VIDEO_720P,
+        downloadUrl: VIDEO_720P,
+        caption: "",
+        fileName: "pinterest_4503599627370497.mp4",
+      },
+    });
+    expect(http.requests).toEqual([
+      {
+        client: "get",
+        url: "https://www.pinterest.com/pin/4503599627370497",
+        headers: { "User-Agent": DESKTOP_USER_AGENT },
+      },
+    ]);
+  });
+
+  it("an image pin is offered as its original; the id in the address wins over og:url", async () => {
+    const { outcome } = run("https://www.pinterest.com/pin/987654/", {
+      "https://www.pinterest.com/pin/987654/": { status: 200, body: IMAGE_PIN },
+    });
+    expect(await outcome).toEqual({
+      kind: "media",
+      media: {
+        kind: "image",
+        previewUrl: IMAGE_ORIGINAL,
+        downloadUrl: IMAGE_ORIGINAL,
+        caption: "",
+        fileName: "pinterest_987654.jpeg",
+      },
+    });
+  });
+
+  it("a short link is followed to its last redirect, without /sent/ and the invite query", async () => {
+    const { http, outcome } = run("https://pin.it/4kQx9", {
+      "https://pin.it/4kQx9": {
+        status: 301,
+        location: "https://api.pinterest.com/url_shortener/4kQx9/redirect/",
+      },
+      "https://api.pinterest.com/url_shortener/4kQx9/redirect/": {
+        status: 302,
+        location: "https://www.pinterest.com/pin/987654/sent/?invite_code=abc&sfo=1",
+      },
+      "https://www.pinterest.com/pin/987654/sent/?invite_code=abc&sfo=1": { status: 200, body: "<p>pin</p>" },
+      "https://www.pinterest.com/pin/987654": { status: 200, body: IMAGE_PIN },
+    });
+    expect(await outcome).toMatchObject({
+      kind: "media",
+      media: { kind: "image", fileName: "pinterest_1111.jpeg" },
+    });
+    expect(http.requests.map(({ client, url, headers }) => [client, url, headers["User-Agent"]])).toEqual([
+      ["open", "https://pin.it/4kQx9", DESKTOP_USER_AGENT],
+      ["get", "https://www.pinterest.com/pin/987654", DESKTOP_USER_AGENT],
+    ]);
+  });
+
+  it("a short link whose final answer is not 200 is an invalid link, unreported, and no page is fetched", async () => {
+    const { http, outcome } = run("https://pin.it/gone", {
+      "https://pin.it/gone": { status: 302, location: "https://www.pinterest.com/404/" },
+      "https://www.pinterest.com/404/": { status: 404 },
+    });
+    expect(await outcome).toEqual({
+      kind: "failure",
+      strip: INVALID_LINK,
+      report: { kind: "none" },
+      order: "stripFirst",
+    });
+    expect(http.requests).toHaveLength(1);
+  });
+
+  it.each([
+    ["cannot be opened", "https://pin.it/flat", {} as Record<string, FakeAnswer>, NETWORK_ERROR, 1],
+    [
+      "answers 200 without a redirect",
+      "https://pin.it/flat",
+      { "https://pin.it/flat": { status: 200 } },
+      INVALID_LINK,
+      1,
+    ],
+    ["has words around it", "Look at this https://pin.it/flat", {}, INVALID_LINK, 0],
+    ["has no scheme", "pin.it/flat", {}, INVALID_LINK, 0],
+  ])("a short link that %s escapes the chain", async (_, link, answers, strip, requests) => {
+    const { http, outcome } = run(link, answers);
+    const error = await outcome.catch((caught: unknown) => caught);
+    expect(error).toBeInstanceOf(PinterestShortLinkError);
+    expect((error as PinterestShortLinkError).strip).toBe(strip);
+    expect(http.requests).toHaveLength(requests);
+  });
+
+  it("a short link without the raw client is a fault of the caller, not an outcome", async () => {
+    await expect(run("https://pin.it/x", {}, { raw: false }).outcome).rejects.toThrow(/raw HTTP client/);
+  });
+
+  it("a refused pin page is reported as PintrestEx with the link as typed, trimmed", async () => {
+    const typed = "  https://www.pinterest.com/pin/5/feedback/?x=1  ";
+    const { outcome } = run(typed, { "https://www.pinterest.com/pin/5": { status: 404, body: "gone" } });
+    const result = await outcome;
+    expect(result).toEqual({
+      kind: "failure",
+      strip: INVALID_LINK,
+      report: { kind: "text", exception: expect.any(PintrestEx), text: typed.trim(), awaited: false },
+      order: "stripFirst",
+    });
+  });
+
+  it.each([
+    ["a video pin without a 720p rendition or an original", STREAM_ONLY_PIN],
+    ["a page without any media", '<meta name="og:url" content="https://www.pinterest.com/pin/7/">'],
+  ])("%s is an invalid link, unreported", async (_, body) => {
+    const { outcome } = run("https://www.pinterest.com/pin/7/", {
+      "https://www.pinterest.com/pin/7/": { status: 200, body },
+    });
+    expect(await outcome).toEqual({
+      kind: "failure",
+      strip: INVALID_LINK,
+      report: { kind: "none" },
+      order: "stripFirst",
+    });
+  });
+
+  it("a failed TLS handshake of the page fetch has its own strip and an awaited report of the error", async () => {
+    const handshake = new TlsHandshakeError("alert 40");
+    const { outcome } = run("https://www.pinterest.com/pin/7/", {
+      "https://www.pinterest.com/pin/7/": handshake,
+    });
+    expect(await outcome).toEqual({
+      kind: "failure",
+      strip: NETWORK_ERROR,
+      report: { kind: "error", error: handshake, awaited: true },
+      order: "stripFirst",
+    });
+  });
+
+  it.each([
+    ["no connection", "https://www.pinterest.com/pin/7/", new TypeError("fetch failed"), TypeError],
+    [
+      "no id in the address and no og:url",
+      "https://www.pinterest.com/pin/7",
+      { status: 200, body: VIDEO_PIN.replace(/<meta property="og:url"[^>]*>/, "") },
+      SiteDataError,
+    ],
+    [
+      "an og:url without a pin",
+      "https://www.pinterest.com/pin/7",
+      { status: 200, body: IMAGE_PIN.replace("/pin/1111/", "/board/x") },
+      SiteDataError,
+    ],
+  ])("%s takes the general failure path", async (_, link, answer, kind) => {
+    const outcome = await run(link, { [link]: answer as FakeAnswer }).outcome;
+    expect(outcome.kind).toBe("error");
+    expect((outcome as { error: unknown }).error).toBeInstanceOf(kind);
+  });
+
+  it("the image host comes from the settings", async () => {
+    const custom: Settings = { ...settings, pinterestImageHost: "img.example" };
+    const http = new FakeSiteHttp({
+      "https://www.pinterest.com/pin/8/": {
+        status: 200,
+        body: `"https://img.example/originals/a/b.jpg" "${IMAGE_ORIGINAL}"`,
+      },
+    });
+    const outcome = await runPintrestChain("https://www.pinterest.com/pin/8/", {
+      http,
+      parseHtml: parseHtmlForTests,
+      settings: custom,
+    });
+    expect(outcome).toMatchObject({ media: { downloadUrl: "https://img.example/originals/a/b.jpg" } });
+  });
+});

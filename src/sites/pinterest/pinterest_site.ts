@@ -1,0 +1,28 @@
+import type { SiteRow } from "../site_row.ts";
+import { isPinterestLink, runPintrestChain } from "./pinterest_chain.ts";
+
+export const pinterestSite: SiteRow<"pinterestDomain" | "pinterestShortDomain" | "pinterestImageHost"> = {
+  folder: "pinterest",
+  route: "pintrest_downloader",
+  screenName: "PintrestDownloader",
+  tileLabel: "Pinterest",
+  title: "Pinterest",
+  icon: "assets/066-pinterest.png",
+  accent: "#B71C1C",
+  label: "Paste pinterest pin link here (video or image)",
+  validationMessage: "Invalid pinterest pin url",
+  settings: {
+    pinterestDomain: "pinterest.com",
+    pinterestShortDomain: "pin.it",
+    // Pattern text inside the image pattern: its dots match any character, "|" adds hosts.
+    pinterestImageHost: "i.pinimg.com",
+  },
+  isLink: isPinterestLink,
+  runChain: runPintrestChain,
+  preview: { kind: "videoOrImage", image: { maxHeightShare: 0.6 } },
+  caption: { lines: 1, align: "center" },
+  generalFailure: { strip: "snackbar", reportAwaited: true },
+  resetsMute: true,
+  adAfterPlayback: true,
+  demoPages: async () => (await import("./pinterest_demo.ts")).pinterestDemoPages,
+};

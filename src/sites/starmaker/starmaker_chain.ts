@@ -1,0 +1,82 @@
+import { StarmakerEx } from "../../services/error_reporting.ts";
+import type { Settings } from "../../settings.ts";
+import { safeNamePart } from "../file_names.ts";
+import { type ChainContext, type ChainOutcome, DESKTOP_USER_AGENT } from "../site_chain.ts";
+import { SiteDataError, siteReader } from "../site_reading.ts";
+
+const read = siteReader("StarMaker");
+
+/** What the StarMaker app puts before the link it shares; removed only when exactly this. */
+export const SHARE_SENTENCE =
+  "OMG! I found an amazing singer on StarMaker, take a look now!#StarMaker #karaoke #sing";
+export const INVALID_LINK = "Invalid Link!!!";
+
+/** The text names the StarMaker mobile web host (case-sensitive), sentence and all. */
+export function isStarmakerLink(text: string, settings: Settings): boolean {
+  return text.includes(settings.starmakerHost);
+}
+
+/**
+ * The static-content host's origin: a bare host name is reached over https; a value that
+ * carries its own scheme (the web home's offline demo) is taken as it is.
+ */
+export function starmakerStaticOrigin(staticHost: string): string {
+  return /^[A-Za-z][A-Za-z0-9+.-]*:\/\//.test(staticHost)
+    ? staticHost.replace(/\/+$/, "")
+    : `https://${staticHost}`;
+}
+
+/** The recording's media file on the static-content host. */
+export function starmakerMediaUrl(staticHost: string, recordingId: string): string {
+  return `${starmakerStaticOrigin(staticHost)}/production/uploading/recordings/${recordingId}/master.mp4`;
+}
+
+export async function runStarmakerChain(linkText: string, context: ChainContext): Promise<ChainOutcome> {
+  try {
+    const link = linkText.replaceAll(SHARE_SENTENCE, "").trim();
+    const response = await context.http.get({ url: link, headers: { "User-Agent": DESKTOP_USER_AGENT } });
+    if (response.status !== 200) {
+      return {
+        kind: "failure",
+        strip: INVALID_LINK,
+        report: { kind: "text", exception: new StarmakerEx(), text: linkText, awaited: false },
+        order: "stripFirst",
+      };
+    }
+    const page = context.parseHtml(response.body);
+    const cover = read.attributeAt(page, '[property="og:image"]', "content");
+    const recordingId = recordingIdOf(cover);
+    return {
+      kind: "media",
+      media: {
+        kind: "audio",
+        previewUrl: cover,
+        downloadUrl: starmakerMediaUrl(context.settings.starmakerStaticHost, recordingId),
+        caption: titleOf(page),
+        // Saved as audio: the Downloads library tells a file's kind by its extension.
+        fileName: `starmaker_${safeNamePart(recordingId)}.mp3`,
+      },
+    };
+  } catch (error) {
+    return { kind: "error", error };
+  }
+}
+
+/** The cover lives under ".../recordings/<id>/...". */
+function recordingIdOf(cover: string): string {
+  const pieces = cover.split("recordings/");
+  if (pieces.length < 2)
+    throw new SiteDataError(`StarMaker: the cover address has no recording id: ${cover}`);
+  const id = pieces[1]!.split("/")[0]!;
+  if (id === "") throw new SiteDataError(`StarMaker: the cover address has an empty recording id: ${cover}`);
+  return id;
+}
+
+/** A missing or unreadable title is no reason to refuse the recording. */
+function titleOf(page: ParentNode): string {
+  try {
+    return page.querySelector('[property="og:title"]')?.getAttribute("content") ?? "";
+  } catch {
+    return "";
+  }
+}

@@ -1,0 +1,30 @@
+import type { SiteRow } from "../site_row.ts";
+import { isStarmakerLink, runStarmakerChain } from "./starmaker_chain.ts";
+
+export const starmakerSite: SiteRow<"starmakerHost" | "starmakerStaticHost"> = {
+  folder: "starmaker",
+  route: "starmaker_downloader",
+  screenName: "StarmakerDownloader",
+  tileLabel: "Starmaker",
+  title: "Starmaker",
+  icon: "assets/starmaker.png",
+  accent: "#9C27B0",
+  label: "Paste starmaker share link here",
+  validationMessage: "Invalid starmaker share link",
+  settings: {
+    starmakerHost: "m.starmakerstudios.com",
+    // A bare host is reached over https; the value may carry its own scheme (http://... for the
+    // web home's offline demo).
+    starmakerStaticHost: "static.starmakerstudios.com",
+  },
+  isLink: isStarmakerLink,
+  runChain: runStarmakerChain,
+  preview: { kind: "imageAndAudio" },
+  // The recording title: left-aligned, up to two lines.
+  caption: { lines: 2, align: "start" },
+  generalFailure: { strip: "snackbar", reportAwaited: true },
+  // No video on this screen: the reset leaves `_isMuted` alone.
+  resetsMute: false,
+  adAfterPlayback: false,
+  demoPages: async () => (await import("./starmaker_demo.ts")).starmakerDemoPages,
+};
