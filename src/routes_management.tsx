@@ -1,6 +1,7 @@
 import { useEffect, useState } from "react";
 import { HomeScreen } from "./home_screen.tsx";
 import { InstagramDownloader } from "./screens/instagram_downloader.tsx";
+import { WhatsAppDownloader } from "./screens/whatsapp_downloader.tsx";
 import { appStacks } from "./toolkit/app_stacks.ts";
 import { backDispatcher, NavigationStack, type RouteTable } from "./toolkit/navigation.ts";
 import { StackView } from "./toolkit/stack_view.tsx";
@@ -9,6 +10,8 @@ import { StackView } from "./toolkit/stack_view.tsx";
 export const routeTable: RouteTable = {
   homescreen: () => ({ render: () => <HomeScreen /> }),
   instagram_downloader: InstagramDownloader,
+  // The status saver is no site screen: it joins the table on its own.
+  whatsapp_downloader: WhatsAppDownloader,
 };
 
 /** The Home tab: its own navigation stack that starts on "homescreen". */
