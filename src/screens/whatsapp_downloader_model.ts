@@ -58,9 +58,17 @@ export class WhatsAppDownloaderModel
     return entries as string[];
   }
 
+  /** The load running or last run (for whoever needs to know when it ended). */
+  private current: Promise<void> | undefined;
+
+  get loading(): Promise<void> | undefined {
+    return this.current;
+  }
+
   /** Runs one load; returns at once. A failure inside it reaches the uncaught-error reporting. */
   _getWhatsappCache(): void {
-    void this.load();
+    this.current = this.load();
+    void this.current;
   }
 
   /** The "Grant Storage Permission" button. */
