@@ -60,12 +60,13 @@ it("lists both folders on the worker, videos first with their stills, and saves 
   expect(page.workers().some((worker) => worker.url().includes("background_worker"))).toBe(true);
   expect(await tileNames(page)).toEqual(["B.mp4", "D.mp4", "E.jpg", "A.jpg", "C.jpg"]);
 
-  const stills = await grid(page)
-    .locator("[data-kind=video] img")
-    .evaluateAll((images) =>
-      (images as HTMLImageElement[]).map((image) => [image.src.slice(0, 23), image.naturalWidth]),
-    );
-  expect(stills).toEqual([
+  const stills = () =>
+    grid(page)
+      .locator("[data-kind=video] img")
+      .evaluateAll((images) =>
+        (images as HTMLImageElement[]).map((image) => [image.src.slice(0, 23), image.naturalWidth]),
+      );
+  await expect.poll(stills).toEqual([
     ["data:image/jpeg;base64,", 300],
     ["data:image/jpeg;base64,", 300],
   ]);

@@ -105,7 +105,7 @@ function StatusTileView({ tile, model }: { tile: StatusTile; model: WhatsAppDown
         onClick={() => void model._openPreview(tile)}
       >
         {tile.picture !== undefined && (
-          <img className="status-tile-picture" src={tile.picture} alt="" decoding="async" />
+          <img className="status-tile-picture" src={tile.picture} alt="" decoding="async" loading="lazy" />
         )}
         {tile.isVideo && (
           <span className="status-play-badge" aria-hidden="true">
