@@ -1,6 +1,7 @@
 import { IonButton, IonIcon } from "@ionic/react";
+import { useVirtualizer } from "@tanstack/react-virtual";
 import { arrowBack, checkmark, download, play } from "ionicons/icons";
-import { type ReactNode, useEffect, useState } from "react";
+import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
 import { CircularProgress } from "../components/circular_progress.tsx";
 import { appStacks } from "../toolkit/app_stacks.ts";
 import { MessageStripView } from "../toolkit/message_strip_view.tsx";
@@ -10,8 +11,7 @@ import { usePage, useSharedTag } from "../toolkit/stack_view.tsx";
 import { withSharedElementTransition } from "../toolkit/transitions.ts";
 import "./whatsapp_downloader.css";
 import {
-  DownloadButtonModel,
-  type StatusScreenHandle,
+  type DownloadButtonModel,
   type StatusTile,
   WhatsAppDownloaderModel,
 } from "./whatsapp_downloader_model.ts";
@@ -45,18 +45,7 @@ function WhatsAppDownloaderView({ model }: { model: WhatsAppDownloaderModel }) {
       </div>
     );
   } else if (state.loaded && state.tiles.length > 0) {
-    body = (
-      <div className="status-scroll" data-testid="status-scroll">
-        <ul className="status-grid" aria-label="Statuses">
-          {state.tiles.map((tile) => (
-            <li key={tile.id} className="status-cell">
-              <StatusTileView tile={tile} model={model} />
-            </li>
-          ))}
-        </ul>
-        <div className="status-bottom-space" />
-      </div>
-    );
+    body = <StatusGrid tiles={state.tiles} model={model} />;
   } else if (!state.loaded) {
     body = (
       <div className="status-centre">
@@ -95,6 +84,74 @@ function TitleBar({ onBack }: { onBack: () => void }) {
   );
 }
 
+/** Space around the grid, between its cells, and a cell's width over its height. */
+const GRID_MARGIN = 1.5;
+const CELL_GAP = 1;
+const CELL_RATIO = 0.5625;
+const OVERSCAN_ROWS = 2;
+
+/**
+ * Two columns of 9:16 cells in the page's scroll: the grid takes the full height of its rows, and
+ * only the rows on screen are drawn, so a folder of hundreds of statuses appears without a long
+ * block of the page.
+ */
+function StatusGrid({ tiles, model }: { tiles: readonly StatusTile[]; model: WhatsAppDownloaderModel }) {
+  const scroll = useRef<HTMLDivElement>(null);
+  const [width, setWidth] = useState(412);
+  useLayoutEffect(() => {
+    const element = scroll.current;
+    if (!element) return;
+    const update = () => setWidth(element.clientWidth);
+    update();
+    const observer = new ResizeObserver(update);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+  const cellWidth = Math.max(0, (width - 2 * GRID_MARGIN - CELL_GAP) / 2);
+  const cellHeight = cellWidth / CELL_RATIO;
+  const rows = Math.ceil(tiles.length / 2);
+  const virtualizer = useVirtualizer({
+    count: rows,
+    getScrollElement: () => scroll.current,
+    estimateSize: () => cellHeight + CELL_GAP,
+    overscan: OVERSCAN_ROWS,
+    initialRect: { width: 412, height: 900 },
+  });
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new width gives every row a new height
+  useLayoutEffect(() => virtualizer.measure(), [cellHeight]);
+  return (
+    <div ref={scroll} className="status-scroll" data-testid="status-scroll">
+      <ul
+        className="status-grid"
+        aria-label="Statuses"
+        style={{ height: 2 * GRID_MARGIN + rows * cellHeight + (rows - 1) * CELL_GAP }}
+      >
+        {virtualizer.getVirtualItems().flatMap((row) =>
+          [0, 1].map((column) => {
+            const tile = tiles[row.index * 2 + column];
+            if (!tile) return null;
+            return (
+              <li
+                key={tile.id}
+                className="status-cell"
+                style={{
+                  top: GRID_MARGIN + row.index * (cellHeight + CELL_GAP),
+                  left: GRID_MARGIN + column * (cellWidth + CELL_GAP),
+                  width: cellWidth,
+                  height: cellHeight,
+                }}
+              >
+                <StatusTileView tile={tile} model={model} />
+              </li>
+            );
+          }),
+        )}
+      </ul>
+      <div className="status-bottom-space" />
+    </div>
+  );
+}
+
 function StatusTileView({ tile, model }: { tile: StatusTile; model: WhatsAppDownloaderModel }) {
   return (
     <div className="status-tile" data-kind={tile.isVideo ? "video" : "picture"}>
@@ -113,25 +170,15 @@ function StatusTileView({ tile, model }: { tile: StatusTile; model: WhatsAppDown
           </span>
         )}
       </button>
-      <DownloadButton file={tile.file} alreadySaved={tile.alreadySaved} screen={model} />
+      <DownloadButton button={tile.button} />
     </div>
   );
 }
 
 /** The save control of a tile: a check mark once saved, a download arrow otherwise. */
-export function DownloadButton({
-  file,
-  alreadySaved,
-  screen,
-}: {
-  file: string;
-  alreadySaved: boolean;
-  screen: StatusScreenHandle;
-}) {
-  const [button] = useState(() => new DownloadButtonModel(file, alreadySaved, screen));
-  useEffect(() => () => button.dispose(), [button]);
+export function DownloadButton({ button }: { button: DownloadButtonModel }) {
   const { saved } = useModelState(button);
-  const name = file.slice(file.lastIndexOf("/") + 1);
+  const name = button.file.slice(button.file.lastIndexOf("/") + 1);
   return (
     <button
       type="button"

@@ -5,7 +5,7 @@ import type { SharedStorage } from "../platform/ports/shared_storage.ts";
 import type { TaskEntry } from "../services/download_tasks.ts";
 import { DownloaderService } from "../services/downloader_service.ts";
 import { listStatuses } from "./whatsapp_downloader_listing.ts";
-import { DownloadButtonModel, WhatsAppDownloaderModel } from "./whatsapp_downloader_model.ts";
+import { WhatsAppDownloaderModel } from "./whatsapp_downloader_model.ts";
 
 const ROOT = "/storage/emulated/0";
 const CLASSIC = `${ROOT}/WhatsApp/Media/.Statuses`;
@@ -254,8 +254,11 @@ describe("the permission", () => {
 describe("saving and the preview", () => {
   it("a saved status shows the check mark from the start and keeps it when the copy answers already saved", async () => {
     const copy = vi.spyOn(DownloaderService, "copyWhatsappStatus").mockResolvedValue(false);
+    storage.add(CLASSIC, "a.jpg");
+    savedNames.add("a.jpg");
     const screen = await loadedScreen();
-    const button = new DownloadButtonModel(`${CLASSIC}/a.jpg`, true, screen);
+    const button = screen.state.tiles[0]!.button;
+    expect(button).toMatchObject({ file: `${CLASSIC}/a.jpg`, alreadySaved: true });
     expect(button.state.saved).toBe(true);
     await button.tap();
     expect(copy).toHaveBeenCalledWith(screen.strips, screen.strips, `${CLASSIC}/a.jpg`);
@@ -266,9 +269,7 @@ describe("saving and the preview", () => {
     storage.add(CLASSIC, "a.jpg", "b.jpg");
     const screen = await loadedScreen();
     const before = screen.state;
-    const [first, second] = screen.state.tiles.map(
-      (tile) => new DownloadButtonModel(tile.file, tile.alreadySaved, screen),
-    );
+    const [first, second] = screen.state.tiles.map((tile) => tile.button);
     vi.spyOn(DownloaderService, "copyWhatsappStatus").mockResolvedValue(true);
     await first!.tap();
     expect([first!.state.saved, second!.state.saved]).toEqual([true, false]);

@@ -17,6 +17,11 @@ export interface StatusTile {
   readonly picture: string | undefined;
   /** A task of the task store carries this file name. */
   readonly alreadySaved: boolean;
+  /**
+   * The tile's save control, made with the tile: it keeps its own mark while its row scrolls out
+   * of view and back, and changes it only by its own successful copy.
+   */
+  readonly button: DownloadButtonModel;
 }
 
 export interface WhatsAppDownloaderState {
@@ -113,7 +118,9 @@ export class WhatsAppDownloaderModel
       const picture = isVideo
         ? ((await platform("thumbnails").thumbnailData({ video: file, ...STILL_OPTIONS })) ?? undefined)
         : storage.fileUrl(file);
-      tiles.push({ id: nextTileId++, file, name, isVideo, picture, alreadySaved: rows.length > 0 });
+      const alreadySaved = rows.length > 0;
+      const button = new DownloadButtonModel(file, alreadySaved, this);
+      tiles.push({ id: nextTileId++, file, name, isVideo, picture, alreadySaved, button });
     }
     // Every tile at once, in one change.
     this.setState({ tiles, loaded: true });
