@@ -57,7 +57,8 @@ function buildWithListingOnPage(): void {
 
 interface Run {
   painted: number;
-  longestWhileLoading: number;
+  longestBeforeGrid: number;
+  longestWhileStills: number;
   gridRender: number;
   rows: number;
 }
@@ -84,6 +85,13 @@ async function tapAndMeasure(page: Page): Promise<Run> {
           if (running) setTimeout(ping, 0);
         };
         setTimeout(ping, 0);
+        // The stills begin with the first video element the thumbnail maker creates.
+        let firstStill = Number.POSITIVE_INFINITY;
+        const create = document.createElement.bind(document);
+        document.createElement = ((tag: string, options?: ElementCreationOptions) => {
+          if (tag === "video" && firstStill === Number.POSITIVE_INFINITY) firstStill = performance.now();
+          return create(tag, options);
+        }) as typeof document.createElement;
         let gridSeen = 0;
         const start = performance.now();
         const observer = new MutationObserver(() => {
@@ -95,11 +103,15 @@ async function tapAndMeasure(page: Page): Promise<Run> {
             requestAnimationFrame(() => {
               running = false;
               const painted = performance.now() - start;
-              const loading = gaps.filter(([, end]) => end < gridSeen).map(([from, end]) => end - from);
+              document.createElement = create;
+              const before = gaps.filter(([, end]) => end < gridSeen);
+              const loading = before.map(([from, end]) => end - from);
+              const stills = before.filter(([from]) => from >= firstStill).map(([from, end]) => end - from);
               const render = gaps.find(([from, end]) => from <= gridSeen && end >= gridSeen);
               resolve({
                 painted,
-                longestWhileLoading: Math.max(0, ...loading),
+                longestBeforeGrid: Math.max(0, ...loading),
+                longestWhileStills: Math.max(0, ...stills),
                 gridRender: render ? render[1] - render[0] : Math.max(0, performance.now() - last),
                 rows: (() => {
                   // The grid draws only the rows on screen; its height says how many it holds.
@@ -147,7 +159,10 @@ async function measure(label: string, appDir?: string): Promise<void> {
   console.log(`${label}:`);
   console.log(`  tap to grid painted:             ${describe(runs.map((run) => run.painted))}`);
   console.log(
-    `  longest main-thread block while loading (stills): ${describe(runs.map((run) => run.longestWhileLoading))}`,
+    `  longest main-thread block while the stills are made: ${describe(runs.map((run) => run.longestWhileStills))}`,
+  );
+  console.log(
+    `  longest main-thread block from the tap to the grid: ${describe(runs.map((run) => run.longestBeforeGrid))}`,
   );
   console.log(`  the one change that shows the grid: ${describe(runs.map((run) => run.gridRender))}`);
 }
