@@ -11,10 +11,12 @@ import type { HostParts } from "./host.ts";
 import { httpRoutes } from "./http_routes.ts";
 import { permissionRoutes } from "./permission_routes.ts";
 import { ReportInbox } from "./report_inbox.ts";
+import { seedSampleStatuses } from "./sample_statuses.ts";
 
 /** The production set of host parts for a configuration. */
 export async function hostParts(config: HostConfig): Promise<HostParts> {
   mkdirSync(config.storageRoot, { recursive: true });
+  seedSampleStatuses(config.storageRoot, config.dataDir);
   const paths = new DevicePaths(config.storageRoot);
   const manager = new DownloadManager({
     dataDir: config.dataDir,

@@ -82,6 +82,25 @@ export function storageRoutes(paths: DevicePaths): Hono {
     return c.json({ entries });
   });
 
+  // The status listing: the folder's files with their modification times, nothing else. An entry
+  // that vanished meanwhile, or a link that leads out of shared storage, is left out.
+  app.post("/list-modified", async (c) => {
+    const body = await pathBody(c);
+    const real = paths.resolve(body.path);
+    if (!real) return c.json(refused, 403);
+    const folder = String(body.path).replace(/\/$/, "");
+    const names = await readdir(real);
+    const listed = await Promise.all(
+      names.map(async (name) => {
+        const path = `${folder}/${name}`;
+        const file = paths.resolve(path);
+        const info = file ? await stat(file).catch(() => null) : null;
+        return info?.isFile() ? { path, modified: Math.trunc(info.mtimeMs) } : null;
+      }),
+    );
+    return c.json({ entries: listed.filter((entry) => entry !== null) });
+  });
+
   return app;
 }
 

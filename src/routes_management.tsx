@@ -2,6 +2,7 @@ import { useEffect, useState } from "react";
 import { FeatureRecommend } from "./feature_recommend.tsx";
 import { HomeScreen } from "./home_screen.tsx";
 import { linkDownloaderPage } from "./screens/link_downloader/link_downloader_page.tsx";
+import { WhatsAppDownloader } from "./screens/whatsapp_downloader.tsx";
 import { siteRegistry } from "./sites/site_registry.ts";
 import { appStacks } from "./toolkit/app_stacks.ts";
 import { backDispatcher, NavigationStack, type RouteTable } from "./toolkit/navigation.ts";
@@ -12,6 +13,7 @@ import { StackView } from "./toolkit/stack_view.tsx";
  * "featurerecommend_route" and any other): each joins here with one line.
  */
 const otherRoutes: RouteTable = {
+  whatsapp_downloader: WhatsAppDownloader,
   featurerecommend_route: FeatureRecommend,
 };
 

@@ -69,15 +69,30 @@ const ROW_CHECKS: Record<keyof TaskRow, Check> = {
 
 /** A complete row of table "task", every column present with its kind; nothing else. */
 export function taskRow(body: Record<string, unknown>, key: string): TaskRow {
+  return checkedRow(body, key, ROW_CHECKS) as unknown as TaskRow;
+}
+
+const { _id: _rowNumber, ...NEW_ROW_CHECKS } = ROW_CHECKS;
+
+/** A row of table "task" without its row number, which the store assigns; nothing else. */
+export function newTaskRow(body: Record<string, unknown>, key: string): Omit<TaskRow, "_id"> {
+  return checkedRow(body, key, NEW_ROW_CHECKS) as unknown as Omit<TaskRow, "_id">;
+}
+
+function checkedRow(
+  body: Record<string, unknown>,
+  key: string,
+  checks: Partial<Record<keyof TaskRow, Check>>,
+): Record<string, unknown> {
   const row = body[key];
   if (row === null || typeof row !== "object" || Array.isArray(row))
     throw new BadRequest(`${key} must be an object`);
   const fields = row as Record<string, unknown>;
   for (const name of Object.keys(fields)) {
-    if (!(name in ROW_CHECKS)) throw new BadRequest(`unknown column ${name}`);
+    if (!(name in checks)) throw new BadRequest(`unknown column ${name}`);
   }
-  for (const [name, check] of Object.entries(ROW_CHECKS)) {
-    if (!check(fields[name])) throw new BadRequest(`column ${name} has the wrong kind of value`);
+  for (const [name, check] of Object.entries(checks)) {
+    if (!check?.(fields[name])) throw new BadRequest(`column ${name} has the wrong kind of value`);
   }
-  return fields as unknown as TaskRow;
+  return fields;
 }

@@ -1,5 +1,8 @@
+import { mkdtempSync, rmSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import type { DownloadManager } from "./download_manager.ts";
@@ -16,6 +19,7 @@ import {
   type TestServer,
 } from "./download_test_support.ts";
 import { attachProgressSocket, downloadRoutes, taskStoreRoutes } from "./routes.ts";
+import { openTaskDatabase } from "./task_store.ts";
 import { type TaskRow, TaskStatus } from "./task_types.ts";
 
 const BODY = makeBody(64 * 1024, 3);
@@ -163,8 +167,7 @@ describe("progress socket", () => {
 });
 
 describe("task store port", () => {
-  const row = (overrides: Partial<TaskRow> = {}): TaskRow => ({
-    _id: 1000,
+  const row = (overrides: Partial<Omit<TaskRow, "_id">> = {}): Omit<TaskRow, "_id"> => ({
     task_id: "3f1e8a52-8d0c-4c1b-9a51-2f7de6e0c001",
     url: "",
     status: 3,
@@ -185,24 +188,45 @@ describe("task store port", () => {
     return ((await response.json()) as { handle: string }).handle;
   }
 
-  it("inserts one status row beside the running manager, which then lists it", async () => {
+  it("numbers each inserted row after the largest one, also when rows arrive between", async () => {
     const app = taskStoreRoutes(manager.databasePath);
-    const handle = await open(app);
-    const running = await manager.enqueueDownload(enqueueRequest(files.url("/c.mp4"), "beside.mp4"));
-    const top = (await (
-      await post(app, "/query", { handle, query: "SELECT * FROM task ORDER BY _id DESC" })
-    ).json()) as {
-      rows: TaskRow[];
+    const [first, second] = [await open(app), await open(app)];
+    const insert = async (handle: string, overrides: Partial<Omit<TaskRow, "_id">>) => {
+      const response = await post(app, "/insert", { handle, row: row(overrides) });
+      expect(response.status).toBe(200);
+      return ((await response.json()) as { _id: number })._id;
     };
-    const nextId = (top.rows[0]?._id ?? 0) + 1;
-    expect((await post(app, "/insert", { handle, row: row({ _id: nextId }) })).status).toBe(200);
-    expect((await post(app, "/insert", { handle, row: row({ _id: nextId }) })).status).toBe(409);
-    expect((await post(app, "/close", { handle })).status).toBe(200);
-    expect((await post(app, "/query", { handle, query: "SELECT 1" })).status).toBe(404);
+    const largest = async () =>
+      (await manager.loadTasksWithQuery("SELECT MAX(_id) AS top FROM task"))?.[0] as unknown as {
+        top: number | null;
+      };
+    const before = (await largest()).top ?? 0;
+    const a = await insert(first, { task_id: "copy-a" });
+    // A download enqueued by the manager, and a second copy on its own connection, in between.
+    const running = await manager.enqueueDownload(enqueueRequest(files.url("/c.mp4"), "beside.mp4"));
+    const b = await insert(second, { task_id: "copy-b" });
+    expect(a).toBe(before + 1);
+    expect(b).toBe(before + 3);
+    expect((await post(app, "/close", { handle: first })).status).toBe(200);
+    expect((await post(app, "/close", { handle: second })).status).toBe(200);
+    expect((await post(app, "/query", { handle: first, query: "SELECT 1" })).status).toBe(404);
 
-    const found = await manager.loadTasksWithQuery("SELECT * FROM task WHERE file_name = 'it''s status.jpg'");
-    expect(found).toEqual([row({ _id: nextId, time_created: found![0]!.time_created })]);
+    const found = await manager.loadTasksWithQuery("SELECT * FROM task WHERE task_id = 'copy-a'");
+    expect(found).toEqual([
+      expect.objectContaining({ _id: a, file_name: "it's status.jpg", saved_dir: DEVICE_DIR, status: 3 }),
+    ]);
     await log.waitFor(running!, TaskStatus.complete);
+  });
+
+  it("gives the first row of an empty table the number 1", async () => {
+    const path = join(mkdtempSync(join(tmpdir(), "ravlin-taskdb-")), "download_tasks.db");
+    openTaskDatabase(path, "owner").close();
+    const app = taskStoreRoutes(path);
+    const handle = await open(app);
+    const response = await post(app, "/insert", { handle, row: row() });
+    expect(await response.json()).toEqual({ _id: 1 });
+    await post(app, "/close", { handle });
+    rmSync(dirname(path), { recursive: true, force: true });
   });
 
   it.each([
@@ -216,7 +240,7 @@ describe("task store port", () => {
     ["an extra column", { ...row(), extra: 1 }],
     ["a status out of range", row({ status: 9 })],
     ["progress as text", { ...row(), progress: "100" }],
-    ["a fractional row number", row({ _id: 1.5 })],
+    ["a row number of its own", { _id: 7, ...row() }],
     ["a file name with a slash", row({ file_name: "../x.jpg" })],
   ])("refuses an insert with %s", async (_case, bad) => {
     const app = taskStoreRoutes(manager.databasePath);

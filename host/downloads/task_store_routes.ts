@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import type Database from "better-sqlite3";
 import { Hono } from "hono";
 import { runReadOnlyQuery } from "./read_only_query.ts";
-import { BadRequest, readObject, smallBodies, taskRow, text } from "./request_bodies.ts";
+import { BadRequest, newTaskRow, readObject, smallBodies, text } from "./request_bodies.ts";
 import { openTaskDatabase, TASK_DB_FILE } from "./task_store.ts";
 import { TASK_COLUMNS } from "./task_types.ts";
 
@@ -17,11 +17,18 @@ interface Handle {
   idle: NodeJS.Timeout;
 }
 
-const INSERT_ROW = `INSERT INTO task (${TASK_COLUMNS.join(", ")}) VALUES (${TASK_COLUMNS.map((name) => `@${name}`).join(", ")})`;
+const VALUE_COLUMNS = TASK_COLUMNS.filter((name) => name !== "_id");
+/**
+ * The row number is the largest one plus 1 (1 in an empty table), worked out inside the insert
+ * itself: one statement is one transaction, so a row the manager or another copy inserts
+ * meanwhile cannot take the number between the read and the write.
+ */
+const INSERT_ROW = `INSERT INTO task (${TASK_COLUMNS.join(", ")})
+  SELECT COALESCE(MAX(_id), 0) + 1, ${VALUE_COLUMNS.map((name) => `@${name}`).join(", ")} FROM task`;
 
 /**
  * The app's own door into the task store, for the one row a status copy writes: open, read-only
- * queries, one insert with bound values, close. No other write exists here. Each handle is its
+ * queries, one insert with bound values that answers the row number it got, close. No other write exists here. Each handle is its
  * own connection beside the manager's, so the two wait for each other instead of clashing.
  */
 export function taskStoreRoutes(dbPath: string): Hono {
@@ -80,8 +87,8 @@ export function taskStoreRoutes(dbPath: string): Hono {
   app.post("/insert", async (c) => {
     const body = await readObject(c);
     const handle = use(text(body, "handle"));
-    handle.insert.run(taskRow(body, "row"));
-    return c.json({ ok: true });
+    const { lastInsertRowid } = handle.insert.run(newTaskRow(body, "row"));
+    return c.json({ _id: Number(lastInsertRowid) });
   });
 
   app.post("/close", async (c) => {

@@ -1,5 +1,6 @@
 import type { AdService } from "./ports/ad_service.ts";
 import type { ApplicationInfo } from "./ports/application_info.ts";
+import type { BackgroundWorker } from "./ports/background_worker.ts";
 import type {
   ApplicationServices,
   BackAction,
@@ -10,6 +11,7 @@ import type {
 } from "./ports/device_services.ts";
 import type { DownloadManager } from "./ports/download_manager.ts";
 import type { ErrorReportTransport } from "./ports/error_reports.ts";
+import type { FolderAccess } from "./ports/folder_access.ts";
 import type { HttpClient } from "./ports/http_client.ts";
 import type { AudioPlayerFactory, ThumbnailGenerator, VideoPlayerFactory } from "./ports/media_players.ts";
 import type { PortRegistry } from "./ports/message_ports.ts";
@@ -41,6 +43,8 @@ export interface Platform {
   ads: AdService;
   store: StorePageOpener;
   appInfo: ApplicationInfo;
+  background: BackgroundWorker;
+  folderAccess: FolderAccess;
 }
 
 let current: Partial<Platform> = {};

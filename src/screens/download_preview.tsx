@@ -1,9 +1,10 @@
 import { IonIcon } from "@ionic/react";
 import { close, pause, play, shareSocial, trash, volumeHigh, volumeMute } from "ionicons/icons";
-import { useEffect, useLayoutEffect, useReducer, useRef, useState } from "react";
+import { useRef, useState } from "react";
 import { AudioControl } from "../components/audio_control.tsx";
 import { CircularProgress } from "../components/circular_progress.tsx";
 import { useOwnedModel } from "../components/use_owned_model.ts";
+import { usePlayerChanges, VideoElementHost } from "../components/video_surface.tsx";
 import { platform } from "../platform/platform.ts";
 import type { VideoPlayer } from "../platform/ports/media_players.ts";
 import type { TaskEntry } from "../services/download_tasks.ts";
@@ -78,23 +79,8 @@ function PreviewPicture({ src, alt }: { src: string; alt: string }) {
   );
 }
 
-/** Redraws the caller whenever the player's playing state or size changes. */
-function usePlayerChanges(player: VideoPlayer | undefined): void {
-  const [, redraw] = useReducer((count: number) => count + 1, 0);
-  useEffect(() => player?.onChange(redraw), [player]);
-}
-
 function PreviewVideo({ player, onTap }: { player: VideoPlayer; onTap: () => void }) {
   usePlayerChanges(player);
-  const host = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => {
-    const element = player.element;
-    const parent = host.current;
-    if (!element || !parent) return;
-    element.classList.add("download-preview-video-element");
-    parent.appendChild(element);
-    return () => element.remove();
-  }, [player]);
   const info = player.info;
   const hasLength = info?.duration !== undefined;
   return (
@@ -113,7 +99,11 @@ function PreviewVideo({ player, onTap }: { player: VideoPlayer; onTap: () => voi
         }}
         onClick={onTap}
       >
-        <div ref={host} className="download-preview-video-host" />
+        <VideoElementHost
+          player={player}
+          className="download-preview-video-host"
+          elementClassName="download-preview-video-element"
+        />
       </button>
     </>
   );

@@ -23,7 +23,6 @@ export interface TaskEntry {
 
 export const RUNNING_TASKS_QUERY = "SELECT * FROM task WHERE status IN (2, 6, 1) ORDER BY time_created DESC";
 export const FINISHED_TASKS_QUERY = "SELECT * FROM task WHERE status=3 ORDER BY time_created DESC";
-export const ALL_TASKS_BY_ROW_QUERY = "SELECT * FROM task ORDER BY _id DESC";
 
 /** Rows whose "file_name" equals `fileName`, the name written as an SQL string literal. */
 export function fileNameQuery(fileName: string): string {

@@ -107,12 +107,13 @@ class MemoryDownloads {
       expect(name).toBe("download_tasks.db");
       this.openConnections += 1;
       return {
-        rawQuery: async (query) => {
-          expect(query).toBe("SELECT * FROM task ORDER BY _id DESC");
-          return [...this.rows].sort((a, b) => b._id - a._id).map((row) => ({ ...row }));
-        },
+        rawQuery: async () => expect.unreachable("the copy reads no rows to number its own"),
+        // As the host's store does: the next row number, given in the insert itself.
         insertTask: async (row) => {
-          this.rows.push({ ...row });
+          expect(row).not.toHaveProperty("_id");
+          const _id = Math.max(0, ...this.rows.map((stored) => stored._id)) + 1;
+          this.rows.push({ _id, ...row });
+          return _id;
         },
         close: async () => {
           this.openConnections -= 1;
@@ -292,16 +293,6 @@ describe("copyWhatsappStatus", () => {
     expect(dialogs).toEqual([]);
   });
 
-  it("numbers the new row after the highest _id", async () => {
-    downloads.rows.push(
-      { ...sampleRow, _id: 7, file_name: "x.mp4" },
-      { ...sampleRow, _id: 41, file_name: "y.mp4" },
-      { ...sampleRow, _id: 12, file_name: "z.mp4" },
-    );
-    await DownloaderService.copyWhatsappStatus(screen, screen, status("pic.jpg"));
-    expect(downloads.rows.at(-1)).toMatchObject({ _id: 42, file_name: "pic.jpg", mime_type: "image/jpeg" });
-  });
-
   it("refuses a status saved before (file and row) with the already-saved dialog", async () => {
     status("it's.mp4");
     storage.dirs.add(FOLDER);
@@ -338,13 +329,14 @@ describe("copyWhatsappStatus", () => {
     expect(storage.files.has(`${FOLDER}/clip.mp4`)).toBe(true);
   });
 
-  it("keeps the row when the copy fails after it, shows the failure strip and reports it", async () => {
+  it("writes no row when the copy fails, shows the failure strip and reports it", async () => {
     const failure = new Error("disk full");
     storage.failCopy = failure;
     const before = broadcast.count;
     const copied = await DownloaderService.copyWhatsappStatus(screen, screen, status("clip.mp4"));
     expect(copied).toBe(false);
-    expect(downloads.rows.map((row) => row.file_name)).toEqual(["clip.mp4"]);
+    expect(downloads.rows).toEqual([]);
+    expect(downloads.openConnections).toBe(0);
     expect(screen.current?.text).toBe("An error occured during copying.");
     expect(reports).toEqual([expect.objectContaining({ message: "disk full", stack: failure.stack })]);
     expect(broadcast.count).toBe(before);
@@ -360,7 +352,7 @@ describe("copyWhatsappStatus", () => {
     });
     expect(await DownloaderService.copyWhatsappStatus(screen, screen, status("clip.mp4"))).toBe(false);
     expect(downloads.openConnections).toBe(0);
-    expect(storage.files.has(`${FOLDER}/clip.mp4`)).toBe(false);
+    expect(screen.current?.text).toBe("An error occured during copying.");
     expect(reports.map((report) => report.message)).toEqual(["database is locked"]);
   });
 

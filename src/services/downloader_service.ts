@@ -4,7 +4,7 @@ import { showAlertDialog } from "../toolkit/dialogs.tsx";
 import type { MessageStrips } from "../toolkit/message_strips.ts";
 import { AdManager } from "./ad_manager.ts";
 import { DownloadProgressBroadcast } from "./download_progress_broadcast.ts";
-import { ALL_TASKS_BY_ROW_QUERY, fileNameQuery, type TaskEntry, TaskStatus } from "./download_tasks.ts";
+import { fileNameQuery, type TaskEntry, TaskStatus } from "./download_tasks.ts";
 import { reportError } from "./error_reporting.ts";
 import { locator } from "./service_registry.ts";
 
@@ -102,9 +102,10 @@ export class DownloaderService {
         });
         return false;
       }
-      // The row goes in before the copy: a copy that fails leaves a listed download without its file.
-      await DownloaderService._recordCopiedStatus(name);
+      // The file first: a row written before a copy that then fails would list a download
+      // whose file does not exist.
       await storage.copyFile(statusFile, target);
+      await DownloaderService._recordCopiedStatus(name);
       void DownloaderService.showSnackbar(screen, "Status saved.");
       void AdManager.showInstantInterstitialAd();
       void locator.get(DownloadProgressBroadcast).incrementDownloadCount();
@@ -149,12 +150,15 @@ export class DownloaderService {
     return (rows?.length ?? 0) > 0;
   }
 
-  /** Writes the finished-download row of a copied status, holding the database open only for it. */
+  /**
+   * Writes the finished-download row of a copied status, holding the database open only for it.
+   * The store numbers the row (the largest "_id" plus 1) in the insert itself, so a download
+   * enqueued meanwhile cannot take the same number.
+   */
   private static async _recordCopiedStatus(fileName: string): Promise<void> {
     const connection = await platform("taskStore").openDatabase(TASK_DATABASE_NAME);
     try {
-      const rows = await connection.rawQuery(ALL_TASKS_BY_ROW_QUERY);
-      await connection.insertTask(copiedStatusRow(nextRowNumber(rows), fileName));
+      await connection.insertTask(copiedStatusRow(fileName));
     } catch (error) {
       await connection.close().catch(() => undefined);
       throw error;
@@ -163,18 +167,8 @@ export class DownloaderService {
   }
 }
 
-function nextRowNumber(rowsNewestFirst: Record<string, unknown>[]): number {
-  const first = rowsNewestFirst[0];
-  if (!first) return 1;
-  const highest = Number(first._id);
-  if (!Number.isSafeInteger(highest))
-    throw new Error(`task store row has no row number: ${String(first._id)}`);
-  return highest + 1;
-}
-
-function copiedStatusRow(id: number, fileName: string): TaskRow {
+function copiedStatusRow(fileName: string): Omit<TaskRow, "_id"> {
   return {
-    _id: id,
     task_id: crypto.randomUUID(),
     url: "",
     status: TaskStatus.complete,

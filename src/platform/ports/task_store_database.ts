@@ -19,8 +19,11 @@ export interface TaskRow {
 export interface TaskStoreConnection {
   /** Runs a read-only query. */
   rawQuery(query: string): Promise<Record<string, unknown>[]>;
-  /** Inserts one row with bound values. */
-  insertTask(row: TaskRow): Promise<void>;
+  /**
+   * Inserts one row with bound values; the store gives it the next row number (the largest
+   * "_id" plus 1, or 1) in the same transaction and answers that number.
+   */
+  insertTask(row: Omit<TaskRow, "_id">): Promise<number>;
   close(): Promise<void>;
 }
 

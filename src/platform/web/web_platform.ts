@@ -2,6 +2,7 @@ import type { Platform } from "../platform.ts";
 import { createWebAdService } from "./house_ads/web_ad_service.ts";
 import { webApplicationInfo, webStorePageOpener } from "./web_about_services.ts";
 import { webAudioPlayers } from "./web_audio_player.ts";
+import { WebBackgroundWorker } from "./web_background_worker.ts";
 import {
   createWebBackAction,
   webApplicationServices,
@@ -44,5 +45,9 @@ export function installWebPlatform(): Partial<Platform> {
     ads: createWebAdService(),
     store: webStorePageOpener,
     appInfo: webApplicationInfo,
+    // A build for measuring may keep the listing on the page's thread; the app never does.
+    background: new WebBackgroundWorker({ onPage: import.meta.env.VITE_RAVLIN_LISTING_ON_PAGE === "1" }),
+    // The host's storage folder is ours to read: no folder needs a grant of its own.
+    folderAccess: { request: async () => true },
   };
 }

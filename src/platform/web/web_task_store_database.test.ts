@@ -8,12 +8,13 @@ it("holds one host handle from open to close and closes it once", async () => {
     calls.push([path, body]);
     if (path === "/api/taskdb/open") return { handle: "h1" } as T;
     if (path === "/api/taskdb/query") return { rows: [{ _id: 9 }] } as T;
+    if (path === "/api/taskdb/insert") return { _id: 10 } as T;
     return { ok: true } as T;
   };
   const connection = await createWebTaskStoreDatabase(post).openDatabase("download_tasks.db");
   expect(await connection.rawQuery("SELECT * FROM task ORDER BY _id DESC")).toEqual([{ _id: 9 }]);
-  const row = { _id: 10, task_id: "u" } as TaskRow;
-  await connection.insertTask(row);
+  const row = { task_id: "u" } as Omit<TaskRow, "_id">;
+  expect(await connection.insertTask(row)).toBe(10);
   await connection.close();
   await connection.close();
   expect(calls).toEqual([

@@ -14,8 +14,8 @@ export function createWebTaskStoreDatabase(post: Post = hostPost): TaskStoreData
           return (await post<{ rows: Record<string, unknown>[] }>("/api/taskdb/query", { handle, query }))
             .rows;
         },
-        async insertTask(row: TaskRow) {
-          await post("/api/taskdb/insert", { handle, row });
+        async insertTask(row: Omit<TaskRow, "_id">) {
+          return (await post<{ _id: number }>("/api/taskdb/insert", { handle, row }))._id;
         },
         async close() {
           if (closed) return;

@@ -72,7 +72,7 @@ async function makeStill(options: ThumbnailOptions): Promise<string | null> {
     const context = canvas.getContext("2d");
     if (!context) return null;
     context.drawImage(video, 0, 0, size.width, size.height);
-    return canvas.toDataURL("image/jpeg", Math.min(100, Math.max(0, options.quality)) / 100);
+    return await jpegDataUrl(canvas, Math.min(100, Math.max(0, options.quality)) / 100);
   } catch {
     return null;
   } finally {
@@ -80,6 +80,29 @@ async function makeStill(options: ThumbnailOptions): Promise<string | null> {
     video.removeAttribute("src");
     video.load();
   }
+}
+
+/**
+ * The canvas as a JPEG data address. `toBlob` encodes off the page's thread, where `toDataURL`
+ * would hold it for the whole encoding of every still.
+ */
+function jpegDataUrl(canvas: HTMLCanvasElement, quality: number): Promise<string | null> {
+  return new Promise((resolve) => {
+    canvas.toBlob(
+      (blob) => {
+        if (!blob) {
+          resolve(null);
+          return;
+        }
+        const reader = new FileReader();
+        reader.onload = () => resolve(typeof reader.result === "string" ? reader.result : null);
+        reader.onerror = () => resolve(null);
+        reader.readAsDataURL(blob);
+      },
+      "image/jpeg",
+      quality,
+    );
+  });
 }
 
 /** Runs at most `limit` jobs at once, the others in the order they came. */

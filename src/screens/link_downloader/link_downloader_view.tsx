@@ -1,8 +1,9 @@
 import { IonButton, IonIcon, IonInput } from "@ionic/react";
 import { arrowBack, close, volumeHigh, volumeMute } from "ionicons/icons";
-import { type CSSProperties, useEffect, useLayoutEffect, useReducer, useRef } from "react";
+import type { CSSProperties } from "react";
 import { AudioControl } from "../../components/audio_control.tsx";
 import { CircularProgress } from "../../components/circular_progress.tsx";
+import { usePlayerChanges, VideoElementHost } from "../../components/video_surface.tsx";
 import type { VideoPlayer } from "../../platform/ports/media_players.ts";
 import type { SiteRow } from "../../sites/site_row.ts";
 import { MessageStripView } from "../../toolkit/message_strip_view.tsx";
@@ -195,16 +196,6 @@ function PreviewVideo({
   muted: boolean;
   model: LinkDownloaderModel;
 }) {
-  const host = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => {
-    const element = player.element;
-    const parent = host.current;
-    if (!element || !parent) return;
-    element.classList.add("link-video-element");
-    element.setAttribute("aria-label", "Video preview");
-    parent.appendChild(element);
-    return () => element.remove();
-  }, [player]);
   const info = player.info;
   const ratio = info && info.width > 0 && info.height > 0 ? `${info.width} / ${info.height}` : undefined;
   return (
@@ -213,7 +204,12 @@ function PreviewVideo({
       style={tall ? undefined : { aspectRatio: ratio }}
       data-playing={player.isPlaying() || undefined}
     >
-      <div ref={host} className="link-video-host" />
+      <VideoElementHost
+        player={player}
+        className="link-video-host"
+        elementClassName="link-video-element"
+        label="Video preview"
+      />
       <button
         type="button"
         className="link-mute ion-activatable"
@@ -241,12 +237,6 @@ function PreviewImage({ site, state }: { site: SiteRow; state: LinkDownloaderSta
       {state._imageUrl && <img src={state._imageUrl} alt={state._caption || "Post picture"} style={fit} />}
     </div>
   );
-}
-
-/** Redraws the caller whenever the player's playing state or size changes. */
-function usePlayerChanges(player: VideoPlayer | undefined): void {
-  const [, redraw] = useReducer((count: number) => count + 1, 0);
-  useEffect(() => player?.onChange(redraw), [player]);
 }
 
 /** "#RRGGBB" with an alpha of 0..255 as an rgba() colour. */

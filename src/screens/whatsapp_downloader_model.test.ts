@@ -1,0 +1,303 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { installPlatform } from "../platform/platform.ts";
+import type { ThumbnailOptions } from "../platform/ports/media_players.ts";
+import type { SharedStorage } from "../platform/ports/shared_storage.ts";
+import type { TaskEntry } from "../services/download_tasks.ts";
+import { DownloaderService } from "../services/downloader_service.ts";
+import { listStatuses } from "./whatsapp_downloader_listing.ts";
+import { WhatsAppDownloaderModel } from "./whatsapp_downloader_model.ts";
+
+const ROOT = "/storage/emulated/0";
+const CLASSIC = `${ROOT}/WhatsApp/Media/.Statuses`;
+const CURRENT = `${ROOT}/Android/media/com.whatsapp/WhatsApp/Media/.Statuses`;
+const BUSINESS = `${ROOT}/WhatsApp Business/Media/.Statuses`;
+const BUSINESS_CURRENT = `${ROOT}/Android/media/com.whatsapp.w4b/WhatsApp Business/Media/.Statuses`;
+
+/** Shared storage as folders and timed files; every folder on the way to a file exists. */
+class MemoryStorage implements SharedStorage {
+  readonly dirs = new Set<string>([ROOT]);
+  readonly files = new Map<string, number>();
+  private clock = 1_700_000_000_000;
+  /** Adds files to a folder, the first given the newest. */
+  add(folder: string, ...names: string[]) {
+    this.folder(folder);
+    for (const name of [...names].reverse()) {
+      this.clock += 1000;
+      this.files.set(`${folder}/${name}`, this.clock);
+    }
+  }
+  folder(path: string) {
+    for (let at = path.indexOf("/", 1); at !== -1; at = path.indexOf("/", at + 1))
+      this.dirs.add(path.slice(0, at));
+    this.dirs.add(path);
+  }
+  async externalStorageDirectory() {
+    return ROOT;
+  }
+  async exists(path: string) {
+    return this.dirs.has(path) || this.files.has(path);
+  }
+  async createDirectory(path: string) {
+    this.dirs.add(path);
+  }
+  async copyFile() {}
+  async deleteFile() {}
+  async listDirectory() {
+    return [];
+  }
+  /** What the host's timed listing answers: the folder's own files. */
+  timed(folder: string) {
+    if (!this.dirs.has(folder)) throw new Error(`ENOENT ${folder}`);
+    return [...this.files]
+      .filter(([path]) => path.slice(0, path.lastIndexOf("/")) === folder)
+      .map(([path, modified]) => ({ path, modified }));
+  }
+  fileUrl(path: string) {
+    return `file:${path}`;
+  }
+}
+
+let storage: MemoryStorage;
+let permissionAnswers: boolean[];
+let savedNames: Set<string>;
+let queries: string[];
+let stills: ThumbnailOptions[];
+let listings: string[];
+let grants: string[];
+let refusedGrants: Set<string>;
+
+beforeEach(() => {
+  storage = new MemoryStorage();
+  permissionAnswers = [];
+  savedNames = new Set();
+  queries = [];
+  stills = [];
+  listings = [];
+  grants = [];
+  refusedGrants = new Set();
+  installPlatform({
+    storage,
+    permission: { request: async () => permissionAnswers.shift() ?? true },
+    folderAccess: {
+      request: async (folder) => {
+        grants.push(folder);
+        return !refusedGrants.has(folder);
+      },
+    },
+    background: {
+      compute: async (name, message) => {
+        expect(name).toBe("listStatuses");
+        listings.push(message);
+        return listStatuses(message, async (folder) => storage.timed(folder));
+      },
+    },
+    downloads: {
+      loadTasksWithQuery: async ({ query }: { query: string }) => {
+        queries.push(query);
+        const match = /^SELECT \* FROM task WHERE file_name = '((?:[^']|'')*)'$/.exec(query);
+        if (!match) return null;
+        const name = match[1]!.replaceAll("''", "'");
+        return savedNames.has(name) ? [{ filename: name } as TaskEntry] : [];
+      },
+    } as never,
+    thumbnails: {
+      thumbnailData: async (options) => {
+        stills.push(options);
+        return `data:image/jpeg;base64,${btoa(options.video)}`;
+      },
+    },
+  });
+});
+
+afterEach(() => vi.restoreAllMocks());
+
+/** A screen that has run its first load to the end. */
+async function loadedScreen(openPreview: (file: string) => Promise<unknown> = async () => false) {
+  const model = new WhatsAppDownloaderModel(openPreview);
+  model._getWhatsappCache();
+  await model.loading;
+  return model;
+}
+
+const tileNames = (model: WhatsAppDownloaderModel) => model.state.tiles.map((tile) => tile.name);
+
+describe("a load", () => {
+  it("shows videos first and each group newest first, with stills for the videos, in one change", async () => {
+    storage.add(CLASSIC, "A.jpg", "B.mp4", "C.jpg", "D.mp4");
+    const model = new WhatsAppDownloaderModel(async () => false);
+    const changes: number[] = [];
+    model.subscribe(() => changes.push(model.state.tiles.length));
+    model._getWhatsappCache();
+    await model.loading;
+    expect(changes).toEqual([4]);
+    expect(model.state.loaded).toBe(true);
+    expect(listings).toEqual([CLASSIC]);
+    expect(model.state.tiles.map(({ name, isVideo, picture }) => [name, isVideo, picture])).toEqual([
+      ["B.mp4", true, `data:image/jpeg;base64,${btoa(`${CLASSIC}/B.mp4`)}`],
+      ["D.mp4", true, `data:image/jpeg;base64,${btoa(`${CLASSIC}/D.mp4`)}`],
+      ["A.jpg", false, `file:${CLASSIC}/A.jpg`],
+      ["C.jpg", false, `file:${CLASSIC}/C.jpg`],
+    ]);
+    expect(stills).toEqual(
+      ["B.mp4", "D.mp4"].map((name) => ({
+        video: `${CLASSIC}/${name}`,
+        maxWidth: 300,
+        maxHeight: 0,
+        quality: 100,
+        timeMs: 0,
+      })),
+    );
+  });
+
+  it("asks about every entry, then leaves out .nomedia and shows capital MP4 and extensionless files as pictures", async () => {
+    storage.add(CLASSIC, "clip.MP4", ".nomedia", "noext", "real.mp4");
+    const model = await loadedScreen();
+    expect(queries).toEqual([
+      "SELECT * FROM task WHERE file_name = '.nomedia'",
+      "SELECT * FROM task WHERE file_name = 'real.mp4'",
+      "SELECT * FROM task WHERE file_name = 'noext'",
+      "SELECT * FROM task WHERE file_name = 'clip.MP4'",
+    ]);
+    expect(model.state.tiles.map(({ name, isVideo }) => [name, isVideo])).toEqual([
+      ["real.mp4", true],
+      ["noext", false],
+      ["clip.MP4", false],
+    ]);
+    expect(stills.map((still) => still.video)).toEqual([`${CLASSIC}/real.mp4`]);
+  });
+
+  it("marks a status saved when a task carries its exact name, a single quote included", async () => {
+    storage.add(CLASSIC, "it's.jpg", "its.jpg", "it''s.jpg");
+    savedNames.add("it's.jpg");
+    const model = await loadedScreen();
+    expect(queries).toContain("SELECT * FROM task WHERE file_name = 'it''s.jpg'");
+    expect(model.state.tiles.map(({ name, alreadySaved }) => [name, alreadySaved])).toEqual([
+      ["it's.jpg", true],
+      ["its.jpg", false],
+      ["it''s.jpg", false],
+    ]);
+  });
+
+  it("shows no statuses for an empty folder and keeps loading for a missing one", async () => {
+    storage.folder(CLASSIC);
+    expect((await loadedScreen()).state).toMatchObject({ loaded: true, tiles: [] });
+    storage = new MemoryStorage();
+    installPlatform({ storage });
+    listings = [];
+    const missing = await loadedScreen();
+    expect(missing.state).toMatchObject({ loaded: false, permissionDenied: false, tiles: [] });
+    expect(listings).toEqual([]);
+  });
+
+  it("merges the folders that exist, classic first, and reads the Android/media ones only when granted", async () => {
+    storage.add(CURRENT, "current_new.jpg");
+    storage.add(CLASSIC, "classic.mp4", "classic.jpg");
+    storage.add(BUSINESS, "business.jpg");
+    storage.add(BUSINESS_CURRENT, "refused.jpg");
+    refusedGrants.add(`${ROOT}/Android/media/com.whatsapp.w4b`);
+    const model = await loadedScreen();
+    expect(grants).toEqual([`${ROOT}/Android/media/com.whatsapp`, `${ROOT}/Android/media/com.whatsapp.w4b`]);
+    expect(listings).toEqual([[CLASSIC, CURRENT, BUSINESS].join("\n")]);
+    expect(tileNames(model)).toEqual(["classic.mp4", "business.jpg", "classic.jpg", "current_new.jpg"]);
+  });
+
+  it("asks for no folder grant when the app's folder is absent", async () => {
+    storage.add(CLASSIC, "a.jpg");
+    await loadedScreen();
+    expect(grants).toEqual([]);
+  });
+
+  it("drops what arrives after the screen closed and makes no further stills", async () => {
+    storage.add(CLASSIC, "a.mp4", "b.mp4", "c.mp4");
+    const model = new WhatsAppDownloaderModel(async () => false);
+    let release!: () => void;
+    installPlatform({
+      thumbnails: {
+        thumbnailData: async (options) => {
+          stills.push(options);
+          await new Promise<void>((resolve) => (release = resolve));
+          return "data:image/jpeg;base64,AA==";
+        },
+      },
+    });
+    model._getWhatsappCache();
+    await vi.waitFor(() => expect(stills).toHaveLength(1));
+    model.close();
+    release();
+    await model.loading;
+    expect(stills).toHaveLength(1);
+    expect(model.state).toMatchObject({ loaded: false, tiles: [] });
+  });
+});
+
+describe("the permission", () => {
+  it("shows the grant button when denied, and loads without leaving the screen once granted there", async () => {
+    storage.add(CLASSIC, "a.jpg");
+    permissionAnswers = [false];
+    const model = await loadedScreen();
+    expect(model.state).toMatchObject({ permissionDenied: true, loaded: false });
+    expect(listings).toEqual([]);
+
+    permissionAnswers = [false];
+    await model._grantPermission();
+    expect(model.state.permissionDenied).toBe(true);
+
+    permissionAnswers = [true, true];
+    await model._grantPermission();
+    expect(model.state.permissionDenied).toBe(false);
+    await model.loading;
+    expect(model.state.loaded).toBe(true);
+    expect(tileNames(model)).toEqual(["a.jpg"]);
+  });
+});
+
+describe("saving and the preview", () => {
+  it("a saved status shows the check mark from the start and keeps it when the copy answers already saved", async () => {
+    const copy = vi.spyOn(DownloaderService, "copyWhatsappStatus").mockResolvedValue(false);
+    storage.add(CLASSIC, "a.jpg");
+    savedNames.add("a.jpg");
+    const screen = await loadedScreen();
+    const button = screen.state.tiles[0]!.button;
+    expect(button).toMatchObject({ file: `${CLASSIC}/a.jpg`, alreadySaved: true });
+    expect(button.state.saved).toBe(true);
+    await button.tap();
+    expect(copy).toHaveBeenCalledWith(screen.strips, screen.strips, `${CLASSIC}/a.jpg`);
+    expect(button.state.saved).toBe(true);
+  });
+
+  it("saving from a tile changes only that button and does not load again", async () => {
+    storage.add(CLASSIC, "a.jpg", "b.jpg");
+    const screen = await loadedScreen();
+    const before = screen.state;
+    const [first, second] = screen.state.tiles.map((tile) => tile.button);
+    vi.spyOn(DownloaderService, "copyWhatsappStatus").mockResolvedValue(true);
+    await first!.tap();
+    expect([first!.state.saved, second!.state.saved]).toEqual([true, false]);
+    expect(screen.state).toBe(before);
+    expect(listings).toHaveLength(1);
+  });
+
+  it.each([
+    ["true reloads the grid", true, 2],
+    ["false changes nothing", false, 1],
+    ["no answer changes nothing", undefined, 1],
+  ])("a preview closing with %s", async (_case, answer, loads) => {
+    storage.add(CLASSIC, "a.jpg");
+    const opened: string[] = [];
+    const screen = await loadedScreen(async (file) => {
+      opened.push(file);
+      return answer;
+    });
+    const shown: boolean[] = [];
+    screen.subscribe(() => shown.push(screen.state.loaded));
+    const before = screen.state;
+    await screen._openPreview(screen.state.tiles[0]!);
+    await screen.loading;
+    expect(opened).toEqual([`${CLASSIC}/a.jpg`]);
+    expect(listings).toHaveLength(loads);
+    if (answer === true) {
+      expect(shown).toEqual([false, true]);
+      expect(screen.state.tiles[0]!.id).not.toBe(before.tiles[0]!.id);
+    } else expect(screen.state).toBe(before);
+  });
+});

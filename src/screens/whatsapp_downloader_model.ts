@@ -1,0 +1,149 @@
+import { platform } from "../platform/platform.ts";
+import { fileNameQuery } from "../services/download_tasks.ts";
+import { DownloaderService } from "../services/downloader_service.ts";
+import { MessageStrips } from "../toolkit/message_strips.ts";
+import { ScreenModel } from "../toolkit/screen_model.ts";
+import { extensionOf, FOLDER_SEPARATOR } from "./whatsapp_downloader_listing.ts";
+import { existingStatusFolders } from "./whatsapp_status_folders.ts";
+
+/** One status file in the grid. */
+export interface StatusTile {
+  /** New for every load, so that each load's save buttons start afresh. */
+  readonly id: number;
+  readonly file: string;
+  readonly name: string;
+  readonly isVideo: boolean;
+  /** The picture file's address; for a video its still (a JPEG data address), absent when none could be made. */
+  readonly picture: string | undefined;
+  /** A task of the task store carries this file name. */
+  readonly alreadySaved: boolean;
+  /**
+   * The tile's save control, made with the tile: it keeps its own mark while its row scrolls out
+   * of view and back, and changes it only by its own successful copy.
+   */
+  readonly button: DownloadButtonModel;
+}
+
+export interface WhatsAppDownloaderState {
+  loaded: boolean;
+  permissionDenied: boolean;
+  tiles: readonly StatusTile[];
+}
+
+/** How stills of video statuses are made: at most 300 wide, best quality, the first frame. */
+export const STILL_OPTIONS = { maxWidth: 300, maxHeight: 0, quality: 100, timeMs: 0 } as const;
+
+/** What a save control needs of its screen: where dialogs and message strips show. */
+export interface StatusScreenHandle {
+  readonly strips: MessageStrips;
+}
+
+let nextTileId = 1;
+
+/** The grid of WhatsApp statuses: permission, folders, listing on the worker, saved marks, stills. */
+export class WhatsAppDownloaderModel
+  extends ScreenModel<WhatsAppDownloaderState>
+  implements StatusScreenHandle
+{
+  /** The screen handle's strips: save messages show on this screen. */
+  readonly strips = new MessageStrips();
+
+  constructor(private readonly openPreview: (file: string) => Promise<unknown>) {
+    super({ loaded: false, permissionDenied: false, tiles: [] });
+  }
+
+  /**
+   * Lists and sorts the status folders (one a line) on the background worker: it is given the
+   * text and answers the files' paths.
+   */
+  static async _listStatuses(path: string): Promise<string[]> {
+    const entries = await platform("background").compute("listStatuses", path);
+    if (!entries.every((entry) => typeof entry === "string"))
+      throw new Error("the status listing is not a list of paths");
+    return entries as string[];
+  }
+
+  /** The load running or last run (for whoever needs to know when it ended). */
+  private current: Promise<void> | undefined;
+
+  get loading(): Promise<void> | undefined {
+    return this.current;
+  }
+
+  /** Runs one load; returns at once. A failure inside it reaches the uncaught-error reporting. */
+  _getWhatsappCache(): void {
+    this.current = this.load();
+    void this.current;
+  }
+
+  /** The "Grant Storage Permission" button. */
+  async _grantPermission(): Promise<void> {
+    if (!(await platform("permission").request())) return;
+    this.setState({ permissionDenied: false });
+    if (this.mounted) this._getWhatsappCache();
+  }
+
+  /** A tap on a tile: the preview; when it answers true, the grid is loaded again. */
+  async _openPreview(tile: StatusTile): Promise<void> {
+    const answer = await this.openPreview(tile.file);
+    if (answer !== true || !this.mounted) return;
+    this.setState({ loaded: false, tiles: [] });
+    this._getWhatsappCache();
+  }
+
+  close(): void {
+    this.dispose();
+    this.strips.clear();
+  }
+
+  private async load(): Promise<void> {
+    if (!(await platform("permission").request())) {
+      this.setState({ permissionDenied: true });
+      return;
+    }
+    const storage = platform("storage");
+    const folders = await existingStatusFolders(await storage.externalStorageDirectory());
+    // No status folder: the screen goes on showing the progress indicator.
+    if (folders.length === 0 || !this.mounted) return;
+    const entries = await WhatsAppDownloaderModel._listStatuses(folders.join(FOLDER_SEPARATOR));
+    const tiles: StatusTile[] = [];
+    for (const file of entries) {
+      // A closed screen drops its results; there is no point in making the rest of them.
+      if (!this.mounted) return;
+      const name = file.slice(file.lastIndexOf("/") + 1);
+      const rows = await platform("downloads").loadTasksWithQuery({ query: fileNameQuery(name) });
+      if (rows === null) throw new Error(`the task store did not answer whether ${name} was saved`);
+      if (file.includes(".nomedia")) continue;
+      const isVideo = extensionOf(file) === "mp4";
+      const picture = isVideo
+        ? ((await platform("thumbnails").thumbnailData({ video: file, ...STILL_OPTIONS })) ?? undefined)
+        : storage.fileUrl(file);
+      const alreadySaved = rows.length > 0;
+      const button = new DownloadButtonModel(file, alreadySaved, this);
+      tiles.push({ id: nextTileId++, file, name, isVideo, picture, alreadySaved, button });
+    }
+    // Every tile at once, in one change.
+    this.setState({ tiles, loaded: true });
+  }
+}
+
+/** The save control of one tile: its own saved mark, changed only by its own successful copy. */
+export class DownloadButtonModel extends ScreenModel<{ saved: boolean }> {
+  constructor(
+    readonly file: string,
+    readonly alreadySaved: boolean,
+    private readonly screen: StatusScreenHandle,
+  ) {
+    super({ saved: false });
+    this.setState({ saved: alreadySaved });
+  }
+
+  async tap(): Promise<void> {
+    const copied = await DownloaderService.copyWhatsappStatus(
+      this.screen.strips,
+      this.screen.strips,
+      this.file,
+    );
+    if (copied) this.setState({ saved: true });
+  }
+}
