@@ -4,6 +4,7 @@ import type { HostConfig } from "./config.ts";
 import { demoRoutes } from "./demo/demo_routes.ts";
 import { DevicePaths } from "./device_paths.ts";
 import { DownloadManager } from "./downloads/download_manager.ts";
+import { finishedTaskRoutes } from "./downloads/finished_routes.ts";
 import { attachProgressSocket, downloadRoutes, taskStoreRoutes } from "./downloads/routes.ts";
 import type { HostParts } from "./host.ts";
 import { httpRoutes } from "./http_routes.ts";
@@ -20,6 +21,7 @@ export async function hostParts(config: HostConfig): Promise<HostParts> {
   });
   await manager.initialize();
   let socket: { close(): void } | undefined;
+  const finished = finishedTaskRoutes(manager.databasePath);
   const features: HostFeature[] = [
     {
       path: "/downloads",
@@ -33,6 +35,7 @@ export async function hostParts(config: HostConfig): Promise<HostParts> {
       },
     },
     { path: "/taskdb", routes: taskStoreRoutes(manager.databasePath) },
+    { path: "/finished", routes: finished.routes, close: () => finished.close() },
     { path: "/permission", routes: permissionRoutes(config.dataDir) },
     { path: "/http", routes: httpRoutes() },
   ];

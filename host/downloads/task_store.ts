@@ -1,4 +1,5 @@
 import Database from "better-sqlite3";
+import { ensureFinishedRowsSchema } from "./finished_rows.ts";
 import type { TaskRow, TaskStatus } from "./task_types.ts";
 
 export const TASK_DB_FILE = "download_tasks.db";
@@ -53,6 +54,7 @@ export function openTaskDatabase(path: string, role: TaskDatabaseRole = "owner")
     db.pragma("journal_mode = WAL");
     db.pragma("synchronous = NORMAL");
     db.exec(SCHEMA);
+    ensureFinishedRowsSchema(db);
   }
   return db;
 }
