@@ -147,13 +147,23 @@ const FinishedSection = memo(function FinishedSection({
   scrollElement: HTMLElement | null;
   runningCount: number;
 }) {
-  const answer = useSyncExternalStore(
+  const snapshot = useSyncExternalStore(
     model.finished.subscribe,
-    () => model.finished.answer,
-    () => model.finished.answer,
+    () => model.finished.snapshot,
+    () => model.finished.snapshot,
   );
-  if (!answer) return null;
-  if (answer.length === 0) {
+  if (snapshot.entries === undefined) return null;
+  if (snapshot.entries === null) {
+    return (
+      <div className="downloads-failed" role="alert">
+        <p>Your downloads could not be loaded.</p>
+        <button type="button" className="downloads-retry-button" onClick={() => model.finished.load()}>
+          Try again
+        </button>
+      </div>
+    );
+  }
+  if (snapshot.total === 0) {
     return (
       <div className="downloads-empty">
         <div className="downloads-empty-gap" />
@@ -164,19 +174,28 @@ const FinishedSection = memo(function FinishedSection({
     );
   }
   return (
-    <FinishedList model={model} entries={answer} scrollElement={scrollElement} runningCount={runningCount} />
+    <FinishedList
+      model={model}
+      total={snapshot.total}
+      scrollElement={scrollElement}
+      runningCount={runningCount}
+    />
   );
 });
 
-/** Only the rows on screen are drawn; the page's own scrolling moves them. */
+/**
+ * Only the rows on screen are drawn; the page's own scrolling moves them. The list is as tall
+ * as every finished download, but only the window of rows around the screen is read: the rows on
+ * screen are told to the model, which reads their window when it is not the one held.
+ */
 function FinishedList({
   model,
-  entries,
+  total,
   scrollElement,
   runningCount,
 }: {
   model: DownloadsPageModel;
-  entries: readonly TaskEntry[];
+  total: number;
   scrollElement: HTMLElement | null;
   runningCount: number;
 }) {
@@ -195,27 +214,36 @@ function FinishedList({
   }, [scrollElement, runningCount]);
 
   const virtualizer = useVirtualizer({
-    count: entries.length,
+    count: total,
     getScrollElement: () => scrollElement,
     estimateSize: () => ROW_HEIGHT,
-    getItemKey: (index) => entries[index]?.taskId ?? index,
+    getItemKey: (index) => model.finished.entryAt(index)?.taskId ?? `slot-${index}`,
     overscan: OVERSCAN_ROWS,
     scrollMargin: offset,
     initialRect: { width: 412, height: 900 },
+    onChange: (instance) => {
+      const range = instance.range;
+      if (range) model.finished.show(range.startIndex, range.endIndex);
+    },
   });
 
   return (
     <ul ref={list} className="downloads-finished" style={{ height: virtualizer.getTotalSize() }}>
       {virtualizer.getVirtualItems().map((item) => {
-        const entry = entries[item.index];
-        if (!entry) return null;
+        const entry = model.finished.entryAt(item.index);
         return (
           <li
             key={item.key}
             className="downloads-slot"
             style={{ transform: `translateY(${item.start - offset}px)` }}
           >
-            <DownloadedTaskItem entry={entry} model={model} />
+            {entry ? (
+              <DownloadedTaskItem entry={entry} model={model} />
+            ) : (
+              <div className="task-row task-row-waiting" aria-hidden="true">
+                <span className="task-square" />
+              </div>
+            )}
           </li>
         );
       })}
