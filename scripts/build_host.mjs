@@ -8,6 +8,7 @@ import { build } from "esbuild";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 export const hostBundleDir = join(root, "dist", "host");
+export const hostBundlePath = join(hostBundleDir, "cli.js");
 
 const WORKER_ENTRIES = ["host/downloads/download_worker.ts", "host/downloads/transfer_thread.ts"];
 // This one module must see where the bundle really is, to find the bundled worker entries.
