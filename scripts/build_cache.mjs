@@ -2,7 +2,7 @@
 // successful build was made from (path, size and modification time of every input file). A
 // touched, added or removed input, or a missing output, makes the build run again.
 import { createHash } from "node:crypto";
-import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join, relative } from "node:path";
 
 const SKIPPED = new Set(["node_modules", "dist", ".git", ".ravlin"]);
@@ -32,8 +32,7 @@ export function inputsFingerprint(root, inputs) {
 
 /**
  * Runs `build` unless the stamp says it last ran on these very inputs and its outputs are all
- * there. The stamp is removed first, so a build that fails half-way is run again next time.
- * Answers whether it built.
+ * there; the stamp is written only once the build succeeded. Answers whether it built.
  */
 export async function buildUnlessCurrent(root, { stamp, inputs, outputs }, build) {
   const stampPath = join(root, stamp);
@@ -43,7 +42,6 @@ export async function buildUnlessCurrent(root, { stamp, inputs, outputs }, build
     readFileSync(stampPath, "utf8") === fingerprint &&
     outputs.every((output) => existsSync(join(root, output)));
   if (current) return false;
-  rmSync(stampPath, { force: true });
   await build();
   writeFileSync(stampPath, fingerprint);
   return true;
