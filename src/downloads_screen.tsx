@@ -1,13 +1,13 @@
 import { IonIcon } from "@ionic/react";
-import { useVirtualizer } from "@tanstack/react-virtual";
 import { alertCircle, arrowDown, hourglassOutline, musicalNotes, pauseCircle } from "ionicons/icons";
-import { memo, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
+import { memo, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
 import { CircularProgress } from "./components/circular_progress.tsx";
 import { useOwnedModel } from "./components/use_owned_model.ts";
 import { ageText } from "./downloads/age_phrase.ts";
 import type { RowThumbnail } from "./downloads/downloaded_task_model.ts";
 import "./downloads/downloads.css";
 import { DownloadsPageModel } from "./downloads/downloads_page_model.ts";
+import { listHeight, rowsOnScreen } from "./downloads/rows_on_screen.ts";
 import { DownloadPreview } from "./screens/download_preview.tsx";
 import { type TaskEntry, TaskStatus } from "./services/download_tasks.ts";
 import { appStacks } from "./toolkit/app_stacks.ts";
@@ -18,6 +18,8 @@ import { useModelState } from "./toolkit/screen_model.ts";
 const ROW_HEIGHT = 72;
 /** Rows drawn beyond each edge of the visible part, so that a fling shows no gap. */
 const OVERSCAN_ROWS = 8;
+/** The view's height taken before the page has been laid out (a tall phone's). */
+const FIRST_VIEWPORT = 900;
 
 /** The preview stands on the tab-level stack: it covers the page and leaves the tab bar. */
 function openPreview(entry: TaskEntry): Promise<unknown> {
@@ -185,8 +187,10 @@ const FinishedSection = memo(function FinishedSection({
 
 /**
  * Only the rows on screen are drawn; the page's own scrolling moves them. The list is as tall
- * as every finished download, but only the window of rows around the screen is read: the rows on
- * screen are told to the model, which reads their window when it is not the one held.
+ * as every finished download (up to what browsers allow), but only the window of rows around
+ * the screen is read: the rows on screen are told to the model, which reads their window when it
+ * is not the one held. Rows are one height, so where they are follows from the scroll position
+ * alone and costs the same for a million rows as for ten.
  */
 function FinishedList({
   model,
@@ -200,8 +204,9 @@ function FinishedList({
   runningCount: number;
 }) {
   const list = useRef<HTMLUListElement>(null);
-  // Where the list starts inside the scrolling page: it moves when running rows come or go.
-  const [offset, setOffset] = useState(0);
+  // Where the list starts inside the scrolling page (it moves when running rows come or go),
+  // and what of it the page shows.
+  const [view, setView] = useState({ scrolled: 0, viewport: FIRST_VIEWPORT });
   // biome-ignore lint/correctness/useExhaustiveDependencies: the running rows above move the list
   useLayoutEffect(() => {
     const element = list.current;
@@ -210,32 +215,36 @@ function FinishedList({
       element.getBoundingClientRect().top -
       scrollElement.getBoundingClientRect().top +
       scrollElement.scrollTop;
-    setOffset(top);
+    const follow = () => {
+      const next = { scrolled: scrollElement.scrollTop - top, viewport: scrollElement.clientHeight };
+      setView((shown) =>
+        shown.scrolled === next.scrolled && shown.viewport === next.viewport ? shown : next,
+      );
+    };
+    follow();
+    scrollElement.addEventListener("scroll", follow, { passive: true });
+    const resizes = new ResizeObserver(follow);
+    resizes.observe(scrollElement);
+    return () => {
+      scrollElement.removeEventListener("scroll", follow);
+      resizes.disconnect();
+    };
   }, [scrollElement, runningCount]);
 
-  const virtualizer = useVirtualizer({
-    count: total,
-    getScrollElement: () => scrollElement,
-    estimateSize: () => ROW_HEIGHT,
-    getItemKey: (index) => model.finished.entryAt(index)?.taskId ?? `slot-${index}`,
-    overscan: OVERSCAN_ROWS,
-    scrollMargin: offset,
-    initialRect: { width: 412, height: 900 },
-    onChange: (instance) => {
-      const range = instance.range;
-      if (range) model.finished.show(range.startIndex, range.endIndex);
-    },
-  });
+  const onScreen = rowsOnScreen({ total, rowHeight: ROW_HEIGHT, overscan: OVERSCAN_ROWS, ...view });
+  useEffect(() => {
+    if (onScreen.firstVisible >= 0) model.finished.show(onScreen.firstVisible, onScreen.lastVisible);
+  }, [model, onScreen.firstVisible, onScreen.lastVisible]);
 
   return (
-    <ul ref={list} className="downloads-finished" style={{ height: virtualizer.getTotalSize() }}>
-      {virtualizer.getVirtualItems().map((item) => {
-        const entry = model.finished.entryAt(item.index);
+    <ul ref={list} className="downloads-finished" style={{ height: listHeight(total, ROW_HEIGHT) }}>
+      {onScreen.rows.map(({ index, top }) => {
+        const entry = model.finished.entryAt(index);
         return (
           <li
-            key={item.key}
+            key={entry?.taskId ?? `slot-${index}`}
             className="downloads-slot"
-            style={{ transform: `translateY(${item.start - offset}px)` }}
+            style={{ transform: `translateY(${top}px)` }}
           >
             {entry ? (
               <DownloadedTaskItem entry={entry} model={model} />
