@@ -197,6 +197,8 @@ interface SizeResult {
   redraw: number[];
   longTasks: number[];
   peakRss: number;
+  /** The first start on the filled store, which builds its indexes. */
+  upgradeRss: number;
   frame: string;
 }
 
@@ -211,6 +213,11 @@ async function measure(rows: number): Promise<SizeResult> {
   const browser = await launchBrowser();
   try {
     fillHistory(dataDir, rows);
+    // A first start adds the indexes to the filled store, as an upgrade does once; the
+    // measured run is the start after it.
+    const upgrade = await startBundledHost({ storageRoot, dataDir });
+    const upgradeRss = upgrade.peakRss();
+    await upgrade.stop();
     host = await startBundledHost({ storageRoot, dataDir, env: { RAVLIN_PERMISSION: "granted" } });
     // After the start: the host's start-up takes a running row left by a killed run as stopped.
     insertRunningTask(dataDir);
@@ -267,6 +274,7 @@ async function measure(rows: number): Promise<SizeResult> {
       redraw,
       longTasks,
       peakRss: host.peakRss(),
+      upgradeRss,
       frame,
     };
   } finally {
@@ -297,7 +305,9 @@ for (const rows of SIZES) {
   console.log(
     `  progress event -> bar painted: ${spread(result.redraw)} ms; within one frame (${FRAME_MS.toFixed(1)} ms): ${result.withinFrame}/${PROGRESS_EVENTS}; main-thread tasks over 50 ms: ${result.longTasks.length}`,
   );
-  console.log(`  host peak RSS (VmHWM, start-up included): ${(result.peakRss / MiB).toFixed(1)} MiB`);
+  console.log(
+    `  host peak RSS (VmHWM, start-up included): ${(result.peakRss / MiB).toFixed(1)} MiB; the first start, which adds the indexes: ${(result.upgradeRss / MiB).toFixed(1)} MiB`,
+  );
 }
 console.log(
   "\n| finished rows | tab -> first row, ms (min / median / max) | finished-list bytes, one live download | progress painted within a frame | host peak RSS |",

@@ -157,6 +157,7 @@ describe("finished windows", () => {
   it.each([
     ["a negative offset", { offset: -1, limit: 10 }],
     ["a fractional offset", { offset: 1.5, limit: 10 }],
+    ["an offset given as text", { offset: "5", limit: 10 }],
     ["no limit", { offset: 0 }],
     ["an empty window", { offset: 0, limit: 0 }],
     ["a window over the most rows", { offset: 0, limit: 501 }],

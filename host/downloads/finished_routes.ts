@@ -10,6 +10,21 @@ import { openTaskDatabase } from "./task_store.ts";
  */
 export function finishedTaskRoutes(dbPath: string): { routes: Hono; close(): void } {
   let reader: FinishedRowsReader | undefined;
+  let closed = false;
+  const open = () => {
+    if (closed) throw new Error("finished rows closed");
+    reader ??= new FinishedRowsReader(openTaskDatabase(dbPath, "reader"));
+    return reader;
+  };
+  // The first tap on the Downloads tab should not pay for counting a long history, nor for
+  // reading its index from the disk: both happen once, right after the host starts.
+  setTimeout(() => {
+    try {
+      open().window({ offset: 0, limit: 1 });
+    } catch {
+      // The first request reports whatever is wrong.
+    }
+  }, 0).unref();
   const app = new Hono();
   app.use(smallBodies);
   app.onError((error, c) =>
@@ -21,12 +36,13 @@ export function finishedTaskRoutes(dbPath: string): { routes: Hono; close(): voi
     const body = await readObject(c);
     const version = body.version;
     if (version !== undefined && typeof version !== "string") throw new BadRequest("version must be text");
-    reader ??= new FinishedRowsReader(openTaskDatabase(dbPath, "reader"));
-    return c.json(reader.window({ offset: Number(body.offset), limit: Number(body.limit), version }));
+    // window() takes whole numbers only; anything else (text, true, null) is refused there.
+    return c.json(open().window({ offset: body.offset as number, limit: body.limit as number, version }));
   });
   return {
     routes: app,
     close() {
+      closed = true;
       reader?.close();
       reader = undefined;
     },
