@@ -13,7 +13,8 @@ import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
 import { insertFinishedRows, startSlowServer } from "../e2e/downloads_fixtures.ts";
 import { launchBrowser } from "../e2e/harness.ts";
-import { type BenchHost, spread, startBundledHost } from "./bench_host.lib.ts";
+import { type BenchHost, startBundledHost } from "./bench_host.lib.ts";
+import { spread } from "./stats.lib.ts";
 
 const SIZES = (process.env.RAVLIN_BENCH_SIZES ?? "10000,100000,1000000").split(",").map(Number);
 const TAB_RUNS = 9;
