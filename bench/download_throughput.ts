@@ -218,7 +218,7 @@ function withCurl(curl: string, hasTime: boolean, urls: string[], folder: string
     config,
     urls.map((url, index) => `url = "${url}"\noutput = "${join(folder, `curl-${index}.bin`)}"`).join("\n"),
   );
-  const run = `${curl} -sS --fail -Z --parallel-max ${APP_PARALLEL} -K '${config}'`;
+  const run = `${curl} -sS --fail -Z --parallel-immediate --parallel-max ${APP_PARALLEL} -K '${config}'`;
   const t0 = process.hrtime.bigint();
   const result = spawnSync("sh", ["-c", hasTime ? `/usr/bin/time -f 'CPU %U %S' ${run}` : run], {
     encoding: "utf8",
