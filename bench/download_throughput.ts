@@ -6,6 +6,8 @@
 // prints min / median / max over the pairs. Makes no pass/fail call.
 // Measures the manager as `npm start` runs it, bundled into plain JavaScript (the bench bundles
 // itself with the host's build and runs that); --source measures it from TypeScript under tsx.
+// RAVLIN_BENCH_PAIRS sets the number of pairs (5); RAVLIN_BENCH_ONLY=slow runs the scenarios
+// whose name holds that text.
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import http from "node:http";
@@ -62,8 +64,8 @@ function serve(): void {
     let left = size;
     const rate = Number(match?.[2] ?? 0);
     if (rate > 0) {
-      // Sixteen small pieces a second, as a slow network delivers them.
-      const piece = Math.max(1, Math.floor(rate / 16));
+      // Small pieces, a few hundred a second, as a slow network delivers them.
+      const piece = Math.max(1, Math.floor(rate / 256));
       const timer = setInterval(() => {
         const chunk = block.subarray(0, Math.min(piece, left));
         left -= chunk.length;
@@ -72,7 +74,7 @@ function serve(): void {
           clearInterval(timer);
           response.end();
         }
-      }, 1000 / 16);
+      }, 1000 / 256);
       request.on("close", () => clearInterval(timer));
       return;
     }
@@ -119,7 +121,8 @@ async function main(): Promise<void> {
     console.log(
       `the app's manager (its own settings: ${APP_PARALLEL} transfers at once) against curl -Z --parallel-max ${APP_PARALLEL}; ${PAIRS} pairs, alternating which side goes first`,
     );
-    for (const scenario of SCENARIOS) {
+    const only = process.env.RAVLIN_BENCH_ONLY;
+    for (const scenario of SCENARIOS.filter((each) => !only || each.name.includes(only))) {
       memory.peak = 0;
       const ours: Run[] = [];
       const theirs: Run[] = [];
