@@ -201,6 +201,11 @@ export class TaskStore {
     });
   }
 
+  /** Runs several updates of one task as one transaction: one commit instead of one each. */
+  inTransaction<T>(work: () => T): T {
+    return this.db.transaction(work)();
+  }
+
   close(): void {
     this.db.close();
   }
