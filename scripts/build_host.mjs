@@ -4,7 +4,6 @@
 import { readFile } from "node:fs/promises";
 import { basename, dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 export const hostBundleDir = join(root, "dist", "host");
@@ -39,6 +38,8 @@ export async function buildHost() {
 
 /** Bundles `entry` (relative to the project) and the download worker entries flat into `outdir`. */
 export async function bundleWithWorkers(entry, outdir) {
+  // Loaded only to build: a start that keeps its bundle does not pay for the bundler.
+  const { build } = await import("esbuild");
   await build({
     absWorkingDir: root,
     entryPoints: [entry, ...WORKER_ENTRIES].map((file) => join(root, file)),

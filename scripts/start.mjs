@@ -1,9 +1,9 @@
 // npm start: installs what is missing, builds the app and the host's bundle when their inputs
-// changed, and runs the device host in the foreground from that bundle (plain JavaScript: no tsx
+// changed, and runs the device host from that bundle in this process (plain JavaScript: no tsx
 // transform or source maps in memory).
-import { execFileSync, spawn } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { APP_BUILD, buildUnlessCurrent, HOST_BUILD } from "./build_cache.mjs";
 import { ensureDependencies } from "./ensure_deps.mjs";
 
@@ -23,9 +23,5 @@ await buildUnlessCurrent(root, APP_BUILD, () =>
   ),
 );
 await buildUnlessCurrent(root, HOST_BUILD, buildHost);
-const host = spawn(process.execPath, [hostBundlePath], {
-  cwd: root,
-  stdio: "inherit",
-});
-for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => host.kill(signal));
-host.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+// The host runs in this very process: a second Node would only add its own start to the wait.
+await import(pathToFileURL(hostBundlePath).href);
