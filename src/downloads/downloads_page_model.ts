@@ -8,6 +8,7 @@ import { MessageStrips } from "../toolkit/message_strips.ts";
 import { ScreenModel } from "../toolkit/screen_model.ts";
 import { DownloadedTaskModel } from "./downloaded_task_model.ts";
 import { FinishedWindowFeed } from "./finished_window_feed.ts";
+import { FoldedQuery } from "./folded_query.ts";
 import { Ticker } from "./ticker.ts";
 
 /** "" not yet known (nothing shown), "yes" the lists, "no" the permission prompt. */
@@ -83,12 +84,20 @@ export class DownloadsPageModel extends ScreenModel<DownloadsPageState> {
   }
 
   async _getDownloadingTasks(): Promise<void> {
-    const tasks = await platform("downloads")
-      .loadTasksWithQuery({ query: RUNNING_TASKS_QUERY })
-      .catch(() => null);
-    // A failed query leaves the running tasks as they were.
-    if (tasks) this.setState({ runningTasks: tasks });
+    return this.runningQuery.ask();
   }
+
+  /** Status events come in bursts (many small downloads); asks meanwhile make one more query. */
+  private readonly runningQuery = new FoldedQuery(
+    () =>
+      platform("downloads")
+        .loadTasksWithQuery({ query: RUNNING_TASKS_QUERY })
+        .catch(() => null),
+    (tasks) => {
+      // A failed query leaves the running tasks as they were.
+      if (tasks) this.setState({ runningTasks: tasks });
+    },
+  );
 
   /** The finished-tasks query, read a window at a time (`finished` asks for the rows on screen). */
   _getCompletedDownloads(): FinishedTasks {
