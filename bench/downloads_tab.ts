@@ -186,6 +186,77 @@ async function startLiveDownload(page: Page, url: string): Promise<number> {
   );
 }
 
+/** Many small downloads handed over one after another, as taps would, while the tab is shown. */
+const SMALL_DOWNLOADS = 1000;
+const SMALL_BYTES = 100 * 1000;
+
+interface BurstResult {
+  seconds: number;
+  queries: number;
+  finishedAsks: number;
+  latestTimerMs: number;
+}
+
+/** Task-store queries and finished-list asks the page sent, and how late its timers ran. */
+async function smallDownloadBurst(page: Page, url: string): Promise<BurstResult> {
+  return page.evaluate(
+    async ({ url, folder, count }) => {
+      const bootstrap = JSON.parse(document.getElementById("ravlin-bootstrap")?.textContent ?? "{}");
+      const post = (path: string, body: unknown) =>
+        fetch(path, {
+          method: "POST",
+          headers: { "Content-Type": "application/json", "X-Ravlin-Token": bootstrap.token },
+          body: JSON.stringify(body),
+        });
+      const since = performance.now();
+      let latest = 0;
+      let expected = performance.now() + 10;
+      const probe = setInterval(() => {
+        const now = performance.now();
+        latest = Math.max(latest, now - expected);
+        expected = now + 10;
+      }, 10);
+      for (let index = 0; index < count; index++) {
+        await post("/api/downloads/enqueue", {
+          url,
+          savedDir: folder,
+          fileName: `small_${index}.mp4`,
+          showNotification: false,
+          openFileFromNotification: false,
+          requiresStorageNotLow: false,
+        });
+      }
+      // Done when the store lists none of them as waiting or running.
+      let polls = 0;
+      for (;;) {
+        const answer = await (
+          await post("/api/downloads/query", {
+            query:
+              "SELECT count(*) AS waiting FROM task WHERE status IN (1, 2) AND file_name LIKE 'small\\_%' ESCAPE '\\'",
+          })
+        ).json();
+        polls += 1;
+        if (answer.tasks?.[0]?.waiting === 0) break;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      const seconds = (performance.now() - since) / 1000;
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      clearInterval(probe);
+      const sent = (performance.getEntriesByType("resource") as PerformanceResourceTiming[]).filter(
+        (entry) => entry.startTime >= since,
+      );
+      return {
+        seconds,
+        // Less the bench's own polling of the store above.
+        queries: sent.filter((entry) => entry.name.includes("/api/downloads/query")).length - polls,
+        finishedAsks: sent.filter((entry) => entry.name.includes("/api/finished/")).length,
+        latestTimerMs: latest,
+      };
+    },
+    { url, folder: DOWNLOAD_FOLDER, count: SMALL_DOWNLOADS },
+  );
+}
+
 interface SizeResult {
   rows: number;
   tab: number[];
@@ -200,6 +271,7 @@ interface SizeResult {
   peakRss: number;
   /** The first start on the filled store, which builds its indexes. */
   upgradeRss: number;
+  burst: BurstResult | undefined;
   frame: string;
 }
 
@@ -262,6 +334,9 @@ async function measure(rows: number): Promise<SizeResult> {
     const liveSeconds = ((await page.evaluate(() => performance.now())) - startedAt) / 1000;
     await page.waitForTimeout(1000);
     const traffic = await finishedTraffic(page, startedAt);
+    const small = await startSlowServer(Buffer.alloc(SMALL_BYTES, 3), 1, 1);
+    const burst = rows === SIZES[0] ? await smallDownloadBurst(page, small.url) : undefined;
+    await small.close();
     await context.close();
     return {
       rows,
@@ -276,6 +351,7 @@ async function measure(rows: number): Promise<SizeResult> {
       longTasks,
       peakRss: host.peakRss(),
       upgradeRss,
+      burst,
       frame,
     };
   } finally {
