@@ -271,7 +271,7 @@ interface SizeResult {
   peakRss: number;
   /** The first start on the filled store, which builds its indexes. */
   upgradeRss: number;
-  burst: BurstResult | undefined;
+  burst: (BurstResult & { peakRss: number }) | undefined;
   frame: string;
 }
 
@@ -334,9 +334,13 @@ async function measure(rows: number): Promise<SizeResult> {
     const liveSeconds = ((await page.evaluate(() => performance.now())) - startedAt) / 1000;
     await page.waitForTimeout(1000);
     const traffic = await finishedTraffic(page, startedAt);
-    const small = await startSlowServer(Buffer.alloc(SMALL_BYTES, 3), 1, 1);
-    const burst = rows === SIZES[0] ? await smallDownloadBurst(page, small.url) : undefined;
-    await small.close();
+    const peakRss = host.peakRss();
+    let burst: (BurstResult & { peakRss: number }) | undefined;
+    if (rows === SIZES[0]) {
+      const small = await startSlowServer(Buffer.alloc(SMALL_BYTES, 3), 1, 1);
+      burst = { ...(await smallDownloadBurst(page, small.url)), peakRss: host.peakRss() };
+      await small.close();
+    }
     await context.close();
     return {
       rows,
@@ -349,7 +353,7 @@ async function measure(rows: number): Promise<SizeResult> {
       withinFrame: redraw.filter((time) => time <= FRAME_MS).length,
       redraw,
       longTasks,
-      peakRss: host.peakRss(),
+      peakRss,
       upgradeRss,
       burst,
       frame,
@@ -384,6 +388,12 @@ for (const rows of SIZES) {
   );
   console.log(
     `  host peak RSS (VmHWM, start-up included): ${(result.peakRss / MiB).toFixed(1)} MiB; the first start, which adds the indexes: ${(result.upgradeRss / MiB).toFixed(1)} MiB`,
+  );
+}
+const burst = results.find((result) => result.burst)?.burst;
+if (burst) {
+  console.log(
+    `\n${SMALL_DOWNLOADS} small downloads (${SMALL_BYTES / 1000} KB each) handed over one after another with the tab shown (${results[0]!.rows.toLocaleString("en")} finished rows): done in ${burst.seconds.toFixed(2)} s; the page sent ${burst.queries} task-store queries and ${burst.finishedAsks} finished-list asks; its timers ran at most ${burst.latestTimerMs.toFixed(0)} ms late; host peak RSS ${(burst.peakRss / MiB).toFixed(0)} MiB`,
   );
 }
 console.log(
