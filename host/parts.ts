@@ -6,6 +6,7 @@ import { demoRoutes, loadDemoPages } from "./demo/demo_routes.ts";
 import { demoSettingsOverrides } from "./demo/demo_settings.ts";
 import { DevicePaths } from "./device_paths.ts";
 import { DownloadManager } from "./downloads/download_manager.ts";
+import { finishedTaskRoutes } from "./downloads/finished_routes.ts";
 import { attachProgressSocket, downloadRoutes, taskStoreRoutes } from "./downloads/routes.ts";
 import type { HostParts } from "./host.ts";
 import { httpRoutes } from "./http_routes.ts";
@@ -24,6 +25,7 @@ export async function hostParts(config: HostConfig): Promise<HostParts> {
   });
   await manager.initialize();
   let socket: { close(): void } | undefined;
+  const finished = finishedTaskRoutes(manager.databasePath);
   const features: HostFeature[] = [
     {
       path: "/downloads",
@@ -37,6 +39,7 @@ export async function hostParts(config: HostConfig): Promise<HostParts> {
       },
     },
     { path: "/taskdb", routes: taskStoreRoutes(manager.databasePath) },
+    { path: "/finished", routes: finished.routes, close: () => finished.close() },
     { path: "/permission", routes: permissionRoutes(config.dataDir) },
     { path: "/http", routes: httpRoutes() },
   ];

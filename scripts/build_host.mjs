@@ -4,10 +4,10 @@
 import { readFile } from "node:fs/promises";
 import { basename, dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 export const hostBundleDir = join(root, "dist", "host");
+export const hostBundlePath = join(hostBundleDir, "cli.js");
 
 const WORKER_ENTRIES = ["host/downloads/download_worker.ts", "host/downloads/transfer_thread.ts"];
 // This one module must see where the bundle really is, to find the bundled worker entries.
@@ -38,6 +38,8 @@ export async function buildHost() {
 
 /** Bundles `entry` (relative to the project) and the download worker entries flat into `outdir`. */
 export async function bundleWithWorkers(entry, outdir) {
+  // Loaded only to build: a start that keeps its bundle does not pay for the bundler.
+  const { build } = await import("esbuild");
   await build({
     absWorkingDir: root,
     entryPoints: [entry, ...WORKER_ENTRIES].map((file) => join(root, file)),

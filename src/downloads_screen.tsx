@@ -1,13 +1,13 @@
 import { IonIcon } from "@ionic/react";
-import { useVirtualizer } from "@tanstack/react-virtual";
 import { alertCircle, arrowDown, hourglassOutline, musicalNotes, pauseCircle } from "ionicons/icons";
-import { memo, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
+import { memo, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
 import { CircularProgress } from "./components/circular_progress.tsx";
 import { useOwnedModel } from "./components/use_owned_model.ts";
 import { ageText } from "./downloads/age_phrase.ts";
 import type { RowThumbnail } from "./downloads/downloaded_task_model.ts";
 import "./downloads/downloads.css";
 import { DownloadsPageModel } from "./downloads/downloads_page_model.ts";
+import { listHeight, rowsOnScreen } from "./downloads/rows_on_screen.ts";
 import { DownloadPreview } from "./screens/download_preview.tsx";
 import { type TaskEntry, TaskStatus } from "./services/download_tasks.ts";
 import { appStacks } from "./toolkit/app_stacks.ts";
@@ -19,6 +19,8 @@ import { useModelState } from "./toolkit/screen_model.ts";
 const ROW_HEIGHT = 72;
 /** Rows drawn beyond each edge of the visible part, so that a fling shows no gap. */
 const OVERSCAN_ROWS = 8;
+/** The view's height taken before the page has been laid out (a tall phone's). */
+const FIRST_VIEWPORT = 900;
 
 /** The preview stands on the tab-level stack: it covers the page and leaves the tab bar. */
 function openPreview(entry: TaskEntry): Promise<unknown> {
@@ -153,13 +155,23 @@ const FinishedSection = memo(function FinishedSection({
   scrollElement: HTMLElement | null;
   runningCount: number;
 }) {
-  const answer = useSyncExternalStore(
+  const snapshot = useSyncExternalStore(
     model.finished.subscribe,
-    () => model.finished.answer,
-    () => model.finished.answer,
+    () => model.finished.snapshot,
+    () => model.finished.snapshot,
   );
-  if (!answer) return null;
-  if (answer.length === 0) {
+  if (snapshot.entries === undefined) return null;
+  if (snapshot.entries === null) {
+    return (
+      <div className="downloads-failed" role="alert">
+        <p>Your downloads could not be loaded.</p>
+        <button type="button" className="downloads-retry-button" onClick={() => model.finished.load()}>
+          Try again
+        </button>
+      </div>
+    );
+  }
+  if (snapshot.total === 0) {
     return (
       <div className="downloads-empty">
         <div className="downloads-empty-gap" />
@@ -170,25 +182,37 @@ const FinishedSection = memo(function FinishedSection({
     );
   }
   return (
-    <FinishedList model={model} entries={answer} scrollElement={scrollElement} runningCount={runningCount} />
+    <FinishedList
+      model={model}
+      total={snapshot.total}
+      scrollElement={scrollElement}
+      runningCount={runningCount}
+    />
   );
 });
 
-/** Only the rows on screen are drawn; the page's own scrolling moves them. */
+/**
+ * Only the rows on screen are drawn; the page's own scrolling moves them. The list is as tall
+ * as every finished download (up to what browsers allow), but only the window of rows around
+ * the screen is read: the rows on screen are told to the model, which reads their window when it
+ * is not the one held. Rows are one height, so where they are follows from the scroll position
+ * alone and costs the same for a million rows as for ten.
+ */
 function FinishedList({
   model,
-  entries,
+  total,
   scrollElement,
   runningCount,
 }: {
   model: DownloadsPageModel;
-  entries: readonly TaskEntry[];
+  total: number;
   scrollElement: HTMLElement | null;
   runningCount: number;
 }) {
   const list = useRef<HTMLUListElement>(null);
-  // Where the list starts inside the scrolling page: it moves when running rows come or go.
-  const [offset, setOffset] = useState(0);
+  // Where the list starts inside the scrolling page (it moves when running rows come or go),
+  // and what of it the page shows.
+  const [view, setView] = useState({ scrolled: 0, viewport: FIRST_VIEWPORT });
   // biome-ignore lint/correctness/useExhaustiveDependencies: the running rows above move the list
   useLayoutEffect(() => {
     const element = list.current;
@@ -197,31 +221,44 @@ function FinishedList({
       element.getBoundingClientRect().top -
       scrollElement.getBoundingClientRect().top +
       scrollElement.scrollTop;
-    setOffset(top);
+    const follow = () => {
+      const next = { scrolled: scrollElement.scrollTop - top, viewport: scrollElement.clientHeight };
+      setView((shown) =>
+        shown.scrolled === next.scrolled && shown.viewport === next.viewport ? shown : next,
+      );
+    };
+    follow();
+    scrollElement.addEventListener("scroll", follow, { passive: true });
+    const resizes = new ResizeObserver(follow);
+    resizes.observe(scrollElement);
+    return () => {
+      scrollElement.removeEventListener("scroll", follow);
+      resizes.disconnect();
+    };
   }, [scrollElement, runningCount]);
 
-  const virtualizer = useVirtualizer({
-    count: entries.length,
-    getScrollElement: () => scrollElement,
-    estimateSize: () => ROW_HEIGHT,
-    getItemKey: (index) => entries[index]?.taskId ?? index,
-    overscan: OVERSCAN_ROWS,
-    scrollMargin: offset,
-    initialRect: { width: 412, height: 900 },
-  });
+  const onScreen = rowsOnScreen({ total, rowHeight: ROW_HEIGHT, overscan: OVERSCAN_ROWS, ...view });
+  useEffect(() => {
+    if (onScreen.firstVisible >= 0) model.finished.show(onScreen.firstVisible, onScreen.lastVisible);
+  }, [model, onScreen.firstVisible, onScreen.lastVisible]);
 
   return (
-    <ul ref={list} className="downloads-finished" style={{ height: virtualizer.getTotalSize() }}>
-      {virtualizer.getVirtualItems().map((item) => {
-        const entry = entries[item.index];
-        if (!entry) return null;
+    <ul ref={list} className="downloads-finished" style={{ height: listHeight(total, ROW_HEIGHT) }}>
+      {onScreen.rows.map(({ index, top }) => {
+        const entry = model.finished.entryAt(index);
         return (
           <li
-            key={item.key}
+            key={entry?.taskId ?? `slot-${index}`}
             className="downloads-slot"
-            style={{ transform: `translateY(${item.start - offset}px)` }}
+            style={{ transform: `translateY(${top}px)` }}
           >
-            <DownloadedTaskItem entry={entry} model={model} />
+            {entry ? (
+              <DownloadedTaskItem entry={entry} model={model} />
+            ) : (
+              <div className="task-row task-row-waiting" aria-hidden="true">
+                <span className="task-square" />
+              </div>
+            )}
           </li>
         );
       })}

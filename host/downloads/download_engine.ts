@@ -297,11 +297,13 @@ export class DownloadEngine {
       acceptRanges: info.acceptRanges,
       totalBytes: info.totalBytes,
     };
-    this.store.saveTransferState(next);
-    this.store.setResumable(row._id, isResumable(next));
-    if (!mimeTypeFromFileName(row.file_name)) {
-      this.store.setMimeType(row._id, mimeTypeFromContentType(info.contentType) ?? FALLBACK_MIME_TYPE);
-    }
+    this.store.inTransaction(() => {
+      this.store.saveTransferState(next);
+      this.store.setResumable(row._id, isResumable(next));
+      if (!mimeTypeFromFileName(row.file_name)) {
+        this.store.setMimeType(row._id, mimeTypeFromContentType(info.contentType) ?? FALLBACK_MIME_TYPE);
+      }
+    });
     return next;
   }
 

@@ -1,4 +1,5 @@
 import Database from "better-sqlite3";
+import { ensureFinishedRowsSchema } from "./finished_rows.ts";
 import type { TaskRow, TaskStatus } from "./task_types.ts";
 
 export const TASK_DB_FILE = "download_tasks.db";
@@ -53,6 +54,7 @@ export function openTaskDatabase(path: string, role: TaskDatabaseRole = "owner")
     db.pragma("journal_mode = WAL");
     db.pragma("synchronous = NORMAL");
     db.exec(SCHEMA);
+    ensureFinishedRowsSchema(db);
   }
   return db;
 }
@@ -197,6 +199,11 @@ export class TaskStore {
       acceptRanges: state.acceptRanges ? 1 : 0,
       requiresStorageNotLow: state.requiresStorageNotLow ? 1 : 0,
     });
+  }
+
+  /** Runs several updates of one task as one transaction: one commit instead of one each. */
+  inTransaction<T>(work: () => T): T {
+    return this.db.transaction(work)();
   }
 
   close(): void {

@@ -11,10 +11,11 @@ import {
   type TestServer,
 } from "./download_test_support.ts";
 import { createFileSink, type FileSinkFactory } from "./file_sink.ts";
-import { runTransfer, type TransferOutcome } from "./transfer.ts";
+import { FLUSH_AFTER_MS, FLUSH_BYTES, runTransfer, type TransferOutcome } from "./transfer.ts";
 
 const MiB = 1024 * 1024;
 const BODY = makeBody(5 * MiB);
+const TRICKLE = makeBody(320 * 1024, 9);
 
 let home: TestHome;
 let server: TestServer;
@@ -22,6 +23,21 @@ let server: TestServer;
 beforeEach(async () => {
   home = makeHome();
   server = await startServer((request, response) => {
+    if (request.url === "/trickle") {
+      // 4 KiB every 5 ms: a slow stream's many small chunks.
+      response.writeHead(200, { "Content-Length": TRICKLE.length });
+      let sent = 0;
+      const timer = setInterval(() => {
+        response.write(TRICKLE.subarray(sent, sent + 4096));
+        sent += 4096;
+        if (sent >= TRICKLE.length) {
+          clearInterval(timer);
+          response.end();
+        }
+      }, 5);
+      request.on("close", () => clearInterval(timer));
+      return;
+    }
     if (request.url === "/cut") {
       // Half the promised body, then the connection goes.
       response.writeHead(200, { "Content-Length": BODY.length });
@@ -104,5 +120,20 @@ describe("runTransfer writing while the socket delivers", () => {
     expect(outcome.kind).toBe("interrupted");
     expect(log.events).toEqual(["closed"]);
     expect(statSync(join(home.downloadDir, "x.part")).size).toBe(flushed);
+  });
+});
+
+describe("runTransfer on a slow stream", () => {
+  it("gathers small chunks into writes of a quarter MiB or a tenth of a second's worth", async () => {
+    const log: SinkLog = { batches: [], events: [] };
+    const started = Date.now();
+    const outcome = await transfer("/trickle", slowSink(log, 0), () => {});
+    const seconds = (Date.now() - started) / 1000;
+    expect(outcome).toEqual<TransferOutcome>({ kind: "complete", fileBytes: TRICKLE.length });
+    expect(sha256(readFileSync(join(home.downloadDir, "x.part")))).toBe(sha256(TRICKLE));
+    // 80 chunks arrive; written one by one they would make 80 writes.
+    expect(log.batches.length).toBeLessThanOrEqual(Math.ceil((seconds * 1000) / FLUSH_AFTER_MS) + 2);
+    expect(log.batches.length).toBeLessThan(20);
+    expect(Math.max(...log.batches)).toBeLessThanOrEqual(FLUSH_BYTES + 64 * 1024);
   });
 });

@@ -7,6 +7,15 @@ import { parseDownloadUrl } from "./task_validation.ts";
 
 export const MAX_REDIRECTS = 5;
 
+/**
+ * A slow stream delivers many small chunks; writing each as it comes costs a system call and a
+ * trip through libuv's pool per chunk. Bytes wait until this many have gathered, or until the
+ * oldest has waited FLUSH_AFTER_MS, before they are written. A fast stream fills this much during
+ * each write anyway, so it keeps writing back to back.
+ */
+export const FLUSH_BYTES = 256 * 1024;
+export const FLUSH_AFTER_MS = 100;
+
 export interface ResponseInfo {
   /** Length of the whole resource, when the server told it. */
   totalBytes: number | null;
@@ -111,7 +120,8 @@ export async function runTransfer(request: TransferRequest): Promise<TransferOut
 
 /**
  * Writes the body while it arrives: one batch is on its way to the disk while chunks from the
- * socket fill the other, so each write takes whatever arrived during the previous one. When the
+ * socket fill the other, so each write takes whatever arrived during the previous one, once it
+ * holds FLUSH_BYTES or has waited FLUSH_AFTER_MS (and at the body's end). When the
  * filling batch is full the socket is paused until the write settles, so a transfer holds two
  * batches and at most one socket read more. The outcome is decided at most once and delivered
  * only when no write is pending, so the file never changes after it.
@@ -140,11 +150,13 @@ function receiveBody(
   let writing = false;
   let ended = false;
   let decided: TransferOutcome | Error | null = null;
+  let flushTimer: NodeJS.Timeout | undefined;
   return new Promise<TransferOutcome>((resolve, reject) => {
     let settled = false;
     const settle = (outcome: TransferOutcome | Error) => {
       if (settled) return;
       settled = true;
+      clearTimeout(flushTimer);
       signal.removeEventListener("abort", stop);
       closeQuietly(sink);
       batches.release();
@@ -171,7 +183,21 @@ function receiveBody(
       filled += taken;
       return taken < chunk.length ? chunk.subarray(taken) : null;
     };
+    /** Writes now when enough has gathered or the body ended, else once the oldest byte waited long enough. */
+    const flushWhenDue = () => {
+      if (writing || decided || filled === 0) return;
+      if (ended || filled >= FLUSH_BYTES || overflow.length > 0) {
+        flush();
+        return;
+      }
+      flushTimer ??= setTimeout(() => {
+        flushTimer = undefined;
+        if (!writing && filled > 0 && !decided) flush();
+      }, FLUSH_AFTER_MS);
+    };
     const flush = () => {
+      clearTimeout(flushTimer);
+      flushTimer = undefined;
       const batch = filling.subarray(0, filled);
       const bytes = filled;
       [filling, spare] = [spare, filling];
@@ -192,7 +218,7 @@ function receiveBody(
           markActivity();
           request.onFlushed(fileBytes);
           if (decided) settle(decided);
-          else if (filled > 0) flush();
+          else if (filled > 0) flushWhenDue();
           else if (ended) completeOrShort();
         },
         (error: unknown) => {
@@ -212,17 +238,24 @@ function receiveBody(
       markActivity();
       const rest = overflow.length > 0 ? chunk : fill(chunk);
       if (rest) overflow.push(rest);
-      if (!writing) flush();
+      if (!writing) flushWhenDue();
       else if (overflow.length > 0) answer.pause();
     });
     answer.on("end", () => {
       ended = true;
-      if (!writing) completeOrShort();
+      if (writing) return;
+      if (filled > 0) flush();
+      else completeOrShort();
     });
-    answer.on("error", (error) => decide(error));
+    /** Bytes that arrived before the connection failed are good: they go to the file first. */
+    const interrupt = (error: Error) => {
+      if (!writing && !decided && filled > 0) flush();
+      decide(error);
+    };
+    answer.on("error", interrupt);
     // A connection that ends without the body's end leaves a partial file, whatever the cause.
     answer.on("close", () => {
-      if (!ended) decide(new Error("connection closed before the body ended"));
+      if (!ended) interrupt(new Error("connection closed before the body ended"));
     });
   });
 }

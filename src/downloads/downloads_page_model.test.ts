@@ -30,6 +30,7 @@ beforeEach(() => {
   stopWatching = broadcast.progressStream().listen((event) => posted.push(event));
   installPlatform({
     downloads: manager,
+    finishedTasks: manager,
     permission: { request: async () => granted },
     storage: {
       exists: async (path: string) => existing.has(path),
@@ -222,7 +223,14 @@ describe("finished section", () => {
     const page = await openedPage();
     const shown = page.finished.answer;
     const answers: ((entries: ReturnType<typeof task>[]) => void)[] = [];
-    manager.loadTasksWithQuery.mockImplementation(() => new Promise((resolve) => answers.push(resolve)));
+    manager.loadFinishedWindow.mockImplementation(
+      ({ offset }) =>
+        new Promise((resolve) =>
+          answers.push((tasks) =>
+            resolve({ version: `v${answers.length}`, unchanged: false, total: tasks.length, offset, tasks }),
+          ),
+        ),
+    );
     page.rebuild();
     page.rebuild();
     page.rebuild();
@@ -255,6 +263,52 @@ describe("finished section", () => {
       { video: "/storage/emulated/0/Ravlin/clip.mp4", maxWidth: 300, maxHeight: 300, quality: 10, timeMs: 0 },
     ]);
     expect(row.state.thumbnail).toEqual({ look: "video", url: "data:image/jpeg;base64,AAAA" });
+  });
+
+  test("progress events move no finished rows while none changed; a completed one brings its window", async () => {
+    manager.lists.finished = Array.from({ length: 2000 }, (_, index) =>
+      task(`f${index}`, TaskStatus.complete),
+    );
+    manager.lists.running = [task("live", TaskStatus.running)];
+    const page = await openedPage();
+    expect(page.finished.snapshot).toMatchObject({ total: 2000, offset: 0 });
+    const first = manager.windows.at(-1)!;
+    expect(first.rows).toBeLessThanOrEqual(100);
+    const asked = manager.windows.length;
+    for (let progress = 1; progress <= 40; progress++) {
+      broadcast.addIntoSink(["live", TaskStatus.running, progress]);
+      await settle();
+    }
+    expect(page.state.runningTasks[0]?.progress).toBe(40);
+    const during = manager.windows.slice(asked);
+    expect(during.length).toBeGreaterThan(0);
+    expect(during.every((window) => window.rows === 0 && window.version !== undefined)).toBe(true);
+
+    manager.lists.finished = [task("new", TaskStatus.complete), ...manager.lists.finished];
+    broadcast.addIntoSink(["reload"]);
+    await settle();
+    expect(page.finished.snapshot.total).toBe(2001);
+    expect(page.finished.entryAt(0)?.taskId).toBe("new");
+  });
+
+  test("the rows on screen decide the window; rows outside it are not held", async () => {
+    manager.lists.finished = Array.from({ length: 2000 }, (_, index) =>
+      task(`f${index}`, TaskStatus.complete),
+    );
+    const page = await openedPage();
+    page.finished.show(1000, 1012);
+    await settle();
+    const window = manager.windows.at(-1)!;
+    expect(window.offset).toBeLessThanOrEqual(1000 - 8);
+    expect(window.offset + window.limit).toBeGreaterThanOrEqual(1013 + 8);
+    expect(window.limit).toBeLessThanOrEqual(200);
+    expect(page.finished.entryAt(1005)?.taskId).toBe("f1005");
+    expect(page.finished.entryAt(0)).toBeUndefined();
+    // A short scroll stays inside the window and asks for nothing.
+    const asked = manager.windows.length;
+    page.finished.show(1001, 1013);
+    await settle();
+    expect(manager.windows.length).toBe(asked);
   });
 
   test("a row whose task is no longer listed is closed", async () => {

@@ -1,17 +1,14 @@
 import { platform } from "../platform/platform.ts";
+import type { FinishedTasks } from "../platform/ports/finished_tasks.ts";
 import { DownloadProgressBroadcast, type ProgressEvent } from "../services/download_progress_broadcast.ts";
-import {
-  FINISHED_TASKS_QUERY,
-  RUNNING_TASKS_QUERY,
-  type TaskEntry,
-  TaskStatus,
-} from "../services/download_tasks.ts";
+import { RUNNING_TASKS_QUERY, type TaskEntry, TaskStatus } from "../services/download_tasks.ts";
 import { DownloaderService } from "../services/downloader_service.ts";
 import { locator } from "../services/service_registry.ts";
 import { MessageStrips } from "../toolkit/message_strips.ts";
 import { ScreenModel } from "../toolkit/screen_model.ts";
 import { DownloadedTaskModel } from "./downloaded_task_model.ts";
-import { FinishedTasksFeed } from "./finished_tasks_feed.ts";
+import { FinishedWindowFeed } from "./finished_window_feed.ts";
+import { FoldedQuery } from "./folded_query.ts";
 import { Ticker } from "./ticker.ts";
 
 /** "" not yet known (nothing shown), "yes" the lists, "no" the permission prompt. */
@@ -48,7 +45,7 @@ export const AGE_REFRESH_MS = 30_000;
 export class DownloadsPageModel extends ScreenModel<DownloadsPageState> {
   /** The page's screen handle: rows show their messages here. */
   readonly strips = new MessageStrips();
-  readonly finished: FinishedTasksFeed;
+  readonly finished: FinishedWindowFeed;
   readonly clock = new Ticker(AGE_REFRESH_MS);
   /** Finished rows by task id: a row's state lives as long as its task is listed. */
   private readonly rows = new Map<string, DownloadedTaskModel>();
@@ -56,10 +53,13 @@ export class DownloadsPageModel extends ScreenModel<DownloadsPageState> {
 
   constructor(private readonly openPreview: (entry: TaskEntry) => Promise<unknown>) {
     super({ runningTasks: [], subscribed: false, permissionState: "" });
-    this.finished = new FinishedTasksFeed((entries) => this.keepRowsOf(entries));
-    // Every rebuild of the lists asks for the finished downloads afresh.
+    this.finished = new FinishedWindowFeed(
+      () => this._getCompletedDownloads(),
+      (entries) => this.keepRowsOf(entries),
+    );
+    // Every rebuild of the lists asks the task store for the finished rows on screen.
     this.subscribe(() => {
-      if (this.state.permissionState === "yes") this.finished.load(() => this._getCompletedDownloads());
+      if (this.state.permissionState === "yes") this.finished.load();
     });
   }
 
@@ -96,15 +96,24 @@ export class DownloadsPageModel extends ScreenModel<DownloadsPageState> {
   }
 
   async _getDownloadingTasks(): Promise<void> {
-    const tasks = await platform("downloads")
-      .loadTasksWithQuery({ query: RUNNING_TASKS_QUERY })
-      .catch(() => null);
-    // A failed query leaves the running tasks as they were.
-    if (tasks) this.setState({ runningTasks: tasks });
+    return this.runningQuery.ask();
   }
 
-  async _getCompletedDownloads(): Promise<TaskEntry[] | null> {
-    return platform("downloads").loadTasksWithQuery({ query: FINISHED_TASKS_QUERY });
+  /** Status events come in bursts (many small downloads); asks meanwhile make one more query. */
+  private readonly runningQuery = new FoldedQuery(
+    () =>
+      platform("downloads")
+        .loadTasksWithQuery({ query: RUNNING_TASKS_QUERY })
+        .catch(() => null),
+    (tasks) => {
+      // A failed query leaves the running tasks as they were.
+      if (tasks) this.setState({ runningTasks: tasks });
+    },
+  );
+
+  /** The finished-tasks query, read a window at a time (`finished` asks for the rows on screen). */
+  _getCompletedDownloads(): FinishedTasks {
+    return platform("finishedTasks");
   }
 
   _handleStream(event: ProgressEvent): void {

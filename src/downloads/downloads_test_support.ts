@@ -1,5 +1,6 @@
 import { vi } from "vitest";
 import type { DownloadManager } from "../platform/ports/download_manager.ts";
+import type { FinishedTasks } from "../platform/ports/finished_tasks.ts";
 import {
   FINISHED_TASKS_QUERY,
   RUNNING_TASKS_QUERY,
@@ -20,7 +21,12 @@ export function task(taskId: string, status: TaskStatus, extra: Partial<TaskEntr
   };
 }
 
-/** A download manager whose two lists the test sets; it records every query it answers. */
+/**
+ * A download manager whose two lists the test sets; it records every query it answers. The
+ * finished list is also served in windows as the device host serves them: the same checks of
+ * the window, a version that changes exactly when the finished rows do, "unchanged" for an ask
+ * that holds the current one, and a refusal when the list is null.
+ */
 export function fakeDownloadManager() {
   const lists = {
     running: [] as TaskEntry[] | null,
@@ -32,6 +38,8 @@ export function fakeDownloadManager() {
     queries,
     runningQueries: () => queries.filter((query) => query === RUNNING_TASKS_QUERY).length,
     finishedQueries: () => queries.filter((query) => query === FINISHED_TASKS_QUERY).length,
+    /** Every window asked for, and how many rows each answer carried (0 for "unchanged"). */
+    windows: [] as { offset: number; limit: number; version: string | undefined; rows: number }[],
     initializeDownloader: vi.fn(async () => {}),
     registerProgressCallback: vi.fn(),
     enqueueDownload: vi.fn(async () => null),
@@ -41,11 +49,36 @@ export function fakeDownloadManager() {
       // Each answer is a fresh list of fresh entries, as one from the task store would be.
       return list ? list.map((entry) => ({ ...entry })) : null;
     }),
+    loadFinishedWindow: vi.fn(
+      async ({ offset, limit, version }: Parameters<FinishedTasks["loadFinishedWindow"]>[0]) => {
+        queries.push(FINISHED_TASKS_QUERY);
+        if (
+          !Number.isSafeInteger(offset) ||
+          offset < 0 ||
+          !Number.isSafeInteger(limit) ||
+          limit < 1 ||
+          limit > 500
+        )
+          throw new Error("400: window out of range");
+        if (version !== undefined && typeof version !== "string")
+          throw new Error("400: version must be text");
+        const list = lists.finished;
+        if (!list) throw new Error("500: the finished downloads could not be read");
+        const current = `v:${JSON.stringify(list)}`;
+        if (version === current) {
+          manager.windows.push({ offset, limit, version, rows: 0 });
+          return { version: current, unchanged: true as const };
+        }
+        const tasks = list.slice(offset, offset + limit).map((entry) => ({ ...entry }));
+        manager.windows.push({ offset, limit, version, rows: tasks.length });
+        return { version: current, unchanged: false as const, total: list.length, offset, tasks };
+      },
+    ),
     removeTask: vi.fn(async (_options: { taskId: string; shouldDeleteContent?: boolean }) => {}),
     resumeTask: vi.fn(
       async (_options: { taskId: string; requiresStorageNotLow: boolean }): Promise<string | null> => null,
     ),
-  } satisfies DownloadManager & Record<string, unknown>;
+  } satisfies DownloadManager & FinishedTasks & Record<string, unknown>;
   return manager;
 }
 

@@ -11,6 +11,7 @@ import type {
 } from "./ports/device_services.ts";
 import type { DownloadManager } from "./ports/download_manager.ts";
 import type { ErrorReportTransport } from "./ports/error_reports.ts";
+import type { FinishedTasks } from "./ports/finished_tasks.ts";
 import type { FolderAccess } from "./ports/folder_access.ts";
 import type { HttpClient } from "./ports/http_client.ts";
 import type { AudioPlayerFactory, ThumbnailGenerator, VideoPlayerFactory } from "./ports/media_players.ts";
@@ -32,6 +33,7 @@ export interface Platform {
   storage: SharedStorage;
   permission: StoragePermission;
   downloads: DownloadManager;
+  finishedTasks: FinishedTasks;
   taskStore: TaskStoreDatabase;
   ports: PortRegistry;
   videoPlayers: VideoPlayerFactory;

@@ -11,6 +11,7 @@ import {
   webUrlOpener,
 } from "./web_device_services.ts";
 import { WebDownloadManager } from "./web_download_manager.ts";
+import { createWebFinishedTasks } from "./web_finished_tasks.ts";
 import { webHttpClient } from "./web_http_client.ts";
 import { webPortRegistry } from "./web_message_ports.ts";
 import { createWebNotifications } from "./web_notifications.ts";
@@ -32,6 +33,7 @@ export function installWebPlatform(): Partial<Platform> {
     storage: webStorage,
     permission: createWebStoragePermission(),
     downloads: new WebDownloadManager(),
+    finishedTasks: createWebFinishedTasks(),
     taskStore: createWebTaskStoreDatabase(),
     ports: webPortRegistry,
     http: webHttpClient,

@@ -1,0 +1,23 @@
+import { taskEntryFromRow } from "../../services/download_tasks.ts";
+import type { FinishedTasks, FinishedWindowAnswer, FinishedWindowRequest } from "../ports/finished_tasks.ts";
+import { hostPost } from "./host_api.ts";
+
+type HostAnswer =
+  | { version: string; unchanged: true }
+  | { version: string; unchanged: false; total: number; offset: number; tasks: Record<string, unknown>[] };
+
+/** The device host's windows of the finished downloads. */
+export function createWebFinishedTasks(
+  post: <T>(path: string, body: unknown) => Promise<T> = hostPost,
+): FinishedTasks {
+  return {
+    async loadFinishedWindow(request: FinishedWindowRequest): Promise<FinishedWindowAnswer> {
+      const answer = await post<HostAnswer>("/api/finished/window", request);
+      if (typeof answer?.version !== "string") throw new Error("the device host answered no version");
+      if (answer.unchanged === true) return { version: answer.version, unchanged: true };
+      if (!Array.isArray(answer.tasks) || !Number.isSafeInteger(answer.total))
+        throw new Error("the device host answered no window");
+      return { ...answer, unchanged: false, tasks: answer.tasks.map(taskEntryFromRow) };
+    },
+  };
+}
