@@ -5,6 +5,7 @@ import type { Settings } from "../../settings.ts";
 import { safeNamePart } from "../file_names.ts";
 import { type ChainContext, type ChainOutcome, DESKTOP_USER_AGENT, type SiteMedia } from "../site_chain.ts";
 import { SiteDataError, siteReader } from "../site_reading.ts";
+import { isWebAddress } from "../web_address.ts";
 
 const read = siteReader("Pinterest");
 const HEADERS = { "User-Agent": DESKTOP_USER_AGENT };
@@ -118,15 +119,6 @@ async function resolveShortLink(
     throw new PinterestShortLinkError(`The short link ${link} answered without a redirect`, INVALID_LINK);
   }
   return last.location;
-}
-
-function isWebAddress(text: string): boolean {
-  try {
-    const { protocol } = new URL(text);
-    return protocol === "http:" || protocol === "https:";
-  } catch {
-    return false;
-  }
 }
 
 /** From the address ("pin/<id>/"), else from the page's canonical address. */
