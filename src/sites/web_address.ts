@@ -15,7 +15,7 @@ export function isWebAddress(text: string): boolean {
 
 // Blanks and control characters: the address parser drops or encodes them silently, so a text
 // holding them is not the address it seems to be.
-const BLANK_OR_CONTROL = /[\s\u0000-\u001f\u007f-\u009f]/;
+const BLANK_OR_CONTROL = /[\s\p{Cc}]/u;
 
 /**
  * `value` when it is a text that is an http(s) address as it stands (no blanks or control
