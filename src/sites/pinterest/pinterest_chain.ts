@@ -6,6 +6,7 @@ import { safeNamePart } from "../file_names.ts";
 import { type ChainContext, type ChainOutcome, DESKTOP_USER_AGENT, type SiteMedia } from "../site_chain.ts";
 import { SiteDataError, siteReader } from "../site_reading.ts";
 import { isWebAddress } from "../web_address.ts";
+import { pinVideoFallback } from "./pinterest_video_fallback.ts";
 
 const read = siteReader("Pinterest");
 const HEADERS = { "User-Agent": DESKTOP_USER_AGENT };
@@ -82,6 +83,16 @@ export async function runPintrestChain(linkText: string, context: ChainContext):
     }
     if (image !== undefined) {
       return media({ kind: "image", previewUrl: image, downloadUrl: image, fileName: `${fileName}.jpeg` });
+    }
+    // Neither older form: today's video pins name their video in other places.
+    const fallback = pinVideoFallback(page, response.body, settings.pinterestVideoHost);
+    if (fallback !== undefined) {
+      return media({
+        kind: "video",
+        previewUrl: fallback,
+        downloadUrl: fallback,
+        fileName: `${fileName}.mp4`,
+      });
     }
     return failure(INVALID_LINK, { kind: "none" });
   } catch (error) {
