@@ -341,7 +341,7 @@ describe("today's video pins, when neither the 720p video nor an original is the
     ],
     [
       "a video-host address ends where the page's quoting does",
-      String.raw`"url":"https://v1.pinimg.com/videos/mc/a.m3u8","url":"https://v1.pinimg.com/videos/mc/b.mp4"`,
+      `"url":"https://v1.pinimg.com/videos/mc/a.m3u8","url":"https://v1.pinimg.com/videos/mc/b.mp4"`,
       "https://v1.pinimg.com/videos/mc/b.mp4",
     ],
   ])("%s", async (_, body, address) => {
