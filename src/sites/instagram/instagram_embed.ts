@@ -11,9 +11,9 @@ import { embeddedObject } from "./embedded_json.ts";
  * the site under a path). Undefined when the path names no post.
  */
 export function instagramEmbedPage(link: LinkAddress): { url: string; shortcode: string } | undefined {
-  const post = /^(.*?)\/(?:p|reel|tv)\/([A-Za-z0-9_-]+)(?:\/|$)/.exec(link.path);
-  if (!post || !link.authority) return undefined;
-  const [, before, shortcode] = post as unknown as [string, string, string];
+  const post = /^(?<before>.*?)\/(?:p|reel|tv)\/(?<shortcode>[A-Za-z0-9_-]+)(?:\/|$)/.exec(link.path);
+  const { before = "", shortcode } = post?.groups ?? {};
+  if (shortcode === undefined || !link.authority) return undefined;
   return {
     url: `${link.scheme ?? "https"}://${link.authority}${before}/p/${shortcode}/embed/captioned/`,
     shortcode,
