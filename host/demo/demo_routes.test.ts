@@ -89,16 +89,19 @@ describe("the demo site", () => {
 });
 
 describe("the demo Instagram", () => {
-  it.each(instagramDemoPages.filter((page) => page.answer.kind === "document" && page.answer.status === 200))(
-    "$path reads as a post whose media this host serves",
-    async (page) => {
-      const response = await fetchDemo(`${demoLink(ORIGIN, page)}?__a=1`);
-      const media = readInstagramPost(await response.json());
-      for (const address of [media.previewUrl, media.downloadUrl]) {
-        expect(address.startsWith(`${ORIGIN}/demo/media/`)).toBe(true);
-        const served = await fetchDemo(address);
-        expect(served.headers.get("content-type")).toBe(media.kind === "video" ? "video/mp4" : "image/jpeg");
-      }
-    },
+  const dataDocuments = instagramDemoPages.filter(
+    (page) =>
+      page.answer.kind === "document" &&
+      page.answer.status === 200 &&
+      page.answer.contentType === "application/json",
   );
+  it.each(dataDocuments)("$path reads as a post whose media this host serves", async (page) => {
+    const response = await fetchDemo(`${demoLink(ORIGIN, page)}?__a=1`);
+    const media = readInstagramPost(await response.json());
+    for (const address of [media.previewUrl, media.downloadUrl]) {
+      expect(address.startsWith(`${ORIGIN}/demo/media/`)).toBe(true);
+      const served = await fetchDemo(address);
+      expect(served.headers.get("content-type")).toBe(media.kind === "video" ? "video/mp4" : "image/jpeg");
+    }
+  });
 });

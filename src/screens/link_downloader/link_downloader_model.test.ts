@@ -23,6 +23,8 @@ const fixture = (name: string) =>
   readFileSync(new URL(`../../sites/instagram/fixtures/${name}`, import.meta.url), "utf8");
 const VIDEO_LINK = "https://www.instagram.com/p/CjxYv3LoTnA/?igsh=abc";
 const VIDEO_REQUEST = "https://www.instagram.com/p/CjxYv3LoTnA/?__a=1";
+// Asked when the data request answers no post.
+const VIDEO_EMBED = "https://www.instagram.com/p/CjxYv3LoTnA/embed/captioned/";
 
 /** Everything the fakes see, in order. */
 let log: string[];
@@ -227,6 +229,7 @@ describe("failures", () => {
     expect(log).toEqual([
       "state loading",
       `GET ${VIDEO_REQUEST}`,
+      `GET ${VIDEO_EMBED}`,
       `snackbar ${INSTAGRAM_STATUS_FAILURE}`,
       "state form",
       "report InstagramEx",
@@ -257,7 +260,8 @@ describe("failures", () => {
     answerHttp = async () => ({ status: 200, body });
     const model = openScreen();
     await model._handleSubmit();
-    expect(log).toEqual(["state loading", `GET ${VIDEO_REQUEST}`, "state form", `report ${kind}`]);
+    const embed = kind === "SyntaxError" ? [`GET ${VIDEO_EMBED}`] : [];
+    expect(log).toEqual(["state loading", `GET ${VIDEO_REQUEST}`, ...embed, "state form", `report ${kind}`]);
     expect(model.strips.show).toHaveBeenCalledWith(GENERAL_FAILURE, { look: "plain" });
     expect(DownloaderService.showSnackbar).not.toHaveBeenCalled();
     expect(reports[0]!.stack).toMatch(new RegExp(`^${kind}`));
@@ -343,7 +347,8 @@ describe("going back, leaving and closing", () => {
     ["a broken document", "<html>", 200],
   ])("%s answered after close changes nothing and reports nothing", async (_, body, status) => {
     let answer!: (response: Partial<HttpResponse>) => void;
-    answerHttp = () => new Promise((resolve) => (answer = resolve));
+    const answered = new Promise<Partial<HttpResponse>>((resolve) => (answer = resolve));
+    answerHttp = () => answered;
     const model = openScreen();
     const submitted = model._handleSubmit();
     await vi.waitFor(() => expect(answer).toBeDefined());

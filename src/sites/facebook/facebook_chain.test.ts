@@ -164,3 +164,88 @@ describe("failures", () => {
     expect(await outcome).toEqual({ kind: "error", error: failure });
   });
 });
+
+describe("today's JSON video fields, when neither older field is there", () => {
+  const SD = "https://video.fbcdn.example/o1/v/t2/harbour_sd.mp4?_nc_cat=104&efg=eyJ2Ijoic2QifQ%3D%3D";
+
+  it("a page with all three fields: the standard-definition one, its JSON escapes decoded", async () => {
+    const { outcome } = run(POST_LINK, { body: fixture("native_fields_post.html") });
+    expect(await outcome).toEqual(video(SD, "1001.mp4"));
+  });
+
+  it("an older field still wins, its address kept as written", async () => {
+    const body = fixture("video_post.html") + fixture("native_fields_post.html");
+    const { outcome } = run(POST_LINK, { body });
+    expect(await outcome).toEqual(
+      video(
+        String.raw`https:\/\/video.fbcdn.example\/v\/t42\/harbour_sd.mp4?_nc_cat=104&efg=eyJ2ZW5jb2RlX3RhZyI6InNkIn0`,
+        "1001.mp4",
+      ),
+    );
+  });
+
+  const HD = String.raw`"browser_native_hd_url":"https:\/\/v.example\/hd.mp4"`;
+  it.each([
+    [
+      "sd, then playable_url, then hd",
+      String.raw`${HD},"playable_url":"https:\/\/v.example\/p.mp4"`,
+      "https://v.example/p.mp4",
+    ],
+    ["hd alone", HD, "https://v.example/hd.mp4"],
+    ["an sd of null is passed over", `"browser_native_sd_url":null,${HD}`, "https://v.example/hd.mp4"],
+    [
+      "an sd that decodes to a script address is passed over",
+      String.raw`"browser_native_sd_url":"java\u0073cript:alert(1)",${HD}`,
+      "https://v.example/hd.mp4",
+    ],
+    [
+      "an sd that decodes to a line break inside an address is passed over",
+      String.raw`"browser_native_sd_url":"https:\/\/v.example\/a\u000a.mp4",${HD}`,
+      "https://v.example/hd.mp4",
+    ],
+    [
+      "an sd with escapes JSON does not have is passed over",
+      String.raw`"browser_native_sd_url":"https:\x2f\x2fv.example/x.mp4",${HD}`,
+      "https://v.example/hd.mp4",
+    ],
+    [
+      "an escaped quote ends no value early",
+      String.raw`"browser_native_sd_url":"https:\/\/v.example\/a\".mp4"`,
+      'https://v.example/a".mp4',
+    ],
+    [
+      "the first usable value of a field",
+      String.raw`"playable_url":"data:video/mp4,AAAA","playable_url":"https:\/\/v.example\/second.mp4"`,
+      "https://v.example/second.mp4",
+    ],
+  ])("%s", async (_, body, address) => {
+    const { outcome } = run(POST_LINK, { body });
+    expect(await outcome).toEqual(video(address, "1001.mp4"));
+  });
+
+  it.each([
+    [
+      "only unusable values",
+      String.raw`"browser_native_sd_url":"file:\/\/\/etc\/passwd","playable_url":null`,
+    ],
+    [
+      "a field name that only ends like one",
+      String.raw`"xbrowser_native_sd_url":"https:\/\/v.example\/x.mp4"`,
+    ],
+  ])("%s: no video, the page's own strip", async (_, body) => {
+    const { outcome } = run(POST_LINK, { body });
+    expect(await outcome).toEqual({
+      kind: "failure",
+      strip: FACEBOOK_NO_VIDEO,
+      report: { kind: "none" },
+      order: "stripFirst",
+    });
+  });
+
+  it("a link without /posts/ is still the general failure", async () => {
+    const { outcome } = run("https://www.facebook.com/watch/?v=1001", {
+      body: fixture("native_fields_post.html"),
+    });
+    expect((await outcome).kind).toBe("error");
+  });
+});

@@ -2,6 +2,7 @@ import { FacebookEx } from "../../services/error_reporting.ts";
 import type { Settings } from "../../settings.ts";
 import { fitFileName, safeNamePart } from "../file_names.ts";
 import { type ChainContext, type ChainOutcome, DESKTOP_USER_AGENT } from "../site_chain.ts";
+import { nativeVideoAddress } from "./facebook_native_video.ts";
 
 export const FACEBOOK_STATUS_FAILURE = "Invalid link!!";
 export const FACEBOOK_NO_VIDEO = "Invalid video link!";
@@ -44,11 +45,12 @@ export async function runFacebookChain(linkText: string, context: ChainContext):
     // The name comes first: a link without a post id fails even when the page has a video.
     const fileName = postFileName(link);
     const match = standard ?? rateFree;
-    if (match === undefined) {
+    // The older fields' address is taken exactly as the page source writes it, escapes
+    // included; only when neither is there are today's JSON fields read (and decoded).
+    const videoUrl = match !== undefined ? match.split('"')[1]! : nativeVideoAddress(page);
+    if (videoUrl === undefined) {
       return { kind: "failure", strip: FACEBOOK_NO_VIDEO, report: { kind: "none" }, order: "stripFirst" };
     }
-    // The address is taken exactly as the page source writes it, escapes included.
-    const videoUrl = match.split('"')[1]!;
     return {
       kind: "media",
       media: { kind: "video", previewUrl: videoUrl, downloadUrl: videoUrl, caption: "", fileName },

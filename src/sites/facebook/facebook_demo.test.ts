@@ -48,6 +48,8 @@ const video = (file: string, fileName: string): ChainOutcome => ({
 const expected: Record<string, ChainOutcome> = {
   "/harbour.lights/posts/1001/": video("harbour_clip.mp4", "1001.mp4"),
   "/sea.and.stone/posts/1002/": video("tide_reel.mp4", "1002.mp4"),
+  // Today's JSON fields, escapes decoded: the standard-definition address with its query.
+  "/harbour.lights/posts/1005/": video("tide_reel.mp4?efg=ZGVtbw%3D%3D", "1005.mp4"),
   "/kettle.and.crumb/posts/1003/": {
     kind: "failure",
     strip: FACEBOOK_NO_VIDEO,
@@ -60,7 +62,7 @@ const expected: Record<string, ChainOutcome> = {
     report: {
       kind: "text",
       exception: expect.anything(),
-      text: linkOf(facebookDemoPages[3]!),
+      text: linkOf(facebookDemoPages.find((page) => page.path === "/closed.doors/posts/1004/")!),
       awaited: false,
     },
     order: "stripFirst",

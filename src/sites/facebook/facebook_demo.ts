@@ -22,6 +22,13 @@ function postPage(title: string, ogImage: string, data: string): string {
 const videoData = (fields: string) =>
   `requireLazy(["VideoConfig"],function(v){v.init({videoData:[{${fields}}]});});`;
 
+/** Today's form of the player's data: JSON fields whose addresses are JSON-escaped. */
+function todaysVideoData(id: string, sdUrl: string, hdUrl: string): string {
+  const escaped = (address: string) =>
+    JSON.stringify(address).replaceAll("/", "\\/").replaceAll("%", "\\u0025");
+  return `{"video":{"id":"${id}","browser_native_hd_url":${escaped(hdUrl)},"browser_native_sd_url":${escaped(sdUrl)}}}`;
+}
+
 export const facebookDemoPages: DemoPage[] = [
   {
     host: HOST,
@@ -56,6 +63,24 @@ export const facebookDemoPages: DemoPage[] = [
     },
     description:
       "A tall video post whose page names two addresses: previews the tide reel (the preferred one), saved as 1002.mp4.",
+    media: ["tide_reel.mp4", "harbour_clip.mp4", "bakery_640.jpg"],
+  },
+  {
+    host: HOST,
+    path: "/harbour.lights/posts/1005/",
+    answer: {
+      kind: "document",
+      status: 200,
+      contentType: "text/html; charset=utf-8",
+      body: (media) =>
+        postPage(
+          "Harbour Lights - The tide comes in.",
+          `${media}/bakery_640.jpg`,
+          todaysVideoData("1005", `${media}/tide_reel.mp4?efg=ZGVtbw%3D%3D`, `${media}/harbour_clip.mp4`),
+        ),
+    },
+    description:
+      "A video post written as the site writes them today (JSON-escaped fields only): previews the tide reel (standard definition), saved as 1005.mp4.",
     media: ["tide_reel.mp4", "harbour_clip.mp4", "bakery_640.jpg"],
   },
   {

@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import type { HttpClient, HttpRequest, HttpResponse } from "../../platform/ports/http_client.ts";
 import { InstagramEx } from "../../services/error_reporting.ts";
 import { resetSettings, settings } from "../../settings.ts";
+import { type FakeAnswer, FakeSiteHttp } from "../fake_site_http.ts";
 import { safeNamePart } from "../file_names.ts";
 import { LinkFormatError } from "../link_address.ts";
 import type { ChainOutcome } from "../site_chain.ts";
@@ -47,28 +48,63 @@ describe("isInstagramLink", () => {
 
 describe("the request address", () => {
   it.each([
-    [POST_LINK, "https://www.instagram.com/p/CjxYv3LoTnA/?__a=1"],
+    [
+      POST_LINK,
+      "https://www.instagram.com/p/CjxYv3LoTnA/?__a=1",
+      "https://www.instagram.com/p/CjxYv3LoTnA/embed/captioned/",
+    ],
     [
       "  https://www.instagram.com/p/X1/?igsh=MzRlODBiNWFlZA==&utm_source=qr#comments \n",
       "https://www.instagram.com/p/X1/?__a=1",
+      "https://www.instagram.com/p/X1/embed/captioned/",
     ],
-    ["https://www.instagram.com/reel/R2/", "https://www.instagram.com/reel/R2/?__a=1"],
-    ["http://www.instagram.com/tv/T3", "http://www.instagram.com/tv/T3?__a=1"],
+    [
+      "https://www.instagram.com/reel/R2/",
+      "https://www.instagram.com/reel/R2/?__a=1",
+      "https://www.instagram.com/p/R2/embed/captioned/",
+    ],
+    [
+      "http://www.instagram.com/tv/T3",
+      "http://www.instagram.com/tv/T3?__a=1",
+      "http://www.instagram.com/p/T3/embed/captioned/",
+    ],
     [
       "http://127.0.0.1:8123/demo/www.instagram.com/p/D/",
       "http://127.0.0.1:8123/demo/www.instagram.com/p/D/?__a=1",
+      "http://127.0.0.1:8123/demo/www.instagram.com/p/D/embed/captioned/",
     ],
-    ["https://someone:secret@www.instagram.com/p/U/", "https://www.instagram.com/p/U/?__a=1"],
-    ["www.instagram.com/p/NS/?igsh=x", "https://www.instagram.com/p/NS/?__a=1"],
-    ["instagram.com/reel/NS2", "https://instagram.com/reel/NS2?__a=1"],
+    [
+      "https://someone:secret@www.instagram.com/p/U/",
+      "https://www.instagram.com/p/U/?__a=1",
+      "https://www.instagram.com/p/U/embed/captioned/",
+    ],
+    [
+      "www.instagram.com/p/NS/?igsh=x",
+      "https://www.instagram.com/p/NS/?__a=1",
+      "https://www.instagram.com/p/NS/embed/captioned/",
+    ],
+    [
+      "instagram.com/reel/NS2",
+      "https://instagram.com/reel/NS2?__a=1",
+      "https://instagram.com/p/NS2/embed/captioned/",
+    ],
   ])(
-    "%j is fetched as %s (the link's scheme, https when it has none), with no headers",
-    async (link, address) => {
+    "%j is fetched as %s (the link's scheme, https when it has none), with no headers; refused, its embed page %s",
+    async (link, address, embed) => {
       const http = fakeHttp({ status: 404 });
       await fetchInstagramPost(link, http);
-      expect(http.requests).toEqual([{ url: address }]);
+      expect(http.requests).toEqual([{ url: address }, { url: embed }]);
     },
   );
+
+  it.each([
+    ["a path with no shortcode after the post kind", "https://www.instagram.com/p/"],
+    ["a shortcode with other characters", "https://www.instagram.com/p/a%2Fb/"],
+  ])("%s has no embed page to try", async (_, link) => {
+    const http = fakeHttp({ status: 404 });
+    await fetchInstagramPost(link, http);
+    expect(http.requests).toHaveLength(1);
+  });
 
   it("a link that names no host is a failure of the chain, nothing is fetched", async () => {
     const http = fakeHttp({ status: 200 });
@@ -187,3 +223,161 @@ describe("file names from site data", () => {
     expect(outcome.kind === "media" && outcome.media.fileName).toBe("__._x_1_._2.mp4");
   });
 });
+
+describe("the embed page, when the data request answers no post", () => {
+  const DATA = "https://www.instagram.com/p/CjxYv3LoTnA/?__a=1";
+  const EMBED = "https://www.instagram.com/p/CjxYv3LoTnA/embed/captioned/";
+  const SIGN_IN = { status: 200, body: fixture("sign_in_page.html") };
+  const embedOf = (name: string) => ({ status: 200, body: fixture(name) });
+  const run = (answers: Record<string, FakeAnswer>) => {
+    const http = new FakeSiteHttp(answers);
+    return { http, outcome: fetchInstagramPost(POST_LINK, http) };
+  };
+  const CLIP =
+    "https://scontent.example.net/o1/v/t16/clip_720.mp4?efg=eyJ2IjoxfQ%3D%3D&_nc_ht=scontent.example.net";
+
+  it("a sign-in page: the embed page's post data, asked with no headers", async () => {
+    const { http, outcome } = run({ [DATA]: SIGN_IN, [EMBED]: embedOf("embed_video_post.html") });
+    expect(await outcome).toEqual({
+      kind: "media",
+      media: {
+        kind: "video",
+        previewUrl: CLIP,
+        downloadUrl: CLIP,
+        caption: "Video posted by @sea.and.stone [Mara Lindqvist]",
+        fileName: "sea.and.stone_2950118356409711234.mp4",
+      },
+    } satisfies ChainOutcome);
+    expect(http.requests.map(({ url, headers }) => [url, headers])).toEqual([
+      [DATA, {}],
+      [EMBED, {}],
+    ]);
+  });
+
+  const IMAGE = {
+    kind: "media",
+    media: {
+      kind: "image",
+      previewUrl: "https://scontent.example.net/v/t51/photo_1080.jpg?stp=dst-jpg&_nc_ht=scontent.example.net",
+      downloadUrl:
+        "https://scontent.example.net/v/t51/photo_1080.jpg?stp=dst-jpg&_nc_ht=scontent.example.net",
+      // The embed page names no full name: no brackets.
+      caption: "Image posted by @kettle_and_crumb",
+      fileName: "kettle_and_crumb_2950120077341190001.jpeg",
+    },
+  } satisfies ChainOutcome;
+  it.each([
+    ["a refusal", { status: 401, body: fixture("error_document.json") }],
+    ["an error document with status 200", { status: 200, body: fixture("error_document.json") }],
+    ["a document that is no object", { status: 200, body: "null" }],
+    ["a document without the post", { status: 200, body: '{"graphql":{"shortcode_media":null}}' }],
+    ["a document in another form", { status: 200, body: '{"items":[],"num_results":0}' }],
+  ])("%s: the picture of the embed page's post data", async (_, answer) => {
+    const { outcome } = run({ [DATA]: answer, [EMBED]: embedOf("embed_image_post.html") });
+    expect(await outcome).toEqual(IMAGE);
+  });
+
+  it.each([
+    [
+      "og:video before og:image",
+      fixture("embed_meta_only.html"),
+      "video",
+      "https://scontent.example.net/o1/v/t16/reel_720.mp4",
+    ],
+    [
+      "og:image alone",
+      '<meta property="og:image" content="https://scontent.example.net/v/t51/a.jpg">',
+      "image",
+      "https://scontent.example.net/v/t51/a.jpg",
+    ],
+    [
+      "post data whose video has no usable address",
+      `<script>x({"shortcode_media":{"is_video":true,"video_url":"javascript:alert(1)","display_url":"https://s.example/cover.jpg"}})</script><meta property="og:video" content="https://s.example/v.mp4">`,
+      "video",
+      "https://s.example/v.mp4",
+    ],
+  ])("without post data the page's tags: %s, named after the shortcode", async (_, body, kind, address) => {
+    const { outcome } = run({ [DATA]: SIGN_IN, [EMBED]: { status: 200, body } });
+    expect(await outcome).toEqual({
+      kind: "media",
+      media: {
+        kind: kind as "video" | "image",
+        previewUrl: address,
+        downloadUrl: address,
+        caption: "",
+        fileName: `instagram_CjxYv3LoTnA.${kind === "video" ? "mp4" : "jpeg"}`,
+      },
+    });
+  });
+
+  it("an owner's name and id from the post data cannot make a path", async () => {
+    const body = `<script>x({"shortcode_media":{"id":"1/../2","display_url":"https://s.example/a.jpg","owner":{"username":"../../x"}}})</script>`;
+    const { outcome } = run({ [DATA]: SIGN_IN, [EMBED]: { status: 200, body } });
+    expect((await outcome).kind === "media" && (await outcome)).toMatchObject({
+      media: { fileName: "__._x_1_._2.jpeg", caption: "Image posted by @../../x" },
+    });
+  });
+
+  const REFUSED = {
+    kind: "failure",
+    strip: "The post is private or link is broken.",
+    report: {
+      kind: "text",
+      exception: expect.any(InstagramEx),
+      text: `{type: Broken link , url: ${DATA}}`,
+      awaited: true,
+    },
+    order: "stripFirst",
+  };
+  const BAD_EMBEDS: [string, FakeAnswer | undefined][] = [
+    ["an unavailable post", embedOf("embed_unavailable.html")],
+    ["a refusal", { status: 404, body: fixture("embed_video_post.html") }],
+    ["no answer", new TypeError("fetch failed")],
+    ["a sign-in page", SIGN_IN],
+    [
+      "only addresses that are not web addresses",
+      {
+        status: 200,
+        body: `<script>x({"shortcode_media":{"display_url":"data:image/png;base64,AAAA"}})</script><meta property="og:image" content="file:///etc/passwd">`,
+      },
+    ],
+  ];
+  it.each(BAD_EMBEDS)(
+    "a refused post whose embed page gives %s: the refusal's strip and report",
+    async (_, embed) => {
+      const answers: Record<string, FakeAnswer> = { [DATA]: { status: 404, body: "{}" } };
+      if (embed) answers[EMBED] = embed;
+      expect(await run(answers).outcome).toEqual(REFUSED);
+    },
+  );
+
+  it.each(BAD_EMBEDS)("a sign-in page whose embed page gives %s: the parse error", async (_, embed) => {
+    const answers: Record<string, FakeAnswer> = { [DATA]: SIGN_IN };
+    if (embed) answers[EMBED] = embed;
+    expect(await run(answers).outcome).toMatchObject({ kind: "error", error: expect.any(SyntaxError) });
+  });
+
+  it.each([
+    ["a post", fixture("video_post.json"), "media"],
+    ["a post with only two renditions", JSON.stringify(dropRendition(imageDocument())), "error"],
+  ])("a data document with %s decides alone; the embed page is not asked", async (_, body, kind) => {
+    const { http, outcome } = run({
+      [DATA]: { status: 200, body },
+      [EMBED]: embedOf("embed_image_post.html"),
+    });
+    expect((await outcome).kind).toBe(kind);
+    expect(http.requests).toHaveLength(1);
+  });
+
+  it("no answer to the data request is the general failure; the embed page is not asked", async () => {
+    const failure = new TypeError("fetch failed");
+    const { http, outcome } = run({ [DATA]: failure, [EMBED]: embedOf("embed_video_post.html") });
+    expect(await outcome).toEqual({ kind: "error", error: failure });
+    expect(http.requests).toHaveLength(1);
+  });
+});
+
+function dropRendition(document: ReturnType<typeof imageDocument>) {
+  document.graphql.shortcode_media.display_resources.pop();
+  return document;
+}

@@ -1,9 +1,11 @@
+import type { HttpResponse } from "../../platform/ports/http_client.ts";
 import { InstagramEx } from "../../services/error_reporting.ts";
 import type { Settings } from "../../settings.ts";
 import { fitFileName, safeNamePart } from "../file_names.ts";
 import { type LinkAddress, parseLink } from "../link_address.ts";
 import type { ChainContext, ChainOutcome, SiteMedia } from "../site_chain.ts";
 import { siteReader } from "../site_reading.ts";
+import { instagramEmbedPage, readEmbedPage } from "./instagram_embed.ts";
 
 export const INSTAGRAM_STATUS_FAILURE = "The post is private or link is broken.";
 
@@ -38,28 +40,84 @@ export function brokenLinkReport(requestUrl: string): string {
 /**
  * Fetches and reads one post. A text that cannot be parsed as an address throws: that happens
  * before any request and is not one of the chain's outcomes.
+ *
+ * The data request is asked first and, when it answers with a post document, decides alone.
+ * When it does not (a status other than 200, a body that is not JSON such as a sign-in page,
+ * or JSON without a post, such as an error document), the post's embed page is tried; if that
+ * gives no media either, the data request's own outcome stands: the refused-post strip and
+ * report for a status, the general failure for the rest.
  */
 export async function runInstagramChain(linkText: string, context: ChainContext): Promise<ChainOutcome> {
   const link = parseInstagramLink(linkText.trim());
   try {
     const requestUrl = instagramRequestUrl(link);
     const response = await context.http.get({ url: requestUrl });
-    if (response.status !== 200) {
-      return {
-        kind: "failure",
-        strip: INSTAGRAM_STATUS_FAILURE,
-        report: {
-          kind: "text",
-          exception: new InstagramEx(),
-          text: brokenLinkReport(requestUrl),
-          awaited: true,
-        },
-        order: "stripFirst",
-      };
-    }
-    return { kind: "media", media: readInstagramPost(JSON.parse(response.body)) };
+    const answer = readDataAnswer(response, requestUrl);
+    if (answer.postDocument) return answer.outcome;
+    const embedded = await fetchEmbeddedPost(link, context);
+    return embedded === undefined ? answer.outcome : { kind: "media", media: embedded };
   } catch (error) {
     return { kind: "error", error };
+  }
+}
+
+/** The data request's own outcome, and whether it answered with a post document at all. */
+function readDataAnswer(
+  response: HttpResponse,
+  requestUrl: string,
+): { outcome: ChainOutcome; postDocument: boolean } {
+  if (response.status !== 200) return { outcome: refusedPost(requestUrl), postDocument: false };
+  let document: unknown;
+  try {
+    document = JSON.parse(response.body);
+  } catch (error) {
+    return { outcome: { kind: "error", error }, postDocument: false };
+  }
+  const postDocument = isPostDocument(document);
+  try {
+    return { outcome: { kind: "media", media: readInstagramPost(document) }, postDocument };
+  } catch (error) {
+    return { outcome: { kind: "error", error }, postDocument };
+  }
+}
+
+/** A document that holds a post at all; one that holds it incompletely is still one. */
+function isPostDocument(document: unknown): boolean {
+  const graphql = isObject(document) ? document.graphql : undefined;
+  return isObject(graphql) && isObject(graphql.shortcode_media);
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}
+
+function refusedPost(requestUrl: string): ChainOutcome {
+  return {
+    kind: "failure",
+    strip: INSTAGRAM_STATUS_FAILURE,
+    report: {
+      kind: "text",
+      exception: new InstagramEx(),
+      text: brokenLinkReport(requestUrl),
+      awaited: true,
+    },
+    order: "stripFirst",
+  };
+}
+
+/**
+ * The post read from its embed page, or undefined when the page cannot be had or offers no
+ * media: the data request's outcome then stands, so nothing of this attempt escapes.
+ */
+async function fetchEmbeddedPost(link: LinkAddress, context: ChainContext): Promise<SiteMedia | undefined> {
+  const embed = instagramEmbedPage(link);
+  if (embed === undefined) return undefined;
+  try {
+    const response = await context.http.get({ url: embed.url });
+    if (response.status !== 200) return undefined;
+    return readEmbedPage(response.body, context.parseHtml, embed.shortcode);
+  } catch {
+    return undefined;
   }
 }
 

@@ -60,7 +60,7 @@ const DEMO_INSTAGRAM_POSTS: DemoInstagramPost[] = [
 ];
 
 /** The demo posts as the site answers their data requests ("<post path>?__a=1"). */
-export const instagramDemoPages: DemoPage[] = DEMO_INSTAGRAM_POSTS.map((post) => ({
+const dataDocumentPages: DemoPage[] = DEMO_INSTAGRAM_POSTS.map((post) => ({
   host: "www.instagram.com",
   path: `/${post.kind}/${post.shortcode}/`,
   answer: {
@@ -72,6 +72,99 @@ export const instagramDemoPages: DemoPage[] = DEMO_INSTAGRAM_POSTS.map((post) =>
   description: describe(post),
   media: post.private ? [] : mediaFiles(post),
 }));
+
+const html = "text/html; charset=utf-8";
+const SIGN_IN_PAGE = `<!DOCTYPE html>
+<html lang="en"><head><meta charset="utf-8"><title>Login • Instagram</title></head>
+<body><form method="post" action="/accounts/login/ajax/">
+<input name="username" aria-label="Phone number, username, or email">
+<input name="password" type="password" aria-label="Password">
+<button type="submit">Log in</button>
+</form></body></html>`;
+
+function embedPage(head: string, script: string): string {
+  return `<!DOCTYPE html>
+<html lang="en"><head><meta charset="utf-8"><title>Instagram</title>${head}</head>
+<body><div class="Embed"></div>${script}</body></html>`;
+}
+
+/**
+ * Two posts as the site answers today: the data request is sent to a sign-in page or refused,
+ * and the post's embed page holds the post (its data; or only its Open Graph tags).
+ */
+const todaysPages: DemoPage[] = [
+  {
+    host: "www.instagram.com",
+    path: "/reel/DEMOEMB1/",
+    answer: { kind: "document", status: 200, contentType: html, body: () => SIGN_IN_PAGE },
+    description:
+      "a reel whose data request lands on a sign-in page: read from its embed page, saved as `harbour.lights_3100000000000000005.mp4`",
+    media: [],
+  },
+  {
+    host: "www.instagram.com",
+    path: "/p/DEMOEMB1/embed/captioned/",
+    answer: {
+      kind: "document",
+      status: 200,
+      contentType: html,
+      body: (mediaBase) => {
+        const data = {
+          context: { type: "CaptionedMedia", media_id: "3100000000000000005" },
+          gql_data: {
+            shortcode_media: {
+              id: "3100000000000000005",
+              shortcode: "DEMOEMB1",
+              is_video: true,
+              video_url: `${mediaBase}/harbour_clip.mp4`,
+              display_url: `${mediaBase}/bakery_640.jpg`,
+              owner: { username: "harbour.lights", full_name: "Harbour Lights" },
+            },
+          },
+        };
+        const call = JSON.stringify({ contextJSON: JSON.stringify(data) });
+        return embedPage(
+          "",
+          `<script>requireLazy(["EmbedSimple"],function(m){m.handle(${call});});</script>`,
+        );
+      },
+    },
+    description: "the embed page of the reel DEMOEMB1 (not pasted itself)",
+    media: ["harbour_clip.mp4", "bakery_640.jpg"],
+  },
+  {
+    host: "www.instagram.com",
+    path: "/p/DEMOOG1/",
+    answer: {
+      kind: "document",
+      status: 401,
+      contentType: "application/json",
+      body: () =>
+        JSON.stringify({
+          message: "Please wait a few minutes before you try again.",
+          require_login: true,
+          status: "fail",
+        }),
+    },
+    description:
+      "an image post whose data request is refused: its embed page's og:image, saved as `instagram_DEMOOG1.jpeg`",
+    media: [],
+  },
+  {
+    host: "www.instagram.com",
+    path: "/p/DEMOOG1/embed/captioned/",
+    answer: {
+      kind: "document",
+      status: 200,
+      contentType: html,
+      body: (mediaBase) => embedPage(`<meta property="og:image" content="${mediaBase}/bakery_1080.jpg">`, ""),
+    },
+    description: "the embed page of the post DEMOOG1 (not pasted itself)",
+    media: ["bakery_1080.jpg"],
+  },
+];
+
+export const instagramDemoPages: DemoPage[] = [...dataDocumentPages, ...todaysPages];
 
 function mediaFiles(post: DemoInstagramPost): string[] {
   const media = post.media;

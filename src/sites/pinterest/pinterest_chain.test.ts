@@ -4,7 +4,7 @@ import { TlsHandshakeError } from "../../platform/ports/tls_handshake_error.ts";
 import { PintrestEx } from "../../services/error_reporting.ts";
 import { resetSettings, type Settings, settings } from "../../settings.ts";
 import { type FakeAnswer, FakeSiteHttp } from "../fake_site_http.ts";
-import { DESKTOP_USER_AGENT } from "../site_chain.ts";
+import { type ChainOutcome, DESKTOP_USER_AGENT } from "../site_chain.ts";
 import { SiteDataError } from "../site_reading.ts";
 import { parseHtmlForTests } from "../test_html_parser.ts";
 import {
@@ -208,7 +208,7 @@ describe("runPintrestChain", () => {
   });
 
   it.each([
-    ["a video pin without a 720p rendition or an original", STREAM_ONLY_PIN],
+    ["a video pin with only a stream playlist, no original", fixture("stream_playlist_pin.html")],
     ["a page without any media", '<meta name="og:url" content="https://www.pinterest.com/pin/7/">'],
   ])("%s is an invalid link, unreported", async (_, body) => {
     const { outcome } = run("https://www.pinterest.com/pin/7/", {
@@ -269,5 +269,107 @@ describe("runPintrestChain", () => {
       settings: custom,
     });
     expect(outcome).toMatchObject({ media: { downloadUrl: "https://img.example/originals/a/b.jpg" } });
+  });
+});
+
+describe("today's video pins, when neither the 720p video nor an original is there", () => {
+  const video = (address: string, pin = "7"): ChainOutcome => ({
+    kind: "media",
+    media: {
+      kind: "video",
+      previewUrl: address,
+      downloadUrl: address,
+      caption: "",
+      fileName: `pinterest_${pin}.mp4`,
+    },
+  });
+  const pinPage = (body: string) =>
+    run("https://www.pinterest.com/pin/7/", { "https://www.pinterest.com/pin/7/": { status: 200, body } })
+      .outcome;
+  const ldJson = (data: unknown) => `<script type="application/ld+json">${JSON.stringify(data)}</script>`;
+
+  it("the structured data's video comes before the video host's addresses", async () => {
+    expect(await pinPage(fixture("structured_data_video_pin.html"))).toEqual(
+      video("https://v1.pinimg.com/videos/iht/expMp4/4c/4c/4c/4c4c_720w.mp4"),
+    );
+  });
+
+  it("without structured data, the first MP4 on the video host", async () => {
+    expect(await pinPage(STREAM_ONLY_PIN)).toEqual(
+      video("https://v1.pinimg.com/videos/mc/expMp4/5d/5d/5d/5d5d_t1.mp4"),
+    );
+  });
+
+  const FALLBACK = ldJson({ "@type": "VideoObject", contentUrl: "https://v1.pinimg.com/videos/x/other.mp4" });
+  it.each([
+    ["the 720p video", VIDEO_PIN + FALLBACK, { kind: "video", downloadUrl: VIDEO_720P }],
+    ["the original image", IMAGE_PIN + FALLBACK, { kind: "image", downloadUrl: IMAGE_ORIGINAL }],
+  ])("%s still wins over them", async (_, body, media) => {
+    expect(await pinPage(body)).toMatchObject({ kind: "media", media });
+  });
+
+  it.each([
+    [
+      "a list of nodes",
+      ldJson([{ "@type": "Person" }, { contentUrl: "https://v.example/a.mp4" }]),
+      "https://v.example/a.mp4",
+    ],
+    [
+      "a graph",
+      ldJson({ "@graph": [{ "@type": "VideoObject", contentUrl: "https://v.example/g.mp4?x=1" }] }),
+      "https://v.example/g.mp4?x=1",
+    ],
+    [
+      "a broken block before a good one",
+      `<script type="application/ld+json">{"contentUrl":</script>${ldJson({ contentUrl: "https://v.example/b.mp4" })}`,
+      "https://v.example/b.mp4",
+    ],
+    [
+      "a playlist, a picture and a script address are passed over",
+      ldJson([
+        { contentUrl: "https://v1.pinimg.com/videos/a.m3u8" },
+        { contentUrl: "https://i.pinimg.com/736x/a.jpg" },
+        { contentUrl: "javascript:alert(1)//.mp4" },
+        { contentUrl: "https://v.example/ok.mp4" },
+      ]),
+      "https://v.example/ok.mp4",
+    ],
+    [
+      "structured data outside its script type is not read",
+      `<script type="application/json">${JSON.stringify({ contentUrl: "https://v.example/no.mp4" })}</script>"https://v1.pinimg.com/videos/yes.mp4"`,
+      "https://v1.pinimg.com/videos/yes.mp4",
+    ],
+    [
+      "a video-host address ends where the page's quoting does",
+      `"url":"https://v1.pinimg.com/videos/mc/a.m3u8","url":"https://v1.pinimg.com/videos/mc/b.mp4"`,
+      "https://v1.pinimg.com/videos/mc/b.mp4",
+    ],
+  ])("%s", async (_, body, address) => {
+    expect(await pinPage(body)).toEqual(video(address));
+  });
+
+  it.each([
+    ["another host", '"https://v2.example/videos/a.mp4"'],
+    ["a host name whose dots are other characters", '"https://v1Xpinimg.com/videos/a.mp4"'],
+    ["a path outside /videos/", '"https://v1.pinimg.com/other/a.mp4"'],
+    ["an escaped address", String.raw`"https:\/\/v1.pinimg.com\/videos\/a.mp4"`],
+  ])("%s is not the video host's: an invalid link", async (_, body) => {
+    expect(await pinPage(body)).toMatchObject({ kind: "failure", strip: INVALID_LINK });
+  });
+
+  it("the video host comes from the settings", async () => {
+    const custom: Settings = { ...settings, pinterestVideoHost: "video.example" };
+    const http = new FakeSiteHttp({
+      "https://www.pinterest.com/pin/8/": {
+        status: 200,
+        body: '"https://v1.pinimg.com/videos/a.mp4" "https://video.example/videos/b.mp4"',
+      },
+    });
+    const outcome = await runPintrestChain("https://www.pinterest.com/pin/8/", {
+      http,
+      parseHtml: parseHtmlForTests,
+      settings: custom,
+    });
+    expect(outcome).toEqual(video("https://video.example/videos/b.mp4", "8"));
   });
 });

@@ -5,6 +5,8 @@ import type { Settings } from "../../settings.ts";
 import { safeNamePart } from "../file_names.ts";
 import { type ChainContext, type ChainOutcome, DESKTOP_USER_AGENT, type SiteMedia } from "../site_chain.ts";
 import { SiteDataError, siteReader } from "../site_reading.ts";
+import { isWebAddress } from "../web_address.ts";
+import { pinVideoFallback } from "./pinterest_video_fallback.ts";
 
 const read = siteReader("Pinterest");
 const HEADERS = { "User-Agent": DESKTOP_USER_AGENT };
@@ -82,6 +84,16 @@ export async function runPintrestChain(linkText: string, context: ChainContext):
     if (image !== undefined) {
       return media({ kind: "image", previewUrl: image, downloadUrl: image, fileName: `${fileName}.jpeg` });
     }
+    // Neither older form: today's video pins name their video in other places.
+    const fallback = pinVideoFallback(page, response.body, settings.pinterestVideoHost);
+    if (fallback !== undefined) {
+      return media({
+        kind: "video",
+        previewUrl: fallback,
+        downloadUrl: fallback,
+        fileName: `${fileName}.mp4`,
+      });
+    }
     return failure(INVALID_LINK, { kind: "none" });
   } catch (error) {
     if (error instanceof TlsHandshakeError) {
@@ -118,15 +130,6 @@ async function resolveShortLink(
     throw new PinterestShortLinkError(`The short link ${link} answered without a redirect`, INVALID_LINK);
   }
   return last.location;
-}
-
-function isWebAddress(text: string): boolean {
-  try {
-    const { protocol } = new URL(text);
-    return protocol === "http:" || protocol === "https:";
-  } catch {
-    return false;
-  }
 }
 
 /** From the address ("pin/<id>/"), else from the page's canonical address. */

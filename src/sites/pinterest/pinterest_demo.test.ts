@@ -28,6 +28,16 @@ const expected: Record<string, ChainOutcome> = {
       fileName: "pinterest_880000000000000001.mp4",
     },
   },
+  "/pin/880000000000000003/": {
+    kind: "media",
+    media: {
+      kind: "video",
+      previewUrl: `${DEMO_BASE}/media/harbour_clip.mp4`,
+      downloadUrl: `${DEMO_BASE}/media/harbour_clip.mp4`,
+      caption: "",
+      fileName: "pinterest_880000000000000003.mp4",
+    },
+  },
   "/pin/880000000000000002/": {
     kind: "media",
     media: {

@@ -2,6 +2,7 @@ import type { DemoPage } from "../demo_page.ts";
 
 const VIDEO_PIN = "880000000000000001";
 const IMAGE_PIN = "880000000000000002";
+const TODAYS_VIDEO_PIN = "880000000000000003";
 const MISSING_PIN = "880000000000000404";
 const IMAGE_PATH = "/originals/de/mo/bakery_1080.jpg";
 
@@ -10,13 +11,13 @@ function demoBaseOf(mediaBase: string): string {
   return mediaBase.replace(/\/media\/?$/, "");
 }
 
-function pinPage(id: string, title: string, data: string): string {
+function pinPage(id: string, title: string, data: string, head = ""): string {
   return `<!DOCTYPE html>
 <html lang="en"><head>
 <meta charset="utf-8">
 <title>${title} | Pinterest</title>
 <meta property="og:url" name="og:url" content="https://www.pinterest.com/pin/${id}/">
-<meta property="og:title" name="og:title" content="${title}">
+<meta property="og:title" name="og:title" content="${title}">${head}
 </head><body>
 <div id="root"><h1>${title}</h1></div>
 <script id="__PWS_DATA__" type="application/json">${data}</script>
@@ -38,6 +39,26 @@ function videoPin(mediaBase: string): string {
   return pinPage(VIDEO_PIN, "Low tide, long light", data);
 }
 
+/** A video pin as the site writes them today: no 720p entry, the video in its structured data. */
+function todaysVideoPin(mediaBase: string): string {
+  const data = JSON.stringify({
+    pin: { id: TODAYS_VIDEO_PIN, images: { "236x": { url: `${mediaBase}/bakery_320.jpg` } } },
+  });
+  const structured = JSON.stringify({
+    "@context": "https://schema.org",
+    "@type": "VideoObject",
+    name: "Boats coming home at dusk",
+    contentUrl: `${mediaBase}/harbour_clip.mp4`,
+    thumbnailUrl: `${mediaBase}/bakery_320.jpg`,
+  });
+  return pinPage(
+    TODAYS_VIDEO_PIN,
+    "Boats coming home at dusk",
+    data,
+    `\n<script type="application/ld+json">${structured}</script>`,
+  );
+}
+
 function imagePin(mediaBase: string): string {
   const original = `${demoBaseOf(mediaBase)}/i.pinimg.com${IMAGE_PATH}`;
   const data = JSON.stringify({
@@ -54,7 +75,7 @@ function imagePin(mediaBase: string): string {
 
 const html = "text/html; charset=utf-8";
 
-/** A video pin, an image pin, a short link to the image pin, and a pin that is gone. */
+/** Two video pins, an image pin, a short link to the image pin, and a pin that is gone. */
 export const pinterestDemoPages: DemoPage[] = [
   {
     host: "www.pinterest.com",
@@ -62,6 +83,14 @@ export const pinterestDemoPages: DemoPage[] = [
     answer: { kind: "document", status: 200, contentType: html, body: videoPin },
     description: "A video pin: the 720p video, saved as pinterest_880000000000000001.mp4.",
     media: ["tide_reel.mp4", "bakery_320.jpg"],
+  },
+  {
+    host: "www.pinterest.com",
+    path: `/pin/${TODAYS_VIDEO_PIN}/`,
+    answer: { kind: "document", status: 200, contentType: html, body: todaysVideoPin },
+    description:
+      "A video pin as the site writes them today (no 720p entry; the video in its structured data), saved as pinterest_880000000000000003.mp4.",
+    media: ["harbour_clip.mp4", "bakery_320.jpg"],
   },
   {
     host: "www.pinterest.com",

@@ -1,7 +1,9 @@
 import type { SiteRow } from "../site_row.ts";
 import { isPinterestLink, runPintrestChain } from "./pinterest_chain.ts";
 
-export const pinterestSite: SiteRow<"pinterestDomain" | "pinterestShortDomain" | "pinterestImageHost"> = {
+export const pinterestSite: SiteRow<
+  "pinterestDomain" | "pinterestShortDomain" | "pinterestImageHost" | "pinterestVideoHost"
+> = {
   folder: "pinterest",
   route: "pintrest_downloader",
   screenName: "PintrestDownloader",
@@ -16,6 +18,8 @@ export const pinterestSite: SiteRow<"pinterestDomain" | "pinterestShortDomain" |
     pinterestShortDomain: "pin.it",
     // Pattern text inside the image pattern: its dots match any character, "|" adds hosts.
     pinterestImageHost: "i.pinimg.com",
+    // A plain host name: the video host of today's pins ("https://<host>/videos/...").
+    pinterestVideoHost: "v1.pinimg.com",
   },
   isLink: isPinterestLink,
   runChain: runPintrestChain,

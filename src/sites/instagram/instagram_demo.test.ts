@@ -1,0 +1,82 @@
+import { describe, expect, it } from "vitest";
+import { looksLikeLink } from "../../screens/link_downloader/link_validation.ts";
+import { InstagramEx } from "../../services/error_reporting.ts";
+import { resetSettings, settings } from "../../settings.ts";
+import { DEMO_BASE, DemoSiteHttp, demoLinkOf } from "../demo_site_http.ts";
+import type { ChainOutcome } from "../site_chain.ts";
+import { parseHtmlForTests } from "../test_html_parser.ts";
+import { INSTAGRAM_STATUS_FAILURE, isInstagramLink, runInstagramChain } from "./instagram_chain.ts";
+import { instagramDemoPages } from "./instagram_demo.ts";
+
+const MEDIA = `${DEMO_BASE}/media`;
+const media = (
+  kind: "video" | "image",
+  preview: string,
+  download: string,
+  caption: string,
+  fileName: string,
+) =>
+  ({
+    kind: "media",
+    media: {
+      kind,
+      previewUrl: `${MEDIA}/${preview}`,
+      downloadUrl: `${MEDIA}/${download}`,
+      caption,
+      fileName,
+    },
+  }) satisfies ChainOutcome;
+
+// What pasting each demo link gives; the embed pages are reached from the posts of today's form.
+const expected: Record<string, ChainOutcome> = {
+  "/p/DEMOVID1/": media(
+    "video",
+    "harbour_clip.mp4",
+    "harbour_clip.mp4",
+    "Video posted by @harbour.lights [Harbour Lights]",
+    "harbour.lights_3100000000000000001.mp4",
+  ),
+  "/p/DEMOIMG1/": media(
+    "image",
+    "bakery_320.jpg",
+    "bakery_1080.jpg",
+    "Image posted by @kettle_and_crumb [Kettle & Crumb]",
+    "kettle_and_crumb_3100000000000000003.jpeg",
+  ),
+  "/p/DEMOPRIV1/": {
+    kind: "failure",
+    strip: INSTAGRAM_STATUS_FAILURE,
+    report: {
+      kind: "text",
+      exception: expect.any(InstagramEx),
+      text: `{type: Broken link , url: ${DEMO_BASE}/www.instagram.com/p/DEMOPRIV1/?__a=1}`,
+      awaited: true,
+    },
+    order: "stripFirst",
+  },
+  "/reel/DEMOEMB1/": media(
+    "video",
+    "harbour_clip.mp4",
+    "harbour_clip.mp4",
+    "Video posted by @harbour.lights [Harbour Lights]",
+    "harbour.lights_3100000000000000005.mp4",
+  ),
+  "/p/DEMOOG1/": media("image", "bakery_1080.jpg", "bakery_1080.jpg", "", "instagram_DEMOOG1.jpeg"),
+};
+
+describe("the Instagram demo posts", () => {
+  const pasted = instagramDemoPages.filter((page) => page.path in expected);
+
+  it.each(pasted.map((page) => [demoLinkOf(page), page] as const))("%s", async (link, page) => {
+    resetSettings();
+    expect(looksLikeLink(link) && isInstagramLink(link, settings)).toBe(true);
+    const http = new DemoSiteHttp(instagramDemoPages);
+    const outcome = await runInstagramChain(link, { http, parseHtml: parseHtmlForTests, settings });
+    expect(outcome).toEqual(expected[page.path]);
+    if (outcome.kind === "media") {
+      for (const address of [outcome.media.previewUrl, outcome.media.downloadUrl]) {
+        expect((await http.get({ url: address })).status, address).toBe(200);
+      }
+    }
+  });
+});
