@@ -2,6 +2,7 @@ import type { Platform } from "../platform.ts";
 import { createWebAdService } from "./house_ads/web_ad_service.ts";
 import { webApplicationInfo, webStorePageOpener } from "./web_about_services.ts";
 import { webAudioPlayers } from "./web_audio_player.ts";
+import { webClipboard } from "./web_clipboard.ts";
 import {
   createWebBackAction,
   webApplicationServices,
@@ -15,6 +16,7 @@ import { webPortRegistry } from "./web_message_ports.ts";
 import { createWebNotifications } from "./web_notifications.ts";
 import { webRawHttpClient } from "./web_raw_http_client.ts";
 import { webShare } from "./web_share.ts";
+import { createWebSharedText } from "./web_shared_text.ts";
 import { webStorage } from "./web_storage.ts";
 import { createWebStoragePermission } from "./web_storage_permission.ts";
 import { createWebTaskStoreDatabase } from "./web_task_store_database.ts";
@@ -44,5 +46,7 @@ export function installWebPlatform(): Partial<Platform> {
     ads: createWebAdService(),
     store: webStorePageOpener,
     appInfo: webApplicationInfo,
+    clipboard: webClipboard,
+    sharedText: createWebSharedText(),
   };
 }
