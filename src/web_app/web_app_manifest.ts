@@ -23,6 +23,7 @@ export const webAppManifest = {
   share_target: {
     action: "/",
     method: "GET",
+    enctype: "application/x-www-form-urlencoded",
     params: { title: "title", text: "text", url: "url" },
   },
 } as const;
