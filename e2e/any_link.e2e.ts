@@ -40,6 +40,8 @@ describe("the Home field", () => {
     await poll(() => page.getByRole("heading", { name: "Facebook" }).isVisible()).toBe(true);
     await poll(async () => (await lastVideo(page))?.time ?? 0).toBeGreaterThan(0);
     expect((await lastVideo(page))?.src).toMatch(/\/demo\/media\/harbour_clip\.mp4$/);
+    // The picture is taken once the page transition (about 300 ms) is over.
+    await page.waitForTimeout(1000);
     await page.screenshot({ path: "test-results/any_link_facebook.png" });
     // The screen took the link into its own field: back on the form it is still there.
     await page.getByRole("button", { name: "Close" }).click();
