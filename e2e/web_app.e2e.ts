@@ -165,8 +165,11 @@ describe("the share target", () => {
       await poll(() => page.getByRole("button", { name: "Download" }).isVisible()).toBe(true);
       // The share is taken once: the address no longer carries it.
       expect(page.url()).toBe(host.url);
-      if (share.title === "Starmaker")
+      if (share.title === "Starmaker") {
+        // The picture is taken once the page transition (about 300 ms) is over.
+        await page.waitForTimeout(1000);
         await page.screenshot({ path: "test-results/share_target_starmaker.png" });
+      }
       await page.getByRole("button", { name: "Close" }).click();
       await expect(page.getByRole("textbox").inputValue()).resolves.toBe(share.link);
     },
