@@ -61,7 +61,7 @@ describe("the Home field", () => {
 
   it("a text that no site claims: the strip, and Home stays", async () => {
     await page.screenshot({ path: "test-results/any_link_home.png" });
-    await homeField().fill("https://example.com/watch/1");
+    await homeField().fill("Nothing to open here, https://example.com/watch/1 either");
     await page.getByRole("button", { name: "Open", exact: true }).click();
     await poll(() => page.getByText(NO_SITE_LINK, { exact: true }).isVisible()).toBe(true);
     await page.screenshot({ path: "test-results/any_link_no_site.png" });

@@ -9,9 +9,11 @@ export function HomeLinkBox({ model }: { model: HomeLinkBoxModel }) {
   const state = useModelState(model);
   const field = useRef<HTMLIonInputElement>(null);
   return (
+    // A sentence around a link is welcome here: the browser must not refuse it as no address.
     <form
       className="home-link-box"
       aria-label="Open any link"
+      noValidate
       onSubmit={(event) => {
         event.preventDefault();
         model.submit();
