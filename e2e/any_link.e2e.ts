@@ -25,12 +25,17 @@ afterAll(async () => {
 
 const homeField = () => page.getByRole("textbox", { name: HOME_LINK_LABEL });
 
+/** From a result or a form back to the list: Close, then Back, as each shows up. */
 async function backHome(): Promise<void> {
-  for (const name of ["Close", "Back"]) {
-    const button = page.getByRole("button", { name, exact: true });
-    if (await button.isVisible()) await button.click();
-  }
-  await page.getByRole("list", { name: "Downloaders" }).waitFor();
+  const list = page.getByRole("list", { name: "Downloaders" });
+  await poll(async () => {
+    if (await list.isVisible()) return true;
+    for (const name of ["Close", "Back"]) {
+      const button = page.getByRole("button", { name, exact: true });
+      if (await button.isVisible()) await button.click().catch(() => {});
+    }
+    return list.isVisible();
+  }).toBe(true);
 }
 
 describe("the Home field", () => {
