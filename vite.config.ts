@@ -3,6 +3,7 @@ import react from "@vitejs/plugin-react";
 import type { Plugin } from "vite";
 import { defineConfig } from "vitest/config";
 import { bundledLicences } from "./scripts/bundled_licences.ts";
+import { webAppFiles } from "./scripts/web_app_build.ts";
 
 const licences = bundledLicences();
 const { version } = JSON.parse(readFileSync("package.json", "utf8")) as { version: string };
@@ -21,7 +22,7 @@ function copyNamedAssets(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), copyNamedAssets(), licences.page],
+  plugins: [react(), copyNamedAssets(), licences.page, webAppFiles()],
   worker: { plugins: () => [licences.worker()] },
   // The web home's application info answers the version the app was built as.
   define: { __RAVLIN_VERSION__: JSON.stringify(version) },

@@ -28,6 +28,8 @@ function demoLink(shortcode: string): string {
 
 async function submitInstagramLink(page: OpenApp["page"], link: string): Promise<void> {
   await page.getByRole("button", { name: "Instagram" }).click();
+  // Home has a link field of its own: wait for the screen before typing.
+  await page.getByRole("heading", { name: "Instagram" }).waitFor();
   await page.getByRole("textbox").fill(link);
   await page.getByRole("button", { name: "Submit" }).click();
 }

@@ -19,6 +19,8 @@ afterAll(async () => {
 it("keeps a refused post's report with its kind and the text given in place of the stack", async () => {
   const { page } = app;
   await page.getByRole("button", { name: "Instagram" }).click();
+  // Home has a link field of its own: wait for the screen before typing.
+  await page.getByRole("heading", { name: "Instagram" }).waitFor();
   const address = `${host.url}demo/www.instagram.com/p/DEMOPRIV1/`;
   await page.getByRole("textbox").fill(address);
   await page.getByRole("button", { name: "Submit" }).click();

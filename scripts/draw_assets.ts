@@ -44,6 +44,14 @@ const DRAWINGS: readonly Drawing[] = [
   iconDrawing("promo_pebble_notes"),
   iconDrawing("promo_lumen_torch"),
   { ...iconDrawing("ic_launcher"), output: "favicon.png", width: 64, height: 64 },
+  // The installed web app's large icon (the 192 px one is ic_launcher.png).
+  {
+    ...iconDrawing("ic_launcher"),
+    output: "ic_launcher_512.png",
+    width: 512,
+    height: 512,
+    budget: 60 * 1024,
+  },
   {
     source: "splash_text.svg",
     output: "splash_text.png",

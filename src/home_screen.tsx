@@ -1,7 +1,10 @@
 import { IonRippleEffect } from "@ionic/react";
 import { useRef, useState } from "react";
+import { HomeLinkBox } from "./any_link/home_link_box.tsx";
+import type { HomeLinkBoxModel } from "./any_link/home_link_box_model.ts";
 import { type DownloaderTile, HOME_TILES } from "./home_tiles.ts";
 import { appStacks } from "./toolkit/app_stacks.ts";
+import { MessageStripView } from "./toolkit/message_strip_view.tsx";
 import { useSharedTag } from "./toolkit/stack_view.tsx";
 import { withSharedElementTransition } from "./toolkit/transitions.ts";
 
@@ -31,8 +34,8 @@ export function headerLook(scrollTop: number): {
   };
 }
 
-/** The Home tab's first page: the collapsing header and the grid of downloaders. */
-export function HomeScreen() {
+/** The Home tab's first page: the collapsing header, the link field and the grid of downloaders. */
+export function HomeScreen({ linkBox }: { linkBox: HomeLinkBoxModel }) {
   const [scrollTop, setScrollTop] = useState(0);
   const [pull, setPull] = useState(0);
   const touchStart = useRef<number | undefined>(undefined);
@@ -75,6 +78,7 @@ export function HomeScreen() {
         }}
       >
         <div className="home-content" style={{ paddingTop: HEADER_HEIGHT + 12 + pull }}>
+          <HomeLinkBox model={linkBox} />
           <ul className="tile-grid" aria-label="Downloaders">
             {_loadDownloaders().map((tile) => (
               <li key={tile.routeName}>
@@ -84,6 +88,7 @@ export function HomeScreen() {
           </ul>
         </div>
       </div>
+      <MessageStripView strips={linkBox.strips} />
     </div>
   );
 }

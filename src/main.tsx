@@ -5,22 +5,31 @@ import "./styles.css";
 import { MyApp } from "./my_app.tsx";
 import { installPlatform, platform } from "./platform/platform.ts";
 import { hostBootstrap } from "./platform/web/host_api.ts";
+import { registerServiceWorker } from "./platform/web/service_worker_registration.ts";
 import { installWebPlatform } from "./platform/web/web_platform.ts";
 import { applySettingsOverrides } from "./settings.ts";
 import { startApp } from "./startup.ts";
 import { backDispatcher } from "./toolkit/navigation.ts";
 import { mainNavigatorKey } from "./toolkit/root_navigator.ts";
+import { HostNotRunning } from "./web_app/host_not_running.tsx";
 
 // The composition root: the web home's adapters are picked once, here.
-applySettingsOverrides(hostBootstrap().settings);
-installPlatform(installWebPlatform());
-backDispatcher.add(mainNavigatorKey);
+registerServiceWorker();
+const root = document.getElementById("root")!;
+if (!document.getElementById("ravlin-bootstrap")) {
+  // The page came from the service worker's kept shell: the device host did not answer.
+  createRoot(root).render(<HostNotRunning />);
+} else {
+  applySettingsOverrides(hostBootstrap().settings);
+  installPlatform(installWebPlatform());
+  backDispatcher.add(mainNavigatorKey);
 
-void startApp(
-  () => setupIonicReact({ mode: "md", rippleEffect: true }),
-  () => {
-    const back = platform("backAction");
-    back.setHandler(() => backDispatcher.handleBack());
-    createRoot(document.getElementById("root")!).render(<MyApp />);
-  },
-);
+  void startApp(
+    () => setupIonicReact({ mode: "md", rippleEffect: true }),
+    () => {
+      const back = platform("backAction");
+      back.setHandler(() => backDispatcher.handleBack());
+      createRoot(root).render(<MyApp />);
+    },
+  );
+}

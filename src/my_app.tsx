@@ -2,6 +2,7 @@ import { IonIcon } from "@ionic/react";
 import { downloadOutline, home, informationCircle } from "ionicons/icons";
 import { type ReactNode, useEffect, useState, useSyncExternalStore } from "react";
 import { AboutPage } from "./about_us.tsx";
+import { listenForSharedLinks } from "./any_link/shared_links.ts";
 import { BadgeIcon } from "./components/badge_icon.tsx";
 import { DownloadsPage } from "./downloads_screen.tsx";
 import { startMainWindow } from "./main_window_start.ts";
@@ -87,28 +88,32 @@ export function MyHomePage() {
     return true;
   });
   void startOnce;
-
-  const onTabTap = (index: number) => {
-    if (_tabNavigationKey.canPop()) _tabNavigationKey.pop();
-    if (mainNavigatorKey.canPop()) mainNavigatorKey.pop();
-    const current = tabState.current;
-    if (index === current.currentIndex) return;
-    tabState.current = {
-      previousIndex: current.currentIndex,
-      currentIndex: index,
-      generation: current.generation + 1,
-    };
-    tabState.notify();
-  };
+  // A link shared into the app is routed on the Home tab, as a tap on "Home" would show it.
+  useEffect(() => listenForSharedLinks(() => tapTab(0)), []);
 
   return (
     <div className="main-window">
       <div className="main-body">
         <StackView stack={_tabNavigationKey} />
       </div>
-      <TabBar currentIndex={tabs.currentIndex} onTap={onTabTap} />
+      <TabBar currentIndex={tabs.currentIndex} onTap={tapTab} />
     </div>
   );
+}
+
+/** A tap on the tab bar: close what stands above the tabs, then show the tab. */
+function tapTab(index: number): void {
+  const tabStack = appStacks.tab();
+  if (tabStack.canPop()) tabStack.pop();
+  if (mainNavigatorKey.canPop()) mainNavigatorKey.pop();
+  const current = tabState.current;
+  if (index === current.currentIndex) return;
+  tabState.current = {
+    previousIndex: current.currentIndex,
+    currentIndex: index,
+    generation: current.generation + 1,
+  };
+  tabState.notify();
 }
 
 /** The tab switch is read by the switcher page, which lives on the tab-level stack. */

@@ -1,6 +1,7 @@
 import type { AdService } from "./ports/ad_service.ts";
 import type { ApplicationInfo } from "./ports/application_info.ts";
 import type { BackgroundWorker } from "./ports/background_worker.ts";
+import type { ClipboardReader } from "./ports/clipboard.ts";
 import type {
   ApplicationServices,
   BackAction,
@@ -18,6 +19,7 @@ import type { AudioPlayerFactory, ThumbnailGenerator, VideoPlayerFactory } from 
 import type { PortRegistry } from "./ports/message_ports.ts";
 import type { RawHttpClient } from "./ports/raw_http_client.ts";
 import type { SharedStorage } from "./ports/shared_storage.ts";
+import type { SharedTextReceiver } from "./ports/shared_text.ts";
 import type { StoragePermission } from "./ports/storage_permission.ts";
 import type { StorePageOpener } from "./ports/store_page_opener.ts";
 import type { TaskStoreDatabase } from "./ports/task_store_database.ts";
@@ -47,6 +49,8 @@ export interface Platform {
   appInfo: ApplicationInfo;
   background: BackgroundWorker;
   folderAccess: FolderAccess;
+  clipboard: ClipboardReader;
+  sharedText: SharedTextReceiver;
 }
 
 let current: Partial<Platform> = {};

@@ -3,6 +3,7 @@ import { createWebAdService } from "./house_ads/web_ad_service.ts";
 import { webApplicationInfo, webStorePageOpener } from "./web_about_services.ts";
 import { webAudioPlayers } from "./web_audio_player.ts";
 import { WebBackgroundWorker } from "./web_background_worker.ts";
+import { webClipboard } from "./web_clipboard.ts";
 import {
   createWebBackAction,
   webApplicationServices,
@@ -17,6 +18,7 @@ import { webPortRegistry } from "./web_message_ports.ts";
 import { createWebNotifications } from "./web_notifications.ts";
 import { webRawHttpClient } from "./web_raw_http_client.ts";
 import { webShare } from "./web_share.ts";
+import { createWebSharedText } from "./web_shared_text.ts";
 import { webStorage } from "./web_storage.ts";
 import { createWebStoragePermission } from "./web_storage_permission.ts";
 import { createWebTaskStoreDatabase } from "./web_task_store_database.ts";
@@ -51,5 +53,7 @@ export function installWebPlatform(): Partial<Platform> {
     background: new WebBackgroundWorker({ onPage: import.meta.env.VITE_RAVLIN_LISTING_ON_PAGE === "1" }),
     // The host's storage folder is ours to read: no folder needs a grant of its own.
     folderAccess: { request: async () => true },
+    clipboard: webClipboard,
+    sharedText: createWebSharedText(),
   };
 }

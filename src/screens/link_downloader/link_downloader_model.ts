@@ -1,3 +1,4 @@
+import { readClipboardForPaste } from "../../any_link/clipboard_paste.ts";
 import { platform } from "../../platform/platform.ts";
 import type { VideoInfo, VideoPlayer } from "../../platform/ports/media_players.ts";
 import { AdManager } from "../../services/ad_manager.ts";
@@ -22,6 +23,7 @@ import { looksLikeLink } from "./link_validation.ts";
 const INITIAL_STATE: LinkDownloaderState = {
   link: "",
   validationMessage: undefined,
+  pasteHint: undefined,
   _isLoading: false,
   _showResult: false,
   _isVideo: false,
@@ -63,7 +65,29 @@ export class LinkDownloaderModel extends ScreenModel<LinkDownloaderState> {
   }
 
   setLink(text: string): void {
-    this.setState({ link: text });
+    this.setState({ link: text, pasteHint: undefined });
+  }
+
+  /**
+   * The paste button: the clipboard's text replaces the field's. Answers true when the
+   * clipboard was refused (the hint under the field then points to the ordinary paste).
+   */
+  async _pasteFromClipboard(): Promise<boolean> {
+    if (this.state._isLoading) return false;
+    const pasted = await readClipboardForPaste();
+    if (this.state._isLoading) return false;
+    if (pasted.kind === "text") {
+      this.setState({ link: pasted.text, pasteHint: undefined, validationMessage: undefined });
+      return false;
+    }
+    this.setState({ pasteHint: pasted.hint });
+    return pasted.refused;
+  }
+
+  /** Opened with a link (from the Home field or a share): fill it in and submit it. */
+  submitLink(text: string): Promise<void> {
+    this.setLink(text);
+    return this._handleSubmit();
   }
 
   /** The field's text, as typed, looks like an address and names this site. */

@@ -1,6 +1,7 @@
 import { IonButton, IonIcon, IonInput } from "@ionic/react";
 import { arrowBack, close, volumeHigh, volumeMute } from "ionicons/icons";
-import type { CSSProperties } from "react";
+import { type CSSProperties, useRef } from "react";
+import { PasteButton } from "../../any_link/paste_button.tsx";
 import { AudioControl } from "../../components/audio_control.tsx";
 import { CircularProgress } from "../../components/circular_progress.tsx";
 import { usePlayerChanges, VideoElementHost } from "../../components/video_surface.tsx";
@@ -74,9 +75,11 @@ function LinkForm({ model, state }: { model: LinkDownloaderModel; state: LinkDow
   const { site } = model;
   const loading = state._isLoading;
   const submit = () => void model._handleSubmit();
+  const field = useRef<HTMLIonInputElement>(null);
   return (
     <div className="link-form">
       <IonInput
+        ref={field}
         className={state.validationMessage ? "link-input ion-invalid ion-touched" : "link-input"}
         label={site.label}
         labelPlacement="stacked"
@@ -89,11 +92,18 @@ function LinkForm({ model, state }: { model: LinkDownloaderModel; state: LinkDow
         value={state.link}
         disabled={loading}
         errorText={state.validationMessage}
+        helperText={state.pasteHint}
         onIonInput={(event) => model.setLink(String(event.detail.value ?? ""))}
         onKeyDown={(event) => {
           if (event.key === "Enter") submit();
         }}
-      />
+      >
+        <PasteButton
+          disabled={loading}
+          onPaste={() => model._pasteFromClipboard()}
+          focusField={() => void field.current?.setFocus()}
+        />
+      </IonInput>
       <IonButton
         expand="block"
         className="link-submit"

@@ -11,6 +11,8 @@ export interface LinkDownloaderState {
   link: string;
   /** Shown under the field after a failed validation, until the next submit. */
   validationMessage: string | undefined;
+  /** Shown under the field when the paste button could not paste, until the field changes. */
+  pasteHint: string | undefined;
   _isLoading: boolean;
   _showResult: boolean;
   _isVideo: boolean;

@@ -1,0 +1,208 @@
+// The installed web app: installability in Chromium, the share target routing shared texts,
+// and the start without the device host from the service worker's kept shell.
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type BrowserContext, chromium, type Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { findChromium } from "../scripts/chromium.mjs";
+import { NO_SITE_LINK } from "../src/any_link/home_link_box_model.ts";
+import { SHARE_SENTENCE } from "../src/sites/starmaker/starmaker_chain.ts";
+import { startHost, type TestHost } from "./harness.ts";
+import { poll } from "./link_site_steps.ts";
+
+let host: TestHost;
+let browser: BrowserContext;
+let profile: string;
+let page: Page;
+let port: number;
+const demo = (path: string) => `${host.url}demo/${path}`;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const { port: found } = server.address() as { port: number };
+      server.close(() => resolve(found));
+    });
+  });
+}
+
+/** The host on a fixed port, so that a later run serves the same origin. */
+const startOnPort = () => startHost({ env: { RAVLIN_PORT: String(port) } });
+
+beforeAll(async () => {
+  port = await freePort();
+  host = await startOnPort();
+  // A browser profile of its own, as an installed app has: Chromium installs nothing from an
+  // incognito context, which is what a fresh test context is.
+  profile = mkdtempSync(join(tmpdir(), "ravlin-profile-"));
+  browser = await chromium.launchPersistentContext(profile, {
+    executablePath: process.env.RAVLIN_CHROMIUM ?? findChromium(),
+    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-sync"],
+    viewport: { width: 412, height: 892 },
+  });
+  page = browser.pages()[0] ?? (await browser.newPage());
+  await page.goto(host.url);
+  await page.getByRole("tab", { name: "Home" }).waitFor();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.stop();
+  if (profile) rmSync(profile, { recursive: true, force: true });
+});
+
+/** The page's bootstrap token (this run's). */
+const pageToken = () =>
+  page.evaluate(
+    () => JSON.parse(document.getElementById("ravlin-bootstrap")?.textContent ?? "{}").token as string,
+  );
+
+/** Width and height from a PNG's header. */
+function pngSize(bytes: number[]): { width: number; height: number; png: boolean } {
+  const buffer = Buffer.from(bytes);
+  return {
+    png: buffer.subarray(0, 8).equals(Buffer.from([137, 80, 78, 71, 13, 10, 26, 10])),
+    width: buffer.readUInt32BE(16),
+    height: buffer.readUInt32BE(20),
+  };
+}
+
+describe("installability", () => {
+  it("a service worker is registered, activated and controls the page", async () => {
+    await poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state)).toBe(
+      "activated",
+    );
+    await poll(() => page.evaluate(() => navigator.serviceWorker.controller?.scriptURL ?? "")).toBe(
+      `${host.url}sw.js`,
+    );
+  });
+
+  it("the manifest has what an installable app needs, and Chromium finds nothing missing", async () => {
+    const cdp = await browser.newCDPSession(page);
+    const manifest = (await cdp.send("Page.getAppManifest")) as {
+      url: string;
+      errors: unknown[];
+      data: string;
+    };
+    expect(manifest.url).toBe(`${host.url}manifest.webmanifest`);
+    expect(manifest.errors).toEqual([]);
+    const data = JSON.parse(manifest.data);
+    expect(data).toMatchObject({
+      name: "Ravlin",
+      short_name: "Ravlin",
+      start_url: "/",
+      display: "standalone",
+      theme_color: "#2196F3",
+      share_target: { action: "/", method: "GET", params: { title: "title", text: "text", url: "url" } },
+    });
+    const icons = data.icons as { src: string; sizes: string; type: string }[];
+    for (const size of [192, 512]) {
+      const icon = icons.find((candidate) => candidate.sizes === `${size}x${size}`);
+      expect(icon?.type).toBe("image/png");
+      const bytes = await page.evaluate(
+        async (src) => [...new Uint8Array(await (await fetch(src)).arrayBuffer())],
+        icon!.src,
+      );
+      expect(pngSize(bytes)).toEqual({ png: true, width: size, height: size });
+    }
+    const { installabilityErrors } = (await cdp.send("Page.getInstallabilityErrors")) as {
+      installabilityErrors: { errorId: string }[];
+    };
+    expect(installabilityErrors).toEqual([]);
+  });
+
+  it("the kept shell carries no token", async () => {
+    const token = await pageToken();
+    expect(token.length).toBeGreaterThan(10);
+    const kept = await page.evaluate(async () => {
+      const name = (await caches.keys()).find((key) => key.startsWith("ravlin-shell-"));
+      const shell = name ? await (await caches.open(name)).match("/") : undefined;
+      return shell ? await shell.text() : "";
+    });
+    expect(kept).toContain('<div id="root">');
+    expect(kept).not.toContain("ravlin-bootstrap");
+    expect(kept).not.toContain(token);
+  });
+});
+
+describe("the share target", () => {
+  const recording = () => demo("m.starmakerstudios.com/recording/900000000000000001");
+  const shares = (): { title: string; query: Record<string, string>; link: string }[] => [
+    {
+      title: "Instagram",
+      query: { url: demo("www.instagram.com/p/DEMOIMG1/") },
+      link: demo("www.instagram.com/p/DEMOIMG1/"),
+    },
+    {
+      title: "Facebook",
+      query: { title: "Boats at dusk", url: demo("www.facebook.com/harbour.lights/posts/1001/") },
+      link: demo("www.facebook.com/harbour.lights/posts/1001/"),
+    },
+    {
+      title: "Pinterest",
+      query: { text: demo("www.pinterest.com/pin/880000000000000002/") },
+      link: demo("www.pinterest.com/pin/880000000000000002/"),
+    },
+    {
+      title: "Tumblr",
+      query: { text: `Low tide today ${demo("sea-and-stone.tumblr.com/post/7002/low-tide")}` },
+      link: demo("sea-and-stone.tumblr.com/post/7002/low-tide"),
+    },
+    // The StarMaker app's own share: its sentence, then the link.
+    { title: "Starmaker", query: { text: `${SHARE_SENTENCE} ${recording()}` }, link: recording() },
+  ];
+
+  it.each(["Instagram", "Facebook", "Pinterest", "Tumblr", "Starmaker"])(
+    "a shared %s link opens its site's screen with the link submitted",
+    async (title) => {
+      const share = shares().find((candidate) => candidate.title === title)!;
+      await page.goto(`${host.url}?${new URLSearchParams(share.query)}`);
+      await poll(() => page.getByRole("heading", { name: share.title }).isVisible()).toBe(true);
+      await poll(() => page.getByRole("button", { name: "Download" }).isVisible()).toBe(true);
+      // The share is taken once: the address no longer carries it.
+      expect(page.url()).toBe(host.url);
+      if (share.title === "Starmaker") {
+        // The picture is taken once the page transition (about 300 ms) is over.
+        await page.waitForTimeout(1000);
+        await page.screenshot({ path: "test-results/share_target_starmaker.png" });
+      }
+      await page.getByRole("button", { name: "Close" }).click();
+      await expect(page.getByRole("textbox").inputValue()).resolves.toBe(share.link);
+    },
+  );
+
+  it("a share without a link: Home, the text in its field, and the strip", async () => {
+    await page.goto(`${host.url}?${new URLSearchParams({ title: "Greetings", text: "hello there" })}`);
+    await poll(() => page.getByText(NO_SITE_LINK, { exact: true }).isVisible()).toBe(true);
+    await expect(page.getByRole("textbox").inputValue()).resolves.toBe("hello there Greetings");
+    await expect(page.getByRole("list", { name: "Downloaders" }).isVisible()).resolves.toBe(true);
+  });
+});
+
+describe("a start without the device host", () => {
+  it("shows the kept shell, and the next run of the host starts with its own token", async () => {
+    await page.goto(host.url);
+    await page.getByRole("tab", { name: "Home" }).waitFor();
+    const firstToken = await pageToken();
+    await host.stop();
+
+    await page.reload();
+    await poll(() => page.getByText("The device host is not running.", { exact: false }).isVisible()).toBe(
+      true,
+    );
+    await page.screenshot({ path: "test-results/web_app_host_not_running.png" });
+
+    host = await startOnPort();
+    await page.getByRole("button", { name: "Try again" }).click();
+    await page.getByRole("tab", { name: "Home" }).waitFor();
+    expect(await pageToken()).not.toBe(firstToken);
+    // The host's API answers this page: a link goes all the way to its preview.
+    await page.getByRole("textbox").fill(demo("www.instagram.com/p/DEMOIMG1/"));
+    await page.getByRole("button", { name: "Open", exact: true }).click();
+    await poll(() => page.getByRole("button", { name: "Download" }).isVisible()).toBe(true);
+  });
+});

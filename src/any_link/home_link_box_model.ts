@@ -1,0 +1,84 @@
+import { DownloaderService } from "../services/downloader_service.ts";
+import { settings } from "../settings.ts";
+import { siteRegistry } from "../sites/site_registry.ts";
+import type { SiteRow } from "../sites/site_row.ts";
+import { MessageStrips } from "../toolkit/message_strips.ts";
+import { ScreenModel } from "../toolkit/screen_model.ts";
+import { readClipboardForPaste } from "./clipboard_paste.ts";
+import { siteForLink } from "./site_for_link.ts";
+
+export interface HomeLinkBoxState {
+  text: string;
+  /** Shown under the field when the paste button could not paste. */
+  pasteHint: string | undefined;
+}
+
+function sitesInWords(sites: readonly SiteRow[]): string {
+  const titles = sites.map((site) => site.title);
+  return titles.length > 1 ? `${titles.slice(0, -1).join(", ")} or ${titles.at(-1)}` : (titles[0] ?? "");
+}
+
+export const NO_SITE_LINK = `No ${sitesInWords(siteRegistry)} link found in this text.`;
+export const NOTHING_TO_OPEN = "Paste a link first.";
+export const HOME_LINK_LABEL = "Paste a link from any site";
+
+/** Opens a site's screen with the link filled in and submitted. */
+export type SiteScreenOpener = (site: SiteRow, link: string) => void;
+
+/**
+ * The field above the Home grid: it finds the site of a pasted or shared text by the sites' own
+ * link tests and opens that site's screen with the link; a text that no site claims gets a strip.
+ */
+export class HomeLinkBoxModel extends ScreenModel<HomeLinkBoxState> {
+  readonly strips = new MessageStrips();
+
+  constructor(
+    private readonly openSite: SiteScreenOpener,
+    private readonly sites: readonly SiteRow[] = siteRegistry,
+  ) {
+    super({ text: "", pasteHint: undefined });
+  }
+
+  setText(text: string): void {
+    this.setState({ text, pasteHint: undefined });
+  }
+
+  /** The Open button and the field's done action. */
+  submit(): void {
+    if (!this.mounted) return;
+    const text = this.state.text;
+    if (text.trim() === "") {
+      void DownloaderService.showSnackbar(this.strips, NOTHING_TO_OPEN);
+      return;
+    }
+    const found = siteForLink(text, this.sites, settings);
+    if (!found) {
+      void DownloaderService.showSnackbar(this.strips, NO_SITE_LINK);
+      return;
+    }
+    this.strips.hideCurrent();
+    this.openSite(found.site, found.link);
+  }
+
+  /** A shared text goes the way of a pasted one: into the field, then Open. */
+  submitText(text: string): void {
+    this.setText(text);
+    this.submit();
+  }
+
+  /** The paste button; true when the clipboard was refused. */
+  async pasteFromClipboard(): Promise<boolean> {
+    const pasted = await readClipboardForPaste();
+    if (pasted.kind === "text") {
+      this.setText(pasted.text);
+      return false;
+    }
+    this.setState({ pasteHint: pasted.hint });
+    return pasted.refused;
+  }
+
+  close(): void {
+    this.dispose();
+    this.strips.clear();
+  }
+}

@@ -1,0 +1,101 @@
+import { describe, expect, it } from "vitest";
+import { settings } from "../settings.ts";
+import { siteRegistry } from "../sites/site_registry.ts";
+import { SHARE_SENTENCE } from "../sites/starmaker/starmaker_chain.ts";
+import { siteForLink } from "./site_for_link.ts";
+
+const route = (text: string) => {
+  const found = siteForLink(text, siteRegistry, settings);
+  return found && { route: found.site.route, link: found.link };
+};
+
+describe("siteForLink", () => {
+  it.each([
+    ["https://www.instagram.com/p/CxYz123/", "instagram_downloader", "https://www.instagram.com/p/CxYz123/"],
+    [
+      "https://www.instagram.com/reel/Abc_9/?igsh=c2hhcmVk",
+      "instagram_downloader",
+      "https://www.instagram.com/reel/Abc_9/?igsh=c2hhcmVk",
+    ],
+    [
+      "https://www.facebook.com/harbour.lights/posts/1001/",
+      "facebook_downloader",
+      "https://www.facebook.com/harbour.lights/posts/1001/",
+    ],
+    [
+      "https://www.pinterest.com/pin/880000000000000001/",
+      "pintrest_downloader",
+      "https://www.pinterest.com/pin/880000000000000001/",
+    ],
+    ["https://pin.it/DeMo2xQ", "pintrest_downloader", "https://pin.it/DeMo2xQ"],
+    [
+      "https://harbour-lights.tumblr.com/post/7001/boats-at-dusk",
+      "tumblr_downloader",
+      "https://harbour-lights.tumblr.com/post/7001/boats-at-dusk",
+    ],
+    [
+      "https://m.starmakerstudios.com/recording/900000000000000001",
+      "starmaker_downloader",
+      "https://m.starmakerstudios.com/recording/900000000000000001",
+    ],
+    // The demo site's links carry the real domains in their paths.
+    [
+      "http://127.0.0.1:8750/demo/www.facebook.com/sea.and.stone/posts/1002/",
+      "facebook_downloader",
+      "http://127.0.0.1:8750/demo/www.facebook.com/sea.and.stone/posts/1002/",
+    ],
+    [
+      "  https://www.instagram.com/p/CxYz123/ \n",
+      "instagram_downloader",
+      "https://www.instagram.com/p/CxYz123/",
+    ],
+  ])("a link of one site: %s", (text, site, link) => {
+    expect(route(text)).toEqual({ route: site, link });
+  });
+
+  const recording = "https://m.starmakerstudios.com/recording/900000000000000001";
+  it.each([
+    ["the StarMaker share sentence before its link", `${SHARE_SENTENCE} ${recording}`],
+    ["the share sentence glued to its link", `${SHARE_SENTENCE}${recording}`],
+  ])("%s: StarMaker, with the link alone", (_, text) => {
+    expect(route(text)).toEqual({ route: "starmaker_downloader", link: recording });
+  });
+
+  it.each([
+    [
+      "Look at this (https://www.pinterest.com/pin/880000000000000002/).",
+      "pintrest_downloader",
+      "https://www.pinterest.com/pin/880000000000000002/",
+    ],
+    [
+      'Loved it! "https://www.instagram.com/p/DEMOIMG1/", says Anna',
+      "instagram_downloader",
+      "https://www.instagram.com/p/DEMOIMG1/",
+    ],
+    [
+      "link:https://sea-and-stone.tumblr.com/post/7002/low-tide",
+      "tumblr_downloader",
+      "https://sea-and-stone.tumblr.com/post/7002/low-tide",
+    ],
+    // The first address of a known site wins; an unknown address before it is passed over.
+    [
+      "https://example.com/x then https://www.facebook.com/a/posts/1/ and https://pin.it/Q",
+      "facebook_downloader",
+      "https://www.facebook.com/a/posts/1/",
+    ],
+  ])("a sentence holding a link: %s", (text, site, link) => {
+    expect(route(text)).toEqual({ route: site, link });
+  });
+
+  it.each([
+    ["an empty text", ""],
+    ["words without an address", "hello there, nothing to see"],
+    ["an address of another site", "https://example.com/p/123/"],
+    ["an Instagram profile (not a post)", "https://www.instagram.com/harbour.lights/"],
+    ["a domain in capitals (the tests are case-sensitive)", "https://WWW.INSTAGRAM.COM/P/X/"],
+    ["a site's name without its domain", "I found an amazing singer on StarMaker #karaoke"],
+    ["the domain split over two words", "www.facebook .com/posts/1"],
+  ])("no site: %s", (_, text) => {
+    expect(route(text)).toBeUndefined();
+  });
+});

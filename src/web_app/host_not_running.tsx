@@ -1,0 +1,17 @@
+/**
+ * What the installed web app shows when it starts from the service worker's kept shell: the
+ * device host, which plays the phone, is not running, so nothing else can work yet. The
+ * address (a share's query included) stays as it is, so "Try again" picks up where it was.
+ */
+export function HostNotRunning() {
+  return (
+    <main className="host-not-running">
+      <img src="/assets/ic_launcher.png" alt="" width={96} height={96} />
+      <h1>Ravlin</h1>
+      <p>The device host is not running. Start it with npm start, then try again.</p>
+      <button type="button" onClick={() => window.location.reload()}>
+        Try again
+      </button>
+    </main>
+  );
+}
