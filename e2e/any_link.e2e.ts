@@ -119,7 +119,7 @@ describe("the paste buttons", () => {
     // The ordinary paste still works: the keyboard's paste into the focused field.
     await page.keyboard.insertText(demo("www.instagram.com/p/DEMOIMG1/"));
     await expect(page.getByRole("textbox").inputValue()).resolves.toBe(demo("www.instagram.com/p/DEMOIMG1/"));
-    await expect(page.getByText(PASTE_REFUSED_HINT).isVisible()).resolves.toBe(false);
+    await poll(() => page.getByText(PASTE_REFUSED_HINT).isVisible()).toBe(false);
     await backHome();
   });
 });
