@@ -1,8 +1,16 @@
 import { randomUUID } from "node:crypto";
-import { rename, statfs } from "node:fs/promises";
+import { statfs } from "node:fs/promises";
 import { join } from "node:path";
 import { ProgressThrottle, percentBeforeEnd } from "./progress_throttle.ts";
-import { fileExists, fileSize, partFileName, removeFile } from "./task_files.ts";
+import {
+  fileExists,
+  fileSize,
+  findPublished,
+  type Published,
+  partFileName,
+  publishFile,
+  removeFile,
+} from "./task_files.ts";
 import { isResumable, type TaskStore, type TransferState } from "./task_store.ts";
 import { type EnqueueRequest, type RemovedTask, type TaskRow, TaskStatus } from "./task_types.ts";
 import {
@@ -11,7 +19,7 @@ import {
   mimeTypeFromContentType,
   mimeTypeFromFileName,
 } from "./task_validation.ts";
-import type { ResponseInfo, TransferHooks, TransferJob, TransferOutcome } from "./transfer.ts";
+import type { KeptResource, ResponseInfo, TransferHooks, TransferJob, TransferOutcome } from "./transfer.ts";
 
 export interface EngineSettings {
   maxConcurrent: number;
@@ -69,8 +77,13 @@ export class DownloadEngine {
   async recover(): Promise<void> {
     for (const row of this.store.withStatus(TaskStatus.running)) {
       const state = this.store.transferState(row.task_id);
-      const partPath = state ? await this.partPath(row, state) : null;
-      if (state && isResumable(state) && partPath && (await fileExists(partPath))) {
+      const dir = state && isSafeFileName(state.partName) ? await this.deps.resolveDir(row.saved_dir) : null;
+      const partPath = state && dir ? join(dir, state.partName) : null;
+      // Stopped after the finished file got its name but before the store heard of it.
+      const published = partPath && dir ? findPublished(partPath, dir, row.file_name) : null;
+      if (published && partPath) {
+        await this.complete(row, published, partPath);
+      } else if (state && isResumable(state) && partPath && (await fileExists(partPath))) {
         this.setStatus(row, TaskStatus.paused, row.progress);
       } else {
         if (partPath) await removeFile(partPath);
@@ -237,7 +250,7 @@ export class DownloadEngine {
         headers: parseHeaders(row.headers),
         partPath,
         offset,
-        validator: offset > 0 ? ifRangeValidator(state) : null,
+        kept: offset > 0 && state.totalBytes !== null ? keptResource(state, state.totalBytes) : null,
         stallTimeoutMs: this.deps.settings.stallTimeoutMs,
       },
       {
@@ -249,27 +262,28 @@ export class DownloadEngine {
         onFlushed: (fileBytes) => progress.update(fileBytes),
       },
     );
-    await this.settle(row, state, partPath, join(dir, row.file_name), outcome, signal, progress.percent);
+    await this.settle(row, state, partPath, dir, outcome, signal, progress.percent);
   }
 
   private async settle(
     row: TaskRow,
     state: TransferState,
     partPath: string,
-    finalPath: string,
+    dir: string,
     outcome: TransferOutcome,
     signal: AbortSignal,
     progress: number,
   ): Promise<void> {
     if (outcome.kind === "complete") {
+      let published: Published;
       try {
-        await rename(partPath, finalPath);
+        published = publishFile(partPath, dir, row.file_name);
       } catch {
         await removeFile(partPath);
         this.setStatus(row, TaskStatus.failed, progress);
         return;
       }
-      this.setStatus(row, TaskStatus.complete, 100);
+      await this.complete(row, published.fileName, published.linked ? partPath : null);
       return;
     }
     // Removal deletes the rows itself; only the partial file is left to clear.
@@ -277,7 +291,8 @@ export class DownloadEngine {
       await removeFile(partPath);
       return;
     }
-    if (outcome.kind !== "write-failed" && isResumable(state) && (await fileExists(partPath))) {
+    const worthKeeping = outcome.kind === "interrupted" || outcome.kind === "aborted";
+    if (worthKeeping && isResumable(state) && (await fileExists(partPath))) {
       // The throttle may lag behind the file; a paused row shows what is really kept.
       const kept = await fileSize(partPath);
       const total = state.totalBytes ?? 0;
@@ -303,6 +318,17 @@ export class DownloadEngine {
       this.store.setMimeType(row._id, mimeTypeFromContentType(info.contentType) ?? FALLBACK_MIME_TYPE);
     }
     return next;
+  }
+
+  /**
+   * The name may differ from the asked one: a finished file never replaces another. The partial
+   * name of a hard-linked file goes only once the store says complete, which is what a restart
+   * after a kill in between looks for.
+   */
+  private async complete(row: TaskRow, fileName: string, partLink: string | null): Promise<void> {
+    this.store.setComplete(row._id, fileName);
+    if (partLink) await removeFile(partLink);
+    this.deps.emit(row.task_id, TaskStatus.complete, 100);
   }
 
   private setStatus(row: TaskRow, status: TaskStatus, progress: number): void {
@@ -336,10 +362,8 @@ export class DownloadEngine {
   }
 }
 
-/** If-Range needs a strong ETag; a weak one would make every continuation restart. */
-function ifRangeValidator(state: TransferState): string | null {
-  if (state.etag && !state.etag.startsWith("W/")) return state.etag;
-  return state.lastModified;
+function keptResource(state: TransferState, totalBytes: number): KeptResource {
+  return { etag: state.etag, lastModified: state.lastModified, totalBytes };
 }
 
 function parseHeaders(text: string): Record<string, string> {

@@ -1,4 +1,3 @@
-import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -12,6 +11,7 @@ import {
   makeManager,
   serveBody,
   sha256,
+  startKillableHost,
   startServer,
   type TestHome,
   type TestServer,
@@ -67,33 +67,15 @@ function partFiles(home: TestHome): string[] {
   return readdirSync(home.downloadDir).filter((name) => name.endsWith(".part"));
 }
 
-/** Runs a host in its own process and answers once its two transfers have stored progress. */
-function startKillableHost(home: TestHome, urls: string[]): Promise<{ child: ChildProcess; ids: string[] }> {
-  const script = fileURLToPath(new URL("./killable_host_fixture.ts", import.meta.url));
-  const child = spawn(process.execPath, ["--import", "tsx", script, home.dataDir, home.root, ...urls], {
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  cleanups.push(() => child.exitCode === null && child.kill("SIGKILL"));
-  return new Promise((resolve, reject) => {
-    let output = "";
-    child.stdout!.on("data", (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /READY (\[.*\])/.exec(output);
-      if (match) resolve({ child, ids: JSON.parse(match[1]!) as string[] });
-    });
-    child.on("exit", (code) => reject(new Error(`host exited early with ${code}`)));
-  });
-}
-
 describe("a host killed during transfers", () => {
   it("comes back with every row, each consistent with the files, and the paused one resumes", async () => {
     const home = makeHome();
     cleanups.push(() => home.cleanup());
     const urls = [server.url("/ranged"), server.url("/plain"), server.url("/ranged/queued")];
-    const { child, ids } = await startKillableHost(home, urls);
-    const exited = new Promise((resolve) => child.once("exit", resolve));
-    process.kill(child.pid!, "SIGKILL");
-    await exited;
+    const host = await startKillableHost(home, urls);
+    cleanups.push(() => host.kill());
+    const { ids } = host;
+    await host.kill();
 
     const crashed = rowsOnDisk(home);
     expect(crashed.map((row) => row.task_id)).toEqual(ids);

@@ -103,6 +103,7 @@ export class TaskStore {
       byStatus: db.prepare("SELECT * FROM task WHERE status = ? ORDER BY _id"),
       status: db.prepare("UPDATE task SET status = ?, progress = ? WHERE _id = ?"),
       progress: db.prepare("UPDATE task SET progress = ? WHERE _id = ?"),
+      complete: db.prepare("UPDATE task SET status = 3, progress = 100, file_name = ? WHERE _id = ?"),
       mime: db.prepare("UPDATE task SET mime_type = ? WHERE _id = ?"),
       resumable: db.prepare("UPDATE task SET resumable = ? WHERE _id = ?"),
       renameTask: db.prepare("UPDATE task SET task_id = ?, status = ? WHERE _id = ?"),
@@ -142,6 +143,11 @@ export class TaskStore {
 
   setStatus(rowId: number, status: TaskStatus, progress: number): void {
     this.statements.status.run(status, progress, rowId);
+  }
+
+  /** Complete, under the name the file was actually saved as. */
+  setComplete(rowId: number, fileName: string): void {
+    this.statements.complete.run(fileName, rowId);
   }
 
   setProgress(rowId: number, progress: number): void {

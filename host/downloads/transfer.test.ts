@@ -70,7 +70,7 @@ function transfer(path: string, createSink: FileSinkFactory, onFlushed: (bytes: 
     headers: {},
     partPath: join(home.downloadDir, "x.part"),
     offset: 0,
-    validator: null,
+    kept: null,
     stallTimeoutMs: 5_000,
     signal: new AbortController().signal,
     createSink,
