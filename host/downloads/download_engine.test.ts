@@ -77,6 +77,7 @@ function pausedTaskWithSlowFolders() {
       progressIntervalMs: 0,
       lowStorageBytes: 0,
       storageRecheckMs: 1000,
+      storageWaitLimitMs: 60_000,
       transferThreads: 1,
     },
   });

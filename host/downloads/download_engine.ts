@@ -29,6 +29,8 @@ export interface EngineSettings {
   /** Free bytes under which a task that requires storage not low waits. */
   lowStorageBytes: number;
   storageRecheckMs: number;
+  /** A task that has waited this long for storage fails, saying why, instead of waiting for good. */
+  storageWaitLimitMs: number;
   transferThreads: number;
 }
 
@@ -45,6 +47,8 @@ export interface EngineDeps {
 /** Why a transfer was stopped from outside. */
 const REMOVED = "removed";
 const SHUTDOWN = "shutdown";
+/** The task store refused a write the transfer needs (a full data folder, most often). */
+const STORE_FAILED = "store-failed";
 
 interface ActiveTask {
   controller: AbortController;
@@ -59,9 +63,13 @@ export class DownloadEngine {
   private readonly waiting: string[] = [];
   private readonly active = new Map<string, ActiveTask>();
   private readonly deferred = new Map<string, NodeJS.Timeout>();
+  /** When each task deferred for low storage first found it low. */
+  private readonly waitingForStorage = new Map<string, number>();
   /** Tasks whose removal is under way; their rows still exist until it ends. */
   private readonly removing = new Set<string>();
   private closing = false;
+  /** Failed statuses the store refused; written at the next chance (space may come back). */
+  private readonly unsavedFailures = new Map<number, number>();
 
   constructor(private readonly deps: EngineDeps) {}
 
@@ -95,6 +103,7 @@ export class DownloadEngine {
   }
 
   enqueue(request: EnqueueRequest): string {
+    this.saveUnsavedFailures();
     const taskId = randomUUID();
     const headers =
       request.headers && Object.keys(request.headers).length > 0 ? JSON.stringify(request.headers) : "";
@@ -195,8 +204,8 @@ export class DownloadEngine {
     while (!this.closing && this.active.size < this.deps.settings.maxConcurrent && this.waiting.length > 0) {
       const taskId = this.waiting.shift()!;
       const controller = new AbortController();
-      const done = this.run(taskId, controller.signal)
-        .catch((error: unknown) => console.error(`download ${taskId} stopped unexpectedly`, error))
+      const done = this.run(taskId, controller)
+        .catch((error: unknown) => this.failAfterError(taskId, error))
         .finally(() => {
           this.active.delete(taskId);
           this.pump();
@@ -210,9 +219,12 @@ export class DownloadEngine {
     if (index >= 0) this.waiting.splice(index, 1);
     clearTimeout(this.deferred.get(taskId));
     this.deferred.delete(taskId);
+    this.waitingForStorage.delete(taskId);
   }
 
-  private async run(taskId: string, signal: AbortSignal): Promise<void> {
+  private async run(taskId: string, controller: AbortController): Promise<void> {
+    const { signal } = controller;
+    this.saveUnsavedFailures();
     const row = this.store.byTaskId(taskId);
     if (!row || row.status !== TaskStatus.enqueued) return;
     let state = this.store.transferState(taskId) ?? {
@@ -231,17 +243,39 @@ export class DownloadEngine {
       return;
     }
     if (state.requiresStorageNotLow && (await this.storageIsLow(dir))) {
-      if (!signal.aborted) this.deferUntilStorage(taskId);
+      if (signal.aborted) return;
+      const since = this.waitingForStorage.get(taskId) ?? Date.now();
+      if (Date.now() - since >= this.deps.settings.storageWaitLimitMs) {
+        this.waitingForStorage.delete(taskId);
+        const minutes = Math.round(this.deps.settings.storageWaitLimitMs / 60_000);
+        console.error(`download ${taskId} failed: storage stayed low for ${minutes} min`);
+        this.setStatus(row, TaskStatus.failed, row.progress);
+        return;
+      }
+      this.waitingForStorage.set(taskId, since);
+      this.deferUntilStorage(taskId);
       return;
     }
+    this.waitingForStorage.delete(taskId);
     if (signal.aborted) return;
     this.setStatus(row, TaskStatus.running, row.progress);
 
     const partPath = join(dir, state.partName);
     const offset = isResumable(state) ? await fileSize(partPath) : 0;
+    // A store write that fails mid-transfer stops this task alone; the thread carries on.
+    let storeError: unknown = null;
+    const guarded = (write: () => void) => {
+      if (storeError !== null) return;
+      try {
+        write();
+      } catch (error) {
+        storeError = error;
+        controller.abort(STORE_FAILED);
+      }
+    };
     const progress = new ProgressThrottle(row.progress, this.deps.settings.progressIntervalMs, (percent) => {
-      this.store.setProgress(row._id, percent);
-      this.deps.emit(row.task_id, TaskStatus.running, percent);
+      guarded(() => this.store.setProgress(row._id, percent));
+      if (storeError === null) this.deps.emit(row.task_id, TaskStatus.running, percent);
     });
     progress.total = state.totalBytes;
     const outcome = await this.deps.runTransfer(
@@ -255,13 +289,23 @@ export class DownloadEngine {
       },
       {
         signal,
-        onResponse: (info) => {
-          state = this.recordResponse(row, state, info);
-          progress.total = info.totalBytes;
-        },
+        onResponse: (info) =>
+          guarded(() => {
+            state = this.recordResponse(row, state, info);
+            progress.total = info.totalBytes;
+          }),
         onFlushed: (fileBytes) => progress.update(fileBytes),
       },
     );
+    if (storeError !== null) {
+      await removeFile(partPath);
+      this.failAfterError(
+        taskId,
+        new Error(`the task store could not be written: ${describe(storeError)}`),
+        row,
+      );
+      return;
+    }
     await this.settle(row, state, partPath, dir, outcome, signal, progress.percent);
   }
 
@@ -331,6 +375,36 @@ export class DownloadEngine {
     this.deps.emit(row.task_id, TaskStatus.complete, 100);
   }
 
+  /**
+   * Ends a task that an error stopped, saying why in the host's log. The failed status is
+   * announced even when the store cannot take it: the next start repairs such a row, as it has
+   * no partial file left to continue.
+   */
+  private failAfterError(taskId: string, error: unknown, known?: TaskRow): void {
+    const reason = error instanceof Error ? error.message : String(error);
+    console.error(`download ${taskId} failed: ${reason}`);
+    let row = known;
+    try {
+      row ??= this.store.byTaskId(taskId);
+      if (row) this.store.setStatus(row._id, TaskStatus.failed, row.progress);
+    } catch (second) {
+      console.error(`download ${taskId}: its failed status could not be stored yet (${describe(second)})`);
+      if (row) this.unsavedFailures.set(row._id, row.progress);
+    }
+    if (row) this.deps.emit(taskId, TaskStatus.failed, row.progress);
+  }
+
+  private saveUnsavedFailures(): void {
+    for (const [rowId, progress] of this.unsavedFailures) {
+      try {
+        this.store.setStatus(rowId, TaskStatus.failed, progress);
+        this.unsavedFailures.delete(rowId);
+      } catch {
+        return;
+      }
+    }
+  }
+
   private setStatus(row: TaskRow, status: TaskStatus, progress: number): void {
     this.store.setStatus(row._id, status, progress);
     this.deps.emit(row.task_id, status, progress);
@@ -364,6 +438,10 @@ export class DownloadEngine {
 
 function keptResource(state: TransferState, totalBytes: number): KeptResource {
   return { etag: state.etag, lastModified: state.lastModified, totalBytes };
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 function parseHeaders(text: string): Record<string, string> {

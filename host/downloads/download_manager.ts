@@ -23,6 +23,8 @@ export interface DownloadManagerOptions {
   /** Free bytes under which tasks that require storage not low stay enqueued. */
   lowStorageBytes?: number;
   storageRecheckMs?: number;
+  /** How long such a task waits for storage before it fails. */
+  storageWaitLimitMs?: number;
   /**
    * Threads that carry transfers, the manager's worker counting as the first. More start only
    * while transfers run at once; each costs memory (about 12 MB plus its buffers).
@@ -30,6 +32,8 @@ export interface DownloadManagerOptions {
   transferThreads?: number;
   /** Module (path or file URL) exporting `createFileSink`; replaces the disk writer, for tests. */
   fileSinkModule?: string;
+  /** Module exporting `beforeStoreWrite`, run before each task store write; for tests. */
+  storeFaultModule?: string;
 }
 
 const DEFAULTS: EngineSettings = {
@@ -38,12 +42,14 @@ const DEFAULTS: EngineSettings = {
   progressIntervalMs: 250,
   lowStorageBytes: 64 * 1024 * 1024,
   storageRecheckMs: 5_000,
+  storageWaitLimitMs: 10 * 60_000,
   transferThreads: 3,
 };
 
 interface PendingCall {
   resolve(value: unknown): void;
   reject(error: Error): void;
+  worker: Worker;
 }
 
 /**
@@ -60,6 +66,8 @@ export class DownloadManager {
   private readonly listeners = new Set<ProgressListener>();
   private nextCallId = 1;
   private stopped: Error | null = null;
+  private starting: Promise<void> | null = null;
+  private closing = false;
 
   constructor(private readonly options: DownloadManagerOptions) {}
 
@@ -70,21 +78,44 @@ export class DownloadManager {
   /** Starts the worker, repairs rows left by an earlier run and resumes the queue. */
   async initialize(): Promise<void> {
     if (this.worker) return;
+    this.closing = false;
+    await this.startWorker();
+    this.reader ??= openTaskDatabase(this.databasePath, "reader");
+  }
+
+  /**
+   * A worker that stopped (an error nobody caught on its thread) is started again, which repairs
+   * the rows it left running, as after a restart of the host; calls wait for it.
+   */
+  private startWorker(): Promise<void> {
+    this.starting ??= this.launch().finally(() => {
+      this.starting = null;
+    });
+    return this.starting;
+  }
+
+  private async launch(): Promise<void> {
     mkdirSync(this.options.dataDir, { recursive: true });
-    const { dataDir: _dataDir, resolvePath: _resolvePath, fileSinkModule, ...overrides } = this.options;
+    const {
+      dataDir: _dataDir,
+      resolvePath: _resolvePath,
+      fileSinkModule,
+      storeFaultModule,
+      ...overrides
+    } = this.options;
     const config: WorkerConfig = {
       dbPath: this.databasePath,
       settings: { ...DEFAULTS, ...definedOnly(overrides) },
       fileSinkModule: fileSinkModule ? toModulePath(fileSinkModule) : null,
+      storeFaultModule: storeFaultModule ? toModulePath(storeFaultModule) : null,
     };
     const worker = startWorker(new URL("./download_worker.ts", import.meta.url), config);
     this.worker = worker;
     this.stopped = null;
-    worker.on("message", (message: FromWorker) => this.receive(message));
-    worker.on("error", (error) => this.fail(error));
-    worker.on("exit", () => this.fail(new Error("download worker stopped")));
-    await this.call("initialize", {});
-    this.reader = openTaskDatabase(this.databasePath, "reader");
+    worker.on("message", (message: FromWorker) => this.receive(worker, message));
+    worker.on("error", (error) => this.fail(worker, error));
+    worker.on("exit", () => this.fail(worker, new Error("download worker stopped")));
+    await this.send(worker, "initialize", {});
   }
 
   /** Answers the new task id, or null when the address, file name or folder is refused. */
@@ -131,11 +162,12 @@ export class DownloadManager {
   async close(): Promise<void> {
     const worker = this.worker;
     if (!worker) return;
+    this.closing = true;
     const exited = new Promise<void>((resolve) => worker.once("exit", () => resolve()));
     try {
-      await this.call("shutdown", {});
+      if (!this.stopped) await this.send(worker, "shutdown", {});
     } finally {
-      await Promise.race([exited, delay(2000)]);
+      if (!this.stopped) await Promise.race([exited, delay(2000)]);
       await worker.terminate();
       this.reader?.close();
       this.reader = null;
@@ -143,27 +175,36 @@ export class DownloadManager {
     }
   }
 
-  private call<N extends WorkerCallName>(
+  private async call<N extends WorkerCallName>(
     name: N,
     args: WorkerCalls[N]["args"],
   ): Promise<WorkerCalls[N]["result"]> {
-    const worker = this.worker;
-    if (!worker || this.stopped)
-      return Promise.reject(this.stopped ?? new Error("download manager not initialized"));
+    if (this.starting) await this.starting;
+    if (!this.worker) throw new Error("download manager not initialized");
+    if (this.stopped && !this.closing) await this.startWorker();
+    return this.send(this.worker, name, args);
+  }
+
+  private send<N extends WorkerCallName>(
+    worker: Worker,
+    name: N,
+    args: WorkerCalls[N]["args"],
+  ): Promise<WorkerCalls[N]["result"]> {
+    if (this.stopped && this.worker === worker) return Promise.reject(this.stopped);
     const id = this.nextCallId++;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject, worker });
       worker.postMessage({ kind: "call", id, name, args } satisfies ToWorker);
     });
   }
 
-  private receive(message: FromWorker): void {
+  private receive(worker: Worker, message: FromWorker): void {
     switch (message.kind) {
       case "event":
         this.announce(message.taskId, message.status, message.progress);
         return;
       case "resolve":
-        this.worker?.postMessage({
+        worker.postMessage({
           kind: "resolved",
           id: message.id,
           path: this.resolve(message.devicePath),
@@ -196,10 +237,16 @@ export class DownloadManager {
     }
   }
 
-  private fail(error: Error): void {
+  private fail(worker: Worker, error: Error): void {
+    if (this.worker !== worker) return;
     this.stopped ??= error;
-    for (const call of this.pending.values()) call.reject(error);
-    this.pending.clear();
+    for (const [id, call] of this.pending) {
+      if (call.worker !== worker) continue;
+      call.reject(error);
+      this.pending.delete(id);
+    }
+    if (!this.closing)
+      console.error(`download worker stopped: ${error.message}; it starts again at the next call`);
   }
 }
 

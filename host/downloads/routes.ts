@@ -14,7 +14,7 @@ export function downloadRoutes(manager: DownloadManager): Hono {
   app.onError((error, c) =>
     error instanceof BadRequest
       ? c.json({ error: error.message }, 400)
-      : c.json({ error: "download manager failed" }, 500),
+      : c.json({ error: `download manager failed: ${error.message}` }, 500),
   );
 
   app.post("/enqueue", async (c) => {

@@ -91,7 +91,14 @@ export function isResumable(
 export class TaskStore {
   private readonly statements;
 
-  constructor(private readonly db: Database.Database) {
+  /**
+   * `beforeWrite` runs before every write and may throw in its place; tests use it to stand in
+   * a full data folder.
+   */
+  constructor(
+    private readonly db: Database.Database,
+    private readonly beforeWrite: () => void = () => {},
+  ) {
     this.statements = {
       insert: db.prepare(
         `INSERT INTO task (task_id, url, status, progress, file_name, saved_dir, headers, mime_type, resumable,
@@ -126,6 +133,7 @@ export class TaskStore {
 
   /** Inserts a new task row with its transfer state in one transaction; answers the row number. */
   insert(row: Omit<TaskRow, "_id">, transfer: TransferState): number {
+    this.beforeWrite();
     return this.db.transaction(() => {
       const { lastInsertRowid } = this.statements.insert.run(row);
       this.saveTransferState(transfer);
@@ -142,23 +150,28 @@ export class TaskStore {
   }
 
   setStatus(rowId: number, status: TaskStatus, progress: number): void {
+    this.beforeWrite();
     this.statements.status.run(status, progress, rowId);
   }
 
   /** Complete, under the name the file was actually saved as. */
   setComplete(rowId: number, fileName: string): void {
+    this.beforeWrite();
     this.statements.complete.run(fileName, rowId);
   }
 
   setProgress(rowId: number, progress: number): void {
+    this.beforeWrite();
     this.statements.progress.run(progress, rowId);
   }
 
   setMimeType(rowId: number, mimeType: string): void {
+    this.beforeWrite();
     this.statements.mime.run(mimeType, rowId);
   }
 
   setResumable(rowId: number, resumable: boolean): void {
+    this.beforeWrite();
     this.statements.resumable.run(resumable ? 1 : 0, rowId);
   }
 
@@ -170,6 +183,7 @@ export class TaskStore {
     status: TaskStatus,
     requiresStorageNotLow: boolean,
   ) {
+    this.beforeWrite();
     this.db.transaction(() => {
       this.statements.renameTask.run(newTaskId, status, rowId);
       this.statements.renameTransfer.run(newTaskId, requiresStorageNotLow ? 1 : 0, oldTaskId);
@@ -177,6 +191,7 @@ export class TaskStore {
   }
 
   delete(taskId: string): void {
+    this.beforeWrite();
     this.db.transaction(() => {
       this.statements.deleteTask.run(taskId);
       this.statements.deleteTransfer.run(taskId);
@@ -198,6 +213,7 @@ export class TaskStore {
   }
 
   saveTransferState(state: TransferState): void {
+    this.beforeWrite();
     this.statements.saveTransfer.run({
       ...state,
       acceptRanges: state.acceptRanges ? 1 : 0,

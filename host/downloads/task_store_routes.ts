@@ -50,7 +50,7 @@ export function taskStoreRoutes(dbPath: string): Hono {
     if (error instanceof BadRequest) return c.json({ error: error.message }, 400);
     if (error instanceof UnknownHandle) return c.json({ error: "unknown handle" }, 404);
     if (isConstraintError(error)) return c.json({ error: "row conflicts with an existing one" }, 409);
-    return c.json({ error: "task store failed" }, 500);
+    return c.json({ error: `task store failed: ${error.message}` }, 500);
   });
 
   app.post("/open", async (c) => {
