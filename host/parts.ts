@@ -32,7 +32,7 @@ export async function hostParts(config: HostConfig): Promise<HostParts> {
         await manager.close();
       },
     },
-    { path: "/taskdb", routes: taskStoreRoutes(manager.databasePath) },
+    { path: "/taskdb", routes: taskStoreRoutes(manager.databasePath, (sql) => manager.queryJson(sql)) },
     { path: "/permission", routes: permissionRoutes(config.dataDir) },
     { path: "/http", routes: httpRoutes() },
   ];

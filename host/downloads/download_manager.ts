@@ -2,11 +2,10 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Worker } from "node:worker_threads";
-import type { Database } from "better-sqlite3";
 import type { EngineSettings } from "./download_engine.ts";
-import { runReadOnlyQuery } from "./read_only_query.ts";
+import { QueryError, QueryRunner, type QueryRunnerOptions } from "./query_runner.ts";
 import { startWorker } from "./start_worker.ts";
-import { openTaskDatabase, TASK_DB_FILE } from "./task_store.ts";
+import { TASK_DB_FILE } from "./task_store.ts";
 import type { EnqueueRequest, ProgressListener, TaskRow, TaskStatus } from "./task_types.ts";
 import { enqueueRefusal } from "./task_validation.ts";
 import type { FromWorker, ToWorker, WorkerCallName, WorkerCalls, WorkerConfig } from "./worker_protocol.ts";
@@ -32,6 +31,8 @@ export interface DownloadManagerOptions {
   transferThreads?: number;
   /** Module (path or file URL) exporting `createFileSink`; replaces the disk writer, for tests. */
   fileSinkModule?: string;
+  /** Limits of the queries run on the store. */
+  queries?: QueryRunnerOptions;
   /** Module exporting `beforeStoreWrite`, run before each task store write; for tests. */
   storeFaultModule?: string;
 }
@@ -61,7 +62,7 @@ interface PendingCall {
  */
 export class DownloadManager {
   private worker: Worker | null = null;
-  private reader: Database | null = null;
+  private queries: QueryRunner | null = null;
   private readonly pending = new Map<number, PendingCall>();
   private readonly listeners = new Set<ProgressListener>();
   private nextCallId = 1;
@@ -80,7 +81,7 @@ export class DownloadManager {
     if (this.worker) return;
     this.closing = false;
     await this.startWorker();
-    this.reader ??= openTaskDatabase(this.databasePath, "reader");
+    this.queries ??= new QueryRunner(this.databasePath, this.options.queries);
   }
 
   /**
@@ -101,6 +102,7 @@ export class DownloadManager {
       resolvePath: _resolvePath,
       fileSinkModule,
       storeFaultModule,
+      queries: _queries,
       ...overrides
     } = this.options;
     const config: WorkerConfig = {
@@ -134,12 +136,26 @@ export class DownloadManager {
 
   /** Rows of one read-only statement in its order; null for anything refused or failing. */
   async loadTasksWithQuery(query: string): Promise<TaskRow[] | null> {
-    if (!this.reader) return null;
     try {
-      return runReadOnlyQuery(this.reader, query) as unknown as TaskRow[];
+      return (await this.queryRows(query)) as unknown as TaskRow[];
     } catch {
       return null;
     }
+  }
+
+  /**
+   * Rows of one read-only statement, run apart from the host (stopped after 2 s, bounded in rows
+   * and bytes); rejects with a QueryError that says why a query was refused or stopped.
+   */
+  async queryRows(query: string): Promise<Record<string, unknown>[]> {
+    return JSON.parse(await this.queryJson(query)) as Record<string, unknown>[];
+  }
+
+  /** The same rows as JSON text, as the routes send them on. */
+  queryJson(query: string): Promise<string> {
+    if (!this.queries) return Promise.reject(new QueryError("download manager not initialized"));
+    if (typeof query !== "string") return Promise.reject(new QueryError("query must be text"));
+    return this.queries.runJson(query);
   }
 
   /** Cancels the task's transfer if running, forgets the task and, when asked, deletes its file. */
@@ -169,8 +185,8 @@ export class DownloadManager {
     } finally {
       if (!this.stopped) await Promise.race([exited, delay(2000)]);
       await worker.terminate();
-      this.reader?.close();
-      this.reader = null;
+      this.queries?.close();
+      this.queries = null;
       this.worker = null;
     }
   }

@@ -1,5 +1,6 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
+import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import type { DownloadManager } from "./download_manager.ts";
@@ -98,7 +99,10 @@ describe("download routes", () => {
     expect(await (await post(app, "/enqueue", { ...valid(), url: "ftp://x/a" })).json()).toEqual({
       taskId: null,
     });
-    expect(await (await post(app, "/query", { query: "DELETE FROM task" })).json()).toEqual({ tasks: null });
+    expect(await (await post(app, "/query", { query: "DELETE FROM task" })).json()).toEqual({
+      tasks: null,
+      error: "only SELECT queries are run",
+    });
     expect((await post(app, "/query", { query: 1 })).status).toBe(400);
     expect((await post(app, "/remove", { shouldDeleteContent: true })).status).toBe(400);
   });
@@ -222,6 +226,27 @@ describe("task store port", () => {
     const app = taskStoreRoutes(manager.databasePath);
     const handle = await open(app);
     expect((await post(app, "/insert", { handle, row: bad })).status).toBe(400);
+  });
+
+  it("runs its queries read-only, so even an optimizing pragma writes nothing", async () => {
+    const app = taskStoreRoutes(manager.databasePath);
+    const handle = await open(app);
+    const schema = () => {
+      const db = new Database(manager.databasePath, { readonly: true });
+      try {
+        return db.prepare("SELECT type, name FROM sqlite_master ORDER BY name").all();
+      } finally {
+        db.close();
+      }
+    };
+    const before = schema();
+    // Enough rows for the optimizer to want statistics.
+    for (let index = 0; index < 3; index += 1) {
+      await manager.enqueueDownload(enqueueRequest(files.url(`/o${index}.mp4`), `o${index}.mp4`));
+    }
+    await post(app, "/query", { handle, query: "SELECT * FROM pragma_optimize(0x10002)" });
+    await post(app, "/query", { handle, query: "SELECT * FROM pragma_optimize" });
+    expect(schema()).toEqual(before);
   });
 
   it("runs only read-only queries and opens only the task store", async () => {

@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import type Database from "better-sqlite3";
 import { Hono } from "hono";
-import { runReadOnlyQuery } from "./read_only_query.ts";
+import { QueryError, QueryRunner } from "./query_runner.ts";
 import { BadRequest, readObject, smallBodies, taskRow, text } from "./request_bodies.ts";
 import { openTaskDatabase, TASK_DB_FILE } from "./task_store.ts";
 import { TASK_COLUMNS } from "./task_types.ts";
@@ -24,7 +24,11 @@ const INSERT_ROW = `INSERT INTO task (${TASK_COLUMNS.join(", ")}) VALUES (${TASK
  * queries, one insert with bound values, close. No other write exists here. Each handle is its
  * own connection beside the manager's, so the two wait for each other instead of clashing.
  */
-export function taskStoreRoutes(dbPath: string): Hono {
+export function taskStoreRoutes(
+  dbPath: string,
+  /** Rows of a read-only query as JSON text; rejects with a QueryError when refused. */
+  runQuery: (sql: string) => Promise<string> = defaultRunner(dbPath),
+): Hono {
   const handles = new Map<string, Handle>();
   const closeHandle = (id: string) => {
     const handle = handles.get(id);
@@ -67,14 +71,16 @@ export function taskStoreRoutes(dbPath: string): Hono {
 
   app.post("/query", async (c) => {
     const body = await readObject(c);
-    const { db } = use(text(body, "handle"));
-    let rows: Record<string, unknown>[];
+    use(text(body, "handle"));
+    // Queries run apart, on a read-only connection: the handle's own connection only inserts.
+    let rows: string;
     try {
-      rows = runReadOnlyQuery(db, text(body, "query"));
+      rows = await runQuery(text(body, "query"));
     } catch (error) {
-      throw new BadRequest(error instanceof Error ? error.message : "query refused");
+      if (!(error instanceof QueryError)) throw error;
+      throw new BadRequest(error.message);
     }
-    return c.json({ rows });
+    return c.body(`{"rows":${rows}}`, 200, { "Content-Type": "application/json" });
   });
 
   app.post("/insert", async (c) => {
@@ -97,4 +103,9 @@ class UnknownHandle extends Error {}
 
 function isConstraintError(error: unknown): boolean {
   return error instanceof Error && "code" in error && String(error.code).startsWith("SQLITE_CONSTRAINT");
+}
+
+function defaultRunner(dbPath: string) {
+  const runner = new QueryRunner(dbPath);
+  return (sql: string) => runner.runJson(sql);
 }
