@@ -5,6 +5,7 @@ import { demoRoutes } from "./demo/demo_routes.ts";
 import { DevicePaths } from "./device_paths.ts";
 import { DownloadManager } from "./downloads/download_manager.ts";
 import { attachProgressSocket, downloadRoutes, taskStoreRoutes } from "./downloads/routes.ts";
+import { limitInFlight } from "./fetch_limiter.ts";
 import type { HostParts } from "./host.ts";
 import { httpRoutes } from "./http_routes.ts";
 import { permissionRoutes } from "./permission_routes.ts";
@@ -34,7 +35,8 @@ export async function hostParts(config: HostConfig): Promise<HostParts> {
     },
     { path: "/taskdb", routes: taskStoreRoutes(manager.databasePath, (sql) => manager.queryJson(sql)) },
     { path: "/permission", routes: permissionRoutes(config.dataDir) },
-    { path: "/http", routes: httpRoutes() },
+    // Bodies of up to 20 MB each: a bounded number in flight keeps the host's memory bounded.
+    { path: "/http", routes: limitInFlight(httpRoutes()) },
   ];
   return {
     config,
