@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { demoRoutes } from "./demo/demo_routes.ts";
 import { DevicePaths } from "./device_paths.ts";
 import { buildHostApp, MAX_API_BODY_BYTES } from "./host.ts";
 import { MAX_REPORT_BYTES, ReportInbox } from "./report_inbox.ts";
@@ -79,10 +80,42 @@ describe("the host's guard", () => {
     expect(await response.json()).toEqual({ path: "/storage/emulated/0" });
   });
 
-  it("hands the token only inside the page it serves", async () => {
-    const page = await (await call("/", { method: "GET" })).text();
+  it("serves the page, and the token in it, only to the holder of the printed secret", async () => {
+    const cookie = `${guard.sessionCookie}=${guard.secret}`;
+    const page = await (await call("/", { method: "GET", headers: { cookie } })).text();
     expect(page).toContain(guard.token);
-    expect((await call("/", { method: "GET", headers: { host: "attacker.example" } })).status).toBe(403);
+    expect((await call("/", { method: "GET", headers: { host: "attacker.example", cookie } })).status).toBe(
+      403,
+    );
+
+    // The printed address leaves the secret in a strict cookie and itself in no address bar.
+    const opened = await call(`/?secret=${guard.secret}`, { method: "GET" });
+    expect(opened.status).toBe(303);
+    expect(opened.headers.get("location")).toBe("/");
+    expect(opened.headers.get("set-cookie")).toBe(`${cookie}; HttpOnly; SameSite=Strict; Path=/`);
+
+    const sameLength = guard.secret.replace(/^./, (first) => (first === "A" ? "B" : "A"));
+    for (const path of ["/", "/index.html"]) {
+      const refusals: Record<string, string>[] = [
+        {},
+        { cookie: `${guard.sessionCookie}=${sameLength}` },
+        { cookie: `other=${guard.secret}` },
+      ];
+      for (const headers of refusals) {
+        const refused = await call(path, { method: "GET", headers });
+        expect(refused.status).toBe(403);
+        const text = await refused.text();
+        expect(text).toContain("Open the address Ravlin printed");
+        expect(text).not.toContain(guard.token);
+      }
+      expect((await call(`${path}?secret=${sameLength}`, { method: "GET" })).status).toBe(403);
+    }
+  });
+
+  it("refuses an API token of the right length but the wrong value", async () => {
+    const sameLength = guard.token.replace(/.$/, (last) => (last === "A" ? "B" : "A"));
+    expect(sameLength).toHaveLength(guard.token.length);
+    expect((await call("/api/storage/root", { headers: { "x-ravlin-token": sameLength } })).status).toBe(403);
   });
 
   it("answers a malformed percent escape in an app path with 404, not a failure", async () => {
@@ -193,5 +226,32 @@ describe("the error-report inbox", () => {
 
   it("refuses an oversized report without waiting for all of it", async () => {
     expect((await postEndless("/api/reports", MAX_REPORT_BYTES + 1)).status).toBe(413);
+  });
+});
+
+describe("public routes", () => {
+  it("answers a folder's address with its trailing slash as without it", async () => {
+    const withDemo = buildHostApp(
+      {
+        config: {
+          port: 4555,
+          storageRoot: join(base, "storage"),
+          dataDir: join(base, "data"),
+          settingsOverrides: {},
+          appDir: join(base, "app"),
+        },
+        inbox,
+        features: [],
+        publicRoutes: [["/demo", demoRoutes()]],
+      },
+      guard,
+      new DevicePaths(join(base, "storage")),
+    );
+    const page = (path: string) => withDemo.request(`http://${HOST}${path}`, { headers: { host: HOST } });
+    const plain = await page("/demo");
+    expect(plain.status).toBe(200);
+    const slashed = await page("/demo/");
+    expect(slashed.status).toBe(200);
+    expect(await slashed.text()).toBe(await plain.text());
   });
 });
