@@ -172,8 +172,29 @@ describe("files under shared storage", () => {
       { from: "/storage/emulated/0/Ravlin", to: "/storage/emulated/0/x" },
       409,
     ],
-  ])("answers a call that %s with a client error", async (_name, path, body, status) => {
-    expect((await call(path, { headers: withToken(), body })).status).toBe(status);
+    [
+      "makes a folder where a file is",
+      "/api/storage/mkdir",
+      { path: "/storage/emulated/0/Ravlin/clip.mp4" },
+      409,
+    ],
+    ["deletes a missing file", "/api/storage/delete", { path: "/storage/emulated/0/Ravlin/gone.mp4" }, 404],
+  ])("answers a call that %s with a client error naming no real path", async (_name, path, body, status) => {
+    const response = await call(path, { headers: withToken(), body });
+    expect(response.status).toBe(status);
+    const answer = (await response.json()) as { error: string };
+    expect(answer.error).not.toContain(base);
+    expect(answer.error.length).toBeGreaterThan(0);
+  });
+
+  it("answers success when the folder to make is already there", async () => {
+    for (let round = 0; round < 2; round += 1) {
+      const response = await call("/api/storage/mkdir", {
+        headers: withToken(),
+        body: { path: "/storage/emulated/0/Twice" },
+      });
+      expect(response.status).toBe(200);
+    }
   });
 
   it("refuses to write through a dangling link whose target lies outside", async () => {

@@ -84,10 +84,11 @@ export function buildHostApp(parts: HostParts, guard: HostGuard, paths: DevicePa
   app.use("/", pageGate(guard));
   app.use("/index.html", pageGate(guard));
   app.route("/", appFileRoutes(config.appDir, { token: guard.token, settings: pageSettings(config) }));
+  // Node's messages name the real paths on this computer; the app only knows device paths.
   app.onError((error, c) => {
     const code = (error as NodeJS.ErrnoException).code;
     const status = statusOfFileError(code);
-    return c.json({ error: error.message, code }, status);
+    return c.json({ error: describeFailure(code), code }, status);
   });
   return app;
 }
@@ -182,6 +183,21 @@ function refuseUnclaimedUpgrades(server: Server): void {
       socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
     });
   });
+}
+
+const FILE_ERRORS: Record<string, string> = {
+  ENOENT: "no such file or folder",
+  ENOTDIR: "a part of the path is not a folder",
+  EEXIST: "a file or folder of that name exists",
+  EISDIR: "the path is a folder",
+  ENOTEMPTY: "the folder is not empty",
+  EACCES: "permission denied",
+  EPERM: "operation not permitted",
+  ENOSPC: "no space left on the device",
+};
+
+function describeFailure(code: string | undefined): string {
+  return (code && FILE_ERRORS[code]) ?? "the host failed";
 }
 
 /** A file operation that failed on what the app asked for is the app's mistake, not the host's. */

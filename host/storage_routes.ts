@@ -43,7 +43,10 @@ export function storageRoutes(paths: DevicePaths): Hono {
   app.post("/mkdir", async (c) => {
     const real = paths.resolve((await pathBody(c)).path);
     if (!real) return c.json(refused, 403);
-    await mkdir(real);
+    // Two first saves may both create the folder: one that is there already is what was asked.
+    await mkdir(real).catch(async (error: NodeJS.ErrnoException) => {
+      if (error.code !== "EEXIST" || !(await stat(real)).isDirectory()) throw error;
+    });
     return c.json({ ok: true });
   });
 
