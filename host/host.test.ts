@@ -21,6 +21,10 @@ beforeAll(() => {
   writeFileSync(join(storage, "Ravlin", "clip.mp4"), "0123456789");
   writeFileSync(join(base, "secret.txt"), "outside");
   symlinkSync(base, join(storage, "Ravlin", "escape"));
+  // A sibling whose name starts with the storage folder's name.
+  mkdirSync(join(base, "storage-evil"));
+  writeFileSync(join(base, "storage-evil", "secret.txt"), "outside");
+  symlinkSync(join(base, "storage-evil"), join(storage, "Ravlin", "evil"));
   symlinkSync(join(base, "planted.txt"), join(storage, "Ravlin", "dangling"));
   mkdirSync(join(base, "app"));
   writeFileSync(join(base, "app", "index.html"), "<html><head></head><body></body></html>");
@@ -195,6 +199,21 @@ describe("files under shared storage", () => {
       });
       expect(response.status).toBe(200);
     }
+  });
+
+  it("refuses a link into a sibling folder whose name starts with the storage folder's", async () => {
+    const secret = "/storage/emulated/0/Ravlin/evil/secret.txt";
+    const served = await call(`/files?path=${encodeURIComponent(secret)}&token=${guard.token}`, {
+      method: "GET",
+    });
+    expect(served.status).toBe(403);
+    for (const body of [
+      { from: secret, to: "/storage/emulated/0/Ravlin/stolen.txt" },
+      { from: "/storage/emulated/0/Ravlin/clip.mp4", to: "/storage/emulated/0/Ravlin/evil/overwritten.txt" },
+    ]) {
+      expect((await call("/api/storage/copy", { headers: withToken(), body })).status).toBe(403);
+    }
+    expect(existsSync(join(base, "storage-evil", "overwritten.txt"))).toBe(false);
   });
 
   it("refuses to write through a dangling link whose target lies outside", async () => {

@@ -193,6 +193,8 @@ const FILE_ERRORS: Record<string, string> = {
   ENOTEMPTY: "the folder is not empty",
   EACCES: "permission denied",
   EPERM: "operation not permitted",
+  EOUTSIDE: "path outside shared storage",
+  ELOOP: "path outside shared storage",
   ENOSPC: "no space left on the device",
 };
 
@@ -201,7 +203,9 @@ function describeFailure(code: string | undefined): string {
 }
 
 /** A file operation that failed on what the app asked for is the app's mistake, not the host's. */
-function statusOfFileError(code: string | undefined): 404 | 409 | 500 {
+function statusOfFileError(code: string | undefined): 403 | 404 | 409 | 500 {
+  // Opened, then found to lie outside (a link swapped in after the path was checked).
+  if (code === "EOUTSIDE" || code === "ELOOP") return 403;
   if (code === "ENOENT" || code === "ENOTDIR") return 404;
   if (code === "EEXIST" || code === "EISDIR" || code === "ENOTEMPTY") return 409;
   return 500;

@@ -18,6 +18,7 @@ export async function hostParts(config: HostConfig): Promise<HostParts> {
   const manager = new DownloadManager({
     dataDir: config.dataDir,
     resolvePath: (path) => paths.resolve(path),
+    storageRoot: paths.realRoot,
   });
   await manager.initialize();
   let socket: { close(): void } | undefined;

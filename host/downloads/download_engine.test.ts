@@ -62,6 +62,7 @@ function pausedTaskWithSlowFolders() {
   const transfers: string[] = [];
   const engine = new DownloadEngine({
     store,
+    storageRoot: null,
     resolveDir: async () => {
       await folders;
       return dir;

@@ -9,6 +9,7 @@ import {
   type Published,
   partFileName,
   publishFile,
+  removeConfined,
   removeFile,
 } from "./task_files.ts";
 import { isResumable, type TaskStore, type TransferState } from "./task_store.ts";
@@ -36,6 +37,8 @@ export interface EngineSettings {
 
 export interface EngineDeps {
   store: TaskStore;
+  /** The real storage folder that every file opened or named must lie under; null: no check. */
+  storageRoot: string | null;
   /** Real folder for a device folder, or null when it lies outside the storage root. */
   resolveDir(devicePath: string): Promise<string | null>;
   /** Carries one transfer to its end, wherever it runs. */
@@ -88,7 +91,7 @@ export class DownloadEngine {
       const dir = state && isSafeFileName(state.partName) ? await this.deps.resolveDir(row.saved_dir) : null;
       const partPath = state && dir ? join(dir, state.partName) : null;
       // Stopped after the finished file got its name but before the store heard of it.
-      const published = partPath && dir ? findPublished(partPath, dir, row.file_name) : null;
+      const published = partPath ? findPublished(partPath, row.file_name, this.deps.storageRoot) : null;
       if (published && partPath) {
         await this.complete(row, published, partPath);
       } else if (state && isResumable(state) && partPath && (await fileExists(partPath))) {
@@ -170,7 +173,7 @@ export class DownloadEngine {
     }
     if (deleteContent && isSafeFileName(row.file_name)) {
       const dir = await this.deps.resolveDir(row.saved_dir);
-      if (dir) await removeFile(join(dir, row.file_name));
+      if (dir) removeConfined(join(dir, row.file_name), this.deps.storageRoot);
     }
     return { savedDir: row.saved_dir, fileName: row.file_name };
   }
@@ -283,6 +286,7 @@ export class DownloadEngine {
         url: row.url,
         headers: parseHeaders(row.headers),
         partPath,
+        storageRoot: this.deps.storageRoot,
         offset,
         kept: offset > 0 && state.totalBytes !== null ? keptResource(state, state.totalBytes) : null,
         stallTimeoutMs: this.deps.settings.stallTimeoutMs,
@@ -306,14 +310,13 @@ export class DownloadEngine {
       );
       return;
     }
-    await this.settle(row, state, partPath, dir, outcome, signal, progress.percent);
+    await this.settle(row, state, partPath, outcome, signal, progress.percent);
   }
 
   private async settle(
     row: TaskRow,
     state: TransferState,
     partPath: string,
-    dir: string,
     outcome: TransferOutcome,
     signal: AbortSignal,
     progress: number,
@@ -321,7 +324,7 @@ export class DownloadEngine {
     if (outcome.kind === "complete") {
       let published: Published;
       try {
-        published = publishFile(partPath, dir, row.file_name);
+        published = publishFile(partPath, row.file_name, this.deps.storageRoot);
       } catch {
         await removeFile(partPath);
         this.setStatus(row, TaskStatus.failed, progress);

@@ -1,6 +1,15 @@
 // What the manager marks complete is the server's file, whole and unmixed, under a name of its
 // own; against real local servers, with real kills of a manager running in its own process.
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import type http from "node:http";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -271,5 +280,37 @@ describe("a resume the server answers with an error", () => {
     expect((await rowOf(manager, resumed!))?.status).toBe(expected);
     expect(partFiles(home)).toHaveLength(expected === TaskStatus.failed ? 0 : 1);
     expect(existsSync(join(home.downloadDir, "expires.mp4"))).toBe(false);
+  });
+});
+
+describe("links swapped into the download folder", () => {
+  it("never writes through a paused task's partial file swapped for a link", async () => {
+    const home = newHome();
+    const outside = join(home.root, "..", "storage-evil");
+    mkdirSync(outside);
+    writeFileSync(join(outside, "precious.bin"), "precious");
+    let hits = 0;
+    routes.set("/swap", (request, response) => {
+      hits += 1;
+      serveBody(request, response, OLD, {
+        ranges: true,
+        resetAfter: hits === 1 ? OLD.length / 4 : undefined,
+      });
+    });
+    const { manager, log } = startManager(home);
+    await manager.initialize();
+    const taskId = await manager.enqueueDownload(enqueueRequest(server.url("/swap"), "swap.mp4"));
+    expect(
+      (await log.waitFor(taskId!, TaskStatus.paused, TaskStatus.failed, TaskStatus.complete)).status,
+    ).toBe(TaskStatus.paused);
+    const part = join(home.downloadDir, partFiles(home)[0]!);
+    rmSync(part);
+    symlinkSync(join(outside, "precious.bin"), part);
+
+    const resumed = await manager.resumeTask(taskId!);
+    const end = await log.waitFor(resumed!, TaskStatus.paused, TaskStatus.failed, TaskStatus.complete);
+    expect(end.status).toBe(TaskStatus.failed);
+    expect(readFileSync(join(outside, "precious.bin"), "utf8")).toBe("precious");
+    expect(existsSync(join(home.downloadDir, "swap.mp4"))).toBe(false);
   });
 });

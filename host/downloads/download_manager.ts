@@ -15,6 +15,12 @@ export interface DownloadManagerOptions {
   dataDir: string;
   /** Real folder for a device path, or null when the path leaves the storage root. */
   resolvePath(devicePath: string): string | null;
+  /**
+   * The storage folder with its links resolved. Given, each file the worker opens or names is
+   * checked to lie under it through an open descriptor, so a link swapped in after
+   * `resolvePath` cannot lead a write elsewhere.
+   */
+  storageRoot?: string;
   maxConcurrent?: number;
   /** A transfer that receives nothing for this long ends (paused or failed). */
   stallTimeoutMs?: number;
@@ -102,6 +108,7 @@ export class DownloadManager {
       resolvePath: _resolvePath,
       fileSinkModule,
       storeFaultModule,
+      storageRoot,
       queries: _queries,
       ...overrides
     } = this.options;
@@ -110,6 +117,7 @@ export class DownloadManager {
       settings: { ...DEFAULTS, ...definedOnly(overrides) },
       fileSinkModule: fileSinkModule ? toModulePath(fileSinkModule) : null,
       storeFaultModule: storeFaultModule ? toModulePath(storeFaultModule) : null,
+      storageRoot: storageRoot ?? null,
     };
     const worker = startWorker(new URL("./download_worker.ts", import.meta.url), config);
     this.worker = worker;

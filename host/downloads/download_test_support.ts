@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, realpathSync, rmSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -172,6 +172,7 @@ export function makeManager(home: TestHome, options: Partial<DownloadManagerOpti
   return new DownloadManager({
     dataDir: home.dataDir,
     resolvePath: home.resolvePath,
+    storageRoot: realpathSync(home.root),
     stallTimeoutMs: 1000,
     ...options,
   });

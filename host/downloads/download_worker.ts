@@ -32,6 +32,7 @@ const pool = new TransferPool(
 );
 const engine = new DownloadEngine({
   store,
+  storageRoot: config.storageRoot,
   settings: config.settings,
   runTransfer: (job, hooks) => pool.run(job, hooks),
   emit: (taskId, status, progress) => post({ kind: "event", taskId, status, progress }),

@@ -2,8 +2,8 @@
 // the file is renamed: the moment a kill leaves a partial file that holds every byte.
 import { type FileSinkFactory, createFileSink as realSink } from "./file_sink.ts";
 
-export const createFileSink: FileSinkFactory = (path, startAt) => {
-  const sink = realSink(path, startAt);
+export const createFileSink: FileSinkFactory = (path, startAt, root) => {
+  const sink = realSink(path, startAt, root);
   return {
     write: (batch) => sink.write(batch),
     close() {

@@ -1,7 +1,8 @@
 import { randomBytes } from "node:crypto";
-import { linkSync, lstatSync, renameSync, type Stats } from "node:fs";
+import { linkSync, lstatSync, renameSync, type Stats, unlinkSync } from "node:fs";
 import { stat, unlink } from "node:fs/promises";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
+import { throughFolder } from "../confined_files.ts";
 
 /** Hidden name beside the final file; the random part keeps two tasks with one name apart. */
 export function partFileName(fileName: string): string {
@@ -53,7 +54,11 @@ export interface Published {
  * name in between could then lose its file. Synchronous, so no two tasks of this thread claim at
  * once. Throws when no name can be had.
  */
-export function publishFile(partPath: string, dir: string, fileName: string): Published {
+export function publishFile(partPath: string, fileName: string, root: string | null): Published {
+  return inFolder(partPath, root, (part) => claimName(part, dirname(part), fileName));
+}
+
+function claimName(partPath: string, dir: string, fileName: string): Published {
   for (const candidate of freeNameCandidates(fileName)) {
     const target = join(dir, candidate);
     try {
@@ -77,7 +82,15 @@ const NO_HARD_LINKS = new Set(["EPERM", "ENOTSUP", "EOPNOTSUPP", "ENOSYS", "EMLI
  * After a stop between publishing and the task store's complete: the name among the candidates
  * that is the same file as the partial one (a hard link of it), or null.
  */
-export function findPublished(partPath: string, dir: string, fileName: string): string | null {
+export function findPublished(partPath: string, fileName: string, root: string | null): string | null {
+  try {
+    return inFolder(partPath, root, (part) => linkedName(part, dirname(part), fileName));
+  } catch {
+    return null;
+  }
+}
+
+function linkedName(partPath: string, dir: string, fileName: string): string | null {
   let part: Stats;
   try {
     part = lstatSync(partPath);
@@ -96,6 +109,20 @@ export function findPublished(partPath: string, dir: string, fileName: string): 
     if (info.ino === part.ino && info.dev === part.dev) return candidate;
   }
   return null;
+}
+
+/** Deletes a file; with `root`, through its folder checked to lie under it. */
+export function removeConfined(path: string, root: string | null): void {
+  try {
+    inFolder(path, root, (pinned) => unlinkSync(pinned));
+  } catch {
+    // Gone already, or its folder leads out of storage: nothing of ours to delete.
+  }
+}
+
+/** Names in `path`'s folder, reached through its checked descriptor when `root` is given. */
+function inFolder<T>(path: string, root: string | null, use: (pinned: string) => T): T {
+  return root ? throughFolder(root, path, use) : use(path);
 }
 
 function entryExists(path: string): boolean {

@@ -45,8 +45,8 @@ interface SinkLog {
 
 /** The real disk writer, made slow, noting every batch and whether a close came mid-write. */
 function slowSink(log: SinkLog, delayMs: number): FileSinkFactory {
-  return (path, startAt) => {
-    const sink = createFileSink(path, startAt);
+  return (path, startAt, root) => {
+    const sink = createFileSink(path, startAt, root);
     let pending = false;
     return {
       async write(batch) {
@@ -71,6 +71,7 @@ function transfer(path: string, createSink: FileSinkFactory, onFlushed: (bytes: 
     partPath: join(home.downloadDir, "x.part"),
     offset: 0,
     kept: null,
+    storageRoot: null,
     stallTimeoutMs: 5_000,
     signal: new AbortController().signal,
     createSink,

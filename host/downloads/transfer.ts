@@ -21,6 +21,8 @@ export interface TransferJob {
   url: string;
   headers: Record<string, string>;
   partPath: string;
+  /** The real storage folder the partial file must lie under; null checks nothing beyond links. */
+  storageRoot: string | null;
   /** Bytes already in the partial file; asked for with Range when above zero. */
   offset: number;
   /**
@@ -144,7 +146,7 @@ function receiveBody(
 ): Promise<TransferOutcome> {
   let sink: FileSink;
   try {
-    sink = request.createSink(request.partPath, startAt);
+    sink = request.createSink(request.partPath, startAt, request.storageRoot);
   } catch (error) {
     answer.destroy();
     return Promise.resolve({ kind: "write-failed", reason: describe(error) });
