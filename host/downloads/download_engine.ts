@@ -250,8 +250,8 @@ export class DownloadEngine {
       const since = this.waitingForStorage.get(taskId) ?? Date.now();
       if (Date.now() - since >= this.deps.settings.storageWaitLimitMs) {
         this.waitingForStorage.delete(taskId);
-        const minutes = Math.round(this.deps.settings.storageWaitLimitMs / 60_000);
-        console.error(`download ${taskId} failed: storage stayed low for ${minutes} min`);
+        const seconds = Math.round(this.deps.settings.storageWaitLimitMs / 1000);
+        console.error(`download ${taskId} failed: storage stayed low for ${seconds} s`);
         this.setStatus(row, TaskStatus.failed, row.progress);
         return;
       }
