@@ -29,12 +29,14 @@ afterAll(async () => {
   await new Promise((resolve) => site.close(resolve));
 });
 
-function fetchThrough(app: ReturnType<typeof limitInFlight>, path: string) {
-  return app.request("/get", {
+/** Answers once the whole answer was read, as a client of the host reads it. */
+async function fetchThrough(app: ReturnType<typeof limitInFlight>, path: string) {
+  const answer = await app.request("/get", {
     method: "POST",
     headers: { "content-type": "application/json" },
     body: JSON.stringify({ url: `${base}${path}` }),
   });
+  return { status: answer.status, body: (await answer.json()) as Record<string, unknown> };
 }
 
 async function settle(): Promise<void> {
@@ -48,7 +50,7 @@ it("carries at most four page fetches at once, queues the rest and refuses beyon
   expect(held).toHaveLength(4);
   const refused = await fetchThrough(app, "/one-too-many");
   expect(refused.status).toBe(503);
-  expect(await refused.json()).toMatchObject({ code: "busy" });
+  expect(refused.body).toMatchObject({ code: "busy" });
 
   // Each answer frees a turn for the next one waiting.
   let served = 0;
@@ -60,6 +62,30 @@ it("carries at most four page fetches at once, queues the rest and refuses beyon
     await settle();
   }
   const results = await Promise.all(answers);
-  expect(results.map((result) => result.status)).toEqual(Array(10).fill(200));
+  expect(results.map((result) => [result.status, result.body.body])).toEqual(Array(10).fill([200, "page"]));
   expect(most).toBe(4);
+});
+
+it("keeps a turn until the answer's body has been read, as that is when it is held", async () => {
+  const app = limitInFlight(httpRoutes(), new FetchLimiter({ inFlight: 1, queued: 4 }));
+  held.length = 0;
+  const request = (path: string) =>
+    app.request("/get", {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ url: `${base}${path}` }),
+    });
+  const first = request("/first");
+  await settle();
+  held.shift()!.end("first page");
+  const unread = await first;
+  const second = request("/second");
+  await settle();
+  // The first answer is built but not yet read: the second fetch has not gone out.
+  expect(held).toHaveLength(0);
+  expect(((await unread.json()) as { body: string }).body).toBe("first page");
+  await settle();
+  expect(held).toHaveLength(1);
+  held.shift()!.end("second page");
+  expect(((await (await second).json()) as { body: string }).body).toBe("second page");
 });

@@ -39,8 +39,8 @@ export class FetchLimiter {
 }
 
 /**
- * The same routes, each request waiting for a turn of `limiter` first. The turn ends when the
- * route has answered; answers are built whole in memory, so that is when their body is held.
+ * The same routes, each request waiting for a turn of `limiter` first. The turn ends once the
+ * answer's body has been sent (or dropped), as that body is held in memory until then.
  */
 export function limitInFlight(routes: Hono, limiter = new FetchLimiter()): Hono {
   const app = new Hono();
@@ -51,11 +51,43 @@ export function limitInFlight(routes: Hono, limiter = new FetchLimiter()): Hono 
       if (!release) return c.json({ error: "Too many page fetches at once; try again", code: "busy" }, 503);
       try {
         await next();
-      } finally {
+      } catch (error) {
         release();
+        throw error;
       }
+      const body = c.res.body;
+      if (!body) {
+        release();
+        return;
+      }
+      c.res = new Response(releasingAtEnd(body, release), c.res);
     }),
   );
   app.route("/", routes);
   return app;
+}
+
+/** The same bytes; `release` runs when they have all been read or the reader gave up. */
+function releasingAtEnd(body: ReadableStream<Uint8Array>, release: () => void): ReadableStream<Uint8Array> {
+  const reader = body.getReader();
+  return new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      try {
+        const { done, value } = await reader.read();
+        if (done) {
+          release();
+          controller.close();
+        } else {
+          controller.enqueue(value);
+        }
+      } catch (error) {
+        release();
+        controller.error(error);
+      }
+    },
+    async cancel(reason) {
+      release();
+      await reader.cancel(reason);
+    },
+  });
 }
