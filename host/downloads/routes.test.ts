@@ -94,6 +94,21 @@ describe("download routes", () => {
     });
   });
 
+  it("answers a cheap query while a runaway one runs, then stops the runaway with its reason", async () => {
+    const app = downloadRoutes(manager);
+    const settled: string[] = [];
+    const runaway = post(app, "/query", {
+      query: "WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c) SELECT count(*) FROM c",
+    }).then(async (answer) => settled.push(`runaway: ${JSON.stringify(await answer.json())}`));
+    const cheap = await post(app, "/query", { query: "SELECT 1 AS one" });
+    settled.push(`cheap: ${JSON.stringify(await cheap.json())}`);
+    await runaway;
+    expect(settled).toEqual([
+      'cheap: {"tasks":[{"one":1}]}',
+      'runaway: {"tasks":null,"error":"query stopped after 2 s"}',
+    ]);
+  });
+
   it("answers null, not an error, for refused tasks and queries", async () => {
     const app = downloadRoutes(manager);
     expect(await (await post(app, "/enqueue", { ...valid(), url: "ftp://x/a" })).json()).toEqual({
