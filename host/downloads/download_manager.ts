@@ -88,6 +88,7 @@ export class DownloadManager {
     this.closing = false;
     await this.startWorker();
     this.queries ??= new QueryRunner(this.databasePath, this.options.queries);
+    this.queries.warm();
   }
 
   /**

@@ -10,7 +10,7 @@ export interface QueryRunnerOptions {
   maxBytes?: number;
   /** Processes that run queries at once; more queries wait for one. */
   processes?: number;
-  /** A process with nothing to do for this long ends, giving its memory back. */
+  /** A process beyond the one kept ready that has nothing to do for this long ends. */
   idleStopMs?: number;
 }
 
@@ -42,6 +42,8 @@ export class QueryRunner {
   private readonly busy = new Set<QueryProcess>();
   private readonly waiting: Job[] = [];
   private closed = false;
+  /** One process stays ready for good: starting one costs more than most queries. */
+  private kept: QueryProcess | null = null;
 
   constructor(
     private readonly dbPath: string,
@@ -64,6 +66,12 @@ export class QueryRunner {
     });
   }
 
+  /** Starts the process kept ready, so the first query does not wait for it. */
+  warm(): void {
+    if (this.closed || this.idle.length + this.busy.size > 0) return;
+    this.idle.push(this.spawn());
+  }
+
   close(): void {
     this.closed = true;
     for (const job of this.waiting.splice(0)) job.reject(new QueryError("the task store is closed"));
@@ -71,10 +79,16 @@ export class QueryRunner {
     this.busy.clear();
   }
 
+  private spawn(): QueryProcess {
+    const process = new QueryProcess(this.dbPath, this.options);
+    if (!this.kept?.alive) this.kept = process;
+    return process;
+  }
+
   private next(): void {
     while (this.waiting.length > 0 && (this.idle.length > 0 || this.busy.size < this.options.processes)) {
       const job = this.waiting.shift()!;
-      const process = this.idle.pop() ?? new QueryProcess(this.dbPath, this.options);
+      const process = this.idle.pop() ?? this.spawn();
       this.busy.add(process);
       process
         .run(job.sql)
@@ -86,10 +100,14 @@ export class QueryRunner {
           this.busy.delete(process);
           if (process.alive && !this.closed) {
             this.idle.push(process);
-            process.stopWhenIdle(() => {
-              const index = this.idle.indexOf(process);
-              if (index >= 0) this.idle.splice(index, 1);
-            });
+            if (process !== this.kept) {
+              process.stopWhenIdle(() => {
+                const index = this.idle.indexOf(process);
+                if (index >= 0) this.idle.splice(index, 1);
+              });
+            }
+          } else if (process === this.kept) {
+            this.kept = null;
           }
           this.next();
         });

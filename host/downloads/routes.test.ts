@@ -97,9 +97,11 @@ describe("download routes", () => {
   it("answers a cheap query while a runaway one runs, then stops the runaway with its reason", async () => {
     const app = downloadRoutes(manager);
     const settled: string[] = [];
-    const runaway = post(app, "/query", {
-      query: "WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c) SELECT count(*) FROM c",
-    }).then(async (answer) => settled.push(`runaway: ${JSON.stringify(await answer.json())}`));
+    const runaway = Promise.resolve(
+      post(app, "/query", {
+        query: "WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c) SELECT count(*) FROM c",
+      }),
+    ).then(async (answer) => settled.push(`runaway: ${JSON.stringify(await answer.json())}`));
     const cheap = await post(app, "/query", { query: "SELECT 1 AS one" });
     settled.push(`cheap: ${JSON.stringify(await cheap.json())}`);
     await runaway;
