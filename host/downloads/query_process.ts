@@ -26,5 +26,21 @@ process.on("message", (message: ToQueryProcess) => {
   }
   process.send!(answer);
 });
+// A first query in a fresh process runs about four times slower (SQLite's page cache and the
+// compiler both start cold); a short read while nothing waits yet warms both.
+setImmediate(() => {
+  try {
+    db ??= openTaskDatabase(dbPath!, "reader");
+    const sql = "SELECT * FROM task ORDER BY time_created DESC LIMIT 5000";
+    const json = JSON.stringify(
+      runReadOnlyQuery(db, sql, { maxRows: Number(maxRows), maxBytes: Number(maxBytes) }),
+    );
+    // Id 0 is no query's: the host drops it, and the channel has carried a large answer once.
+    process.send!({ id: 0, ok: true, json } satisfies FromQueryProcess);
+  } catch {
+    // No store yet, or no table: the first real query opens it and says what is wrong.
+  }
+});
+
 // The host going away closes the channel; nothing is left to answer.
 process.on("disconnect", () => process.exit(0));
