@@ -24,22 +24,28 @@ process.on("message", (message: ToQueryProcess) => {
   } catch (error) {
     answer = { id: message.id, ok: false, error: error instanceof Error ? error.message : String(error) };
   }
-  process.send!(answer);
+  reply(answer);
 });
+
+/** The host may be gone already (it closed while this ran): then nobody waits for the answer. */
+function reply(answer: FromQueryProcess): void {
+  if (process.connected) process.send!(answer, undefined, undefined, () => {});
+}
 // A first query in a fresh process runs about four times slower (SQLite's page cache and the
-// compiler both start cold); a short read while nothing waits yet warms both.
+// compiler both start cold); a short read warms both, and its answer (id 0, no query's) tells
+// the host that this process is ready, having carried a large answer once.
 setImmediate(() => {
+  let json = "[]";
   try {
     db ??= openTaskDatabase(dbPath!, "reader");
     const sql = "SELECT * FROM task ORDER BY time_created DESC LIMIT 5000";
-    const json = JSON.stringify(
+    json = JSON.stringify(
       runReadOnlyQuery(db, sql, { maxRows: Number(maxRows), maxBytes: Number(maxBytes) }),
     );
-    // Id 0 is no query's: the host drops it, and the channel has carried a large answer once.
-    process.send!({ id: 0, ok: true, json } satisfies FromQueryProcess);
   } catch {
     // No store yet, or no table: the first real query opens it and says what is wrong.
   }
+  reply({ id: 0, ok: true, json });
 });
 
 // The host going away closes the channel; nothing is left to answer.

@@ -40,6 +40,8 @@ export class QueryRunner {
   private readonly options: Required<QueryRunnerOptions>;
   private readonly idle: QueryProcess[] = [];
   private readonly busy = new Set<QueryProcess>();
+  /** Started, not ready yet; a query waits for whichever process is free first. */
+  private readonly starting = new Set<QueryProcess>();
   private readonly waiting: Job[] = [];
   private closed = false;
   /** One process stays ready for good: starting one costs more than most queries. */
@@ -68,27 +70,53 @@ export class QueryRunner {
 
   /** Starts the process kept ready, so the first query does not wait for it. */
   warm(): void {
-    if (this.closed || this.idle.length + this.busy.size > 0) return;
-    this.idle.push(this.spawn());
+    if (this.closed || this.idle.length + this.busy.size + this.starting.size > 0) return;
+    this.spawn();
   }
 
   close(): void {
     this.closed = true;
     for (const job of this.waiting.splice(0)) job.reject(new QueryError("the task store is closed"));
-    for (const process of [...this.idle.splice(0), ...this.busy]) process.kill();
+    for (const process of [...this.idle.splice(0), ...this.busy, ...this.starting]) process.kill();
     this.busy.clear();
+    this.starting.clear();
   }
 
-  private spawn(): QueryProcess {
+  private spawn(): void {
     const process = new QueryProcess(this.dbPath, this.options);
     if (!this.kept?.alive) this.kept = process;
-    return process;
+    this.starting.add(process);
+    void process.ready.then(() => {
+      this.starting.delete(process);
+      if (!process.alive && this.starting.size + this.idle.length + this.busy.size === 0) {
+        // Not even one process starts: say so rather than trying again without end.
+        for (const job of this.waiting.splice(0))
+          job.reject(new QueryError("the query process could not start"));
+        return;
+      }
+      this.settleIn(process);
+      this.next();
+    });
+  }
+
+  /** A process with nothing to do waits for the next query; beyond the kept one, not for long. */
+  private settleIn(process: QueryProcess): void {
+    if (!process.alive || this.closed) {
+      if (process === this.kept) this.kept = null;
+      return;
+    }
+    this.idle.push(process);
+    if (process === this.kept) return;
+    process.stopWhenIdle(() => {
+      const index = this.idle.indexOf(process);
+      if (index >= 0) this.idle.splice(index, 1);
+    });
   }
 
   private next(): void {
-    while (this.waiting.length > 0 && (this.idle.length > 0 || this.busy.size < this.options.processes)) {
+    while (this.waiting.length > 0 && this.idle.length > 0) {
       const job = this.waiting.shift()!;
-      const process = this.idle.pop() ?? this.spawn();
+      const process = this.idle.pop()!;
       this.busy.add(process);
       process
         .run(job.sql)
@@ -98,20 +126,12 @@ export class QueryRunner {
         )
         .finally(() => {
           this.busy.delete(process);
-          if (process.alive && !this.closed) {
-            this.idle.push(process);
-            if (process !== this.kept) {
-              process.stopWhenIdle(() => {
-                const index = this.idle.indexOf(process);
-                if (index >= 0) this.idle.splice(index, 1);
-              });
-            }
-          } else if (process === this.kept) {
-            this.kept = null;
-          }
+          this.settleIn(process);
           this.next();
         });
     }
+    const processes = this.idle.length + this.busy.size + this.starting.size;
+    if (this.waiting.length > this.starting.size && processes < this.options.processes) this.spawn();
   }
 }
 
@@ -121,6 +141,9 @@ class QueryProcess {
   private current: { id: number; settle(answer: FromQueryProcess | Error): void } | null = null;
   private idleTimer: NodeJS.Timeout | null = null;
   alive = true;
+  /** Resolves once the process has warmed up (or is gone). */
+  readonly ready: Promise<void>;
+  private becomeReady = () => {};
 
   constructor(
     dbPath: string,
@@ -131,11 +154,16 @@ class QueryProcess {
       serialization: "advanced",
       stdio: ["ignore", "ignore", "inherit", "ipc"],
     });
+    this.ready = new Promise((resolve) => {
+      this.becomeReady = resolve;
+    });
     this.child.on("message", (answer: FromQueryProcess) => {
-      if (answer.id === this.current?.id) this.current.settle(answer);
+      if (answer.id === 0) this.becomeReady();
+      else if (answer.id === this.current?.id) this.current.settle(answer);
     });
     this.child.on("exit", () => {
       this.alive = false;
+      this.becomeReady();
       this.current?.settle(new QueryError("the query process stopped"));
     });
     this.child.on("error", () => this.kill());
