@@ -28,7 +28,11 @@ it("serves the app and its API, and stops cleanly on SIGTERM", async () => {
   const url = /Ravlin is running at (\S+)/.exec(output)![1]!;
   expect(output.trim().split("\n")).toHaveLength(1);
 
-  const page = await (await fetch(url)).text();
+  // The printed address sets the session cookie and sends the browser on to the page.
+  const opened = await fetch(url, { redirect: "manual" });
+  expect(opened.status).toBe(303);
+  const cookie = opened.headers.get("set-cookie")!.split(";")[0]!;
+  const page = await (await fetch(new URL("/", url), { headers: { cookie } })).text();
   const token = /"token":"([^"]+)"/.exec(page)?.[1];
   expect(token).toBeTruthy();
   const root = await fetch(new URL("/api/storage/root", url), {

@@ -64,7 +64,7 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => media.listen(0, "127.0.0.1", resolve));
 
   // The page's bootstrap and same-origin addresses, as the host hands them to its own page.
-  const page = await (await realFetch(host.url)).text();
+  const page = await (await realFetch(host.url, { headers: { cookie: host.cookie } })).text();
   const bootstrap = /<script id="ravlin-bootstrap" type="application\/json">(.*?)<\/script>/s.exec(page)![1]!;
   setHostBootstrap(JSON.parse(bootstrap));
   const token = (JSON.parse(bootstrap) as { token: string }).token;

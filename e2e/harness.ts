@@ -3,13 +3,18 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { type Browser, chromium, type Page } from "playwright-core";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { findChromium } from "../scripts/chromium.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 
 export interface TestHost {
+  /** The page's plain address (`http://127.0.0.1:PORT/`). */
   url: string;
+  /** The address the host printed, with this run's secret; opening it lets a browser in. */
+  startUrl: string;
+  /** A Cookie header value that lets a plain HTTP client fetch the page. */
+  cookie: string;
   port: number;
   storageRoot: string;
   dataDir: string;
@@ -72,13 +77,13 @@ export async function startHost(options: HostOptions = {}): Promise<TestHost> {
   let output = "";
   child.stdout!.on("data", (chunk) => (output += chunk));
   child.stderr!.on("data", (chunk) => (output += chunk));
-  const url = await new Promise<string>((resolve, reject) => {
+  const [url, secret] = await new Promise<[string, string]>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`host did not start:\n${output}`)), 30000);
     child.stdout!.on("data", () => {
-      const match = /Ravlin is running at (http:\/\/127\.0\.0\.1:\d+\/)/.exec(output);
+      const match = /Ravlin is running at (http:\/\/127\.0\.0\.1:\d+\/)\?secret=([\w-]+)/.exec(output);
       if (match) {
         clearTimeout(timer);
-        resolve(match[1]!);
+        resolve([match[1]!, match[2]!]);
       }
     });
     child.once("exit", (code) => {
@@ -86,17 +91,43 @@ export async function startHost(options: HostOptions = {}): Promise<TestHost> {
       reject(new Error(`host exited with ${code}:\n${output}`));
     });
   });
+  const port = Number(new URL(url).port);
+  const session = { name: `ravlin_session_${port}`, value: secret, port };
+  runningHosts.add(session);
   return {
     url,
-    port: Number(new URL(url).port),
+    startUrl: `${url}?secret=${secret}`,
+    cookie: `${session.name}=${secret}`,
+    port,
     storageRoot,
     dataDir,
     output: () => output,
     stop: async () => {
+      runningHosts.delete(session);
       await stopChild(child);
       rmSync(base, { recursive: true, force: true });
     },
   };
+}
+
+/** The session cookies of the hosts this process started, given to every browser context. */
+const runningHosts = new Set<{ name: string; value: string; port: number }>();
+
+/**
+ * A person opens the printed address once and the cookie keeps them in. Tests open the plain
+ * address in contexts of their own, so each new context starts with the cookies already set.
+ */
+async function withSessions(context: BrowserContext): Promise<BrowserContext> {
+  const cookies = [...runningHosts].map(({ name, value }) => ({
+    name,
+    value,
+    domain: "127.0.0.1",
+    path: "/",
+    httpOnly: true,
+    sameSite: "Strict" as const,
+  }));
+  if (cookies.length > 0) await context.addCookies(cookies);
+  return context;
 }
 
 async function stopChild(child: ChildProcess): Promise<void> {
@@ -118,7 +149,7 @@ export interface OpenApp {
 export async function launchBrowser(): Promise<Browser> {
   const executablePath = process.env.RAVLIN_CHROMIUM ?? findChromium();
   if (!executablePath) throw new Error("Chromium not found: install Debian's chromium package");
-  return chromium.launch({
+  const browser = await chromium.launch({
     executablePath,
     args: [
       "--disable-gpu",
@@ -129,6 +160,10 @@ export async function launchBrowser(): Promise<Browser> {
       "--autoplay-policy=no-user-gesture-required",
     ],
   });
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (options) => withSessions(await newContext(options));
+  browser.newPage = async (options) => (await browser.newContext(options)).newPage();
+  return browser;
 }
 
 /** Opens the app at phone size and waits for the main window. */

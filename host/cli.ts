@@ -33,7 +33,7 @@ async function main(): Promise<void> {
     parts.inbox.close();
     process.exit(1);
   }
-  console.log(`Ravlin is running at ${host.url}`);
+  console.log(`Ravlin is running at ${host.startUrl}`);
   let closing = false;
   const stop = () => {
     if (closing) return;

@@ -12,7 +12,8 @@ export const DEVICE_ROOT = "/storage/emulated/0";
  * the folder, through "..", an absolute detour or a symbolic link, resolves to null.
  */
 export class DevicePaths {
-  private readonly realRoot: string;
+  /** The storage folder with every link on its way resolved; what opened files must lie under. */
+  readonly realRoot: string;
 
   constructor(readonly storageRoot: string) {
     this.realRoot = realpathSync(storageRoot);

@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { demoRoutes, loadDemoPages } from "./demo/demo_routes.ts";
 import { DevicePaths } from "./device_paths.ts";
 import { buildHostApp, MAX_API_BODY_BYTES } from "./host.ts";
 import { MAX_REPORT_BYTES, ReportInbox } from "./report_inbox.ts";
@@ -20,6 +21,10 @@ beforeAll(() => {
   writeFileSync(join(storage, "Ravlin", "clip.mp4"), "0123456789");
   writeFileSync(join(base, "secret.txt"), "outside");
   symlinkSync(base, join(storage, "Ravlin", "escape"));
+  // A sibling whose name starts with the storage folder's name.
+  mkdirSync(join(base, "storage-evil"));
+  writeFileSync(join(base, "storage-evil", "secret.txt"), "outside");
+  symlinkSync(join(base, "storage-evil"), join(storage, "Ravlin", "evil"));
   symlinkSync(join(base, "planted.txt"), join(storage, "Ravlin", "dangling"));
   mkdirSync(join(base, "app"));
   writeFileSync(join(base, "app", "index.html"), "<html><head></head><body></body></html>");
@@ -79,10 +84,42 @@ describe("the host's guard", () => {
     expect(await response.json()).toEqual({ path: "/storage/emulated/0" });
   });
 
-  it("hands the token only inside the page it serves", async () => {
-    const page = await (await call("/", { method: "GET" })).text();
+  it("serves the page, and the token in it, only to the holder of the printed secret", async () => {
+    const cookie = `${guard.sessionCookie}=${guard.secret}`;
+    const page = await (await call("/", { method: "GET", headers: { cookie } })).text();
     expect(page).toContain(guard.token);
-    expect((await call("/", { method: "GET", headers: { host: "attacker.example" } })).status).toBe(403);
+    expect((await call("/", { method: "GET", headers: { host: "attacker.example", cookie } })).status).toBe(
+      403,
+    );
+
+    // The printed address leaves the secret in a strict cookie and itself in no address bar.
+    const opened = await call(`/?secret=${guard.secret}`, { method: "GET" });
+    expect(opened.status).toBe(303);
+    expect(opened.headers.get("location")).toBe("/");
+    expect(opened.headers.get("set-cookie")).toBe(`${cookie}; HttpOnly; SameSite=Strict; Path=/`);
+
+    const sameLength = guard.secret.replace(/^./, (first) => (first === "A" ? "B" : "A"));
+    for (const path of ["/", "/index.html"]) {
+      const refusals: Record<string, string>[] = [
+        {},
+        { cookie: `${guard.sessionCookie}=${sameLength}` },
+        { cookie: `other=${guard.secret}` },
+      ];
+      for (const headers of refusals) {
+        const refused = await call(path, { method: "GET", headers });
+        expect(refused.status).toBe(403);
+        const text = await refused.text();
+        expect(text).toContain("Open the address Ravlin printed");
+        expect(text).not.toContain(guard.token);
+      }
+      expect((await call(`${path}?secret=${sameLength}`, { method: "GET" })).status).toBe(403);
+    }
+  });
+
+  it("refuses an API token of the right length but the wrong value", async () => {
+    const sameLength = guard.token.replace(/.$/, (last) => (last === "A" ? "B" : "A"));
+    expect(sameLength).toHaveLength(guard.token.length);
+    expect((await call("/api/storage/root", { headers: { "x-ravlin-token": sameLength } })).status).toBe(403);
   });
 
   it("answers a malformed percent escape in an app path with 404, not a failure", async () => {
@@ -139,8 +176,44 @@ describe("files under shared storage", () => {
       { from: "/storage/emulated/0/Ravlin", to: "/storage/emulated/0/x" },
       409,
     ],
-  ])("answers a call that %s with a client error", async (_name, path, body, status) => {
-    expect((await call(path, { headers: withToken(), body })).status).toBe(status);
+    [
+      "makes a folder where a file is",
+      "/api/storage/mkdir",
+      { path: "/storage/emulated/0/Ravlin/clip.mp4" },
+      409,
+    ],
+    ["deletes a missing file", "/api/storage/delete", { path: "/storage/emulated/0/Ravlin/gone.mp4" }, 404],
+  ])("answers a call that %s with a client error naming no real path", async (_name, path, body, status) => {
+    const response = await call(path, { headers: withToken(), body });
+    expect(response.status).toBe(status);
+    const answer = (await response.json()) as { error: string };
+    expect(answer.error).not.toContain(base);
+    expect(answer.error.length).toBeGreaterThan(0);
+  });
+
+  it("answers success when the folder to make is already there", async () => {
+    for (let round = 0; round < 2; round += 1) {
+      const response = await call("/api/storage/mkdir", {
+        headers: withToken(),
+        body: { path: "/storage/emulated/0/Twice" },
+      });
+      expect(response.status).toBe(200);
+    }
+  });
+
+  it("refuses a link into a sibling folder whose name starts with the storage folder's", async () => {
+    const secret = "/storage/emulated/0/Ravlin/evil/secret.txt";
+    const served = await call(`/files?path=${encodeURIComponent(secret)}&token=${guard.token}`, {
+      method: "GET",
+    });
+    expect(served.status).toBe(403);
+    for (const body of [
+      { from: secret, to: "/storage/emulated/0/Ravlin/stolen.txt" },
+      { from: "/storage/emulated/0/Ravlin/clip.mp4", to: "/storage/emulated/0/Ravlin/evil/overwritten.txt" },
+    ]) {
+      expect((await call("/api/storage/copy", { headers: withToken(), body })).status).toBe(403);
+    }
+    expect(existsSync(join(base, "storage-evil", "overwritten.txt"))).toBe(false);
   });
 
   it("refuses to write through a dangling link whose target lies outside", async () => {
@@ -193,5 +266,32 @@ describe("the error-report inbox", () => {
 
   it("refuses an oversized report without waiting for all of it", async () => {
     expect((await postEndless("/api/reports", MAX_REPORT_BYTES + 1)).status).toBe(413);
+  });
+});
+
+describe("public routes", () => {
+  it("answers a folder's address with its trailing slash as without it", async () => {
+    const withDemo = buildHostApp(
+      {
+        config: {
+          port: 4555,
+          storageRoot: join(base, "storage"),
+          dataDir: join(base, "data"),
+          settingsOverrides: {},
+          appDir: join(base, "app"),
+        },
+        inbox,
+        features: [],
+        publicRoutes: [["/demo", demoRoutes(await loadDemoPages())]],
+      },
+      guard,
+      new DevicePaths(join(base, "storage")),
+    );
+    const page = (path: string) => withDemo.request(`http://${HOST}${path}`, { headers: { host: HOST } });
+    const plain = await page("/demo");
+    expect(plain.status).toBe(200);
+    const slashed = await page("/demo/");
+    expect(slashed.status).toBe(200);
+    expect(await slashed.text()).toBe(await plain.text());
   });
 });

@@ -5,6 +5,7 @@ import type { Duplex } from "node:stream";
 import { serve } from "@hono/node-server";
 import { Hono } from "hono";
 import { bodyLimit } from "hono/body-limit";
+import { getCookie } from "hono/cookie";
 import { createMiddleware } from "hono/factory";
 import type { HostFeature } from "./api.ts";
 import { appFileRoutes } from "./app_files.ts";
@@ -28,6 +29,8 @@ export interface HostParts {
 
 export interface RunningHost {
   url: string;
+  /** The address to print and open: `url` with this run's secret. */
+  startUrl: string;
   port: number;
   token: string;
   server: Server;
@@ -72,7 +75,16 @@ export function buildHostApp(parts: HostParts, guard: HostGuard, paths: DevicePa
   for (const feature of parts.features) app.route(`/api${feature.path}`, feature.routes);
   app.all("/api/*", (c) => c.json({ error: "no such operation" }, 404));
   app.route("/files", fileRoutes(paths));
-  for (const [path, routes] of parts.publicRoutes ?? []) app.route(path, routes);
+  for (const [path, routes] of parts.publicRoutes ?? []) {
+    app.route(path, routes);
+    // A folder's address with its trailing slash is the same page.
+    app.get(`${path}/`, (c) => {
+      const url = new URL(c.req.url);
+      return app.fetch(new Request(new URL(`${path}${url.search}`, url), c.req.raw), c.env);
+    });
+  }
+  app.use("/", pageGate(guard));
+  app.use("/index.html", pageGate(guard));
   app.route(
     "/",
     appFileRoutes(config.appDir, {
@@ -80,13 +92,50 @@ export function buildHostApp(parts: HostParts, guard: HostGuard, paths: DevicePa
       settings: (requestHost) => pageSettings(parts, requestHost),
     }),
   );
+  // Node's messages name the real paths on this computer; the app only knows device paths.
   app.onError((error, c) => {
     const code = (error as NodeJS.ErrnoException).code;
     const status = statusOfFileError(code);
-    return c.json({ error: error.message, code }, status);
+    return c.json({ error: describeFailure(code), code }, status);
   });
   return app;
 }
+
+/**
+ * The page (which carries the API token) only for the holder of this run's secret: the printed
+ * address sets the cookie and is replaced by the plain one, so the secret leaves the address bar
+ * and the history; without either, a short page says where to find the address.
+ */
+function pageGate(guard: HostGuard) {
+  return createMiddleware(async (c, next) => {
+    if (guard.secretValid(c.req.query("secret"))) {
+      return new Response(null, {
+        status: 303,
+        headers: {
+          Location: "/",
+          "Set-Cookie": `${guard.sessionCookie}=${guard.secret}; HttpOnly; SameSite=Strict; Path=/`,
+          "Cache-Control": "no-store",
+        },
+      });
+    }
+    if (guard.secretValid(getCookie(c, guard.sessionCookie))) {
+      await next();
+      return;
+    }
+    return c.html(OPEN_PRINTED_ADDRESS, 403, { "Cache-Control": "no-store" });
+  });
+}
+
+const OPEN_PRINTED_ADDRESS = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
+<title>Ravlin</title></head>
+<body style="font-family: sans-serif; max-width: 32rem; margin: 3rem auto; padding: 0 1rem">
+<h1>Open the address Ravlin printed</h1>
+<p>To use Ravlin, open the address shown where you started it, on the line
+<code>Ravlin is running at http://127.0.0.1:…/?secret=…</code>. That address is made for this run
+and lets only you in.</p>
+</body></html>
+`;
 
 /** The run's own overrides win over what the mounted routes ask for. */
 function pageSettings(parts: HostParts, requestHost: string): Record<string, unknown> {
@@ -117,8 +166,10 @@ export async function startHost(parts: HostParts): Promise<RunningHost> {
   for (const feature of parts.features) feature.attach?.(server, authorize);
   refuseUnclaimedUpgrades(server);
 
+  const url = `http://127.0.0.1:${port}/`;
   return {
-    url: `http://127.0.0.1:${port}/`,
+    url,
+    startUrl: guard.startAddress(url),
     port,
     token: guard.token,
     server,
@@ -147,8 +198,27 @@ function refuseUnclaimedUpgrades(server: Server): void {
   });
 }
 
+const FILE_ERRORS: Record<string, string> = {
+  ENOENT: "no such file or folder",
+  ENOTDIR: "a part of the path is not a folder",
+  EEXIST: "a file or folder of that name exists",
+  EISDIR: "the path is a folder",
+  ENOTEMPTY: "the folder is not empty",
+  EACCES: "permission denied",
+  EPERM: "operation not permitted",
+  EOUTSIDE: "path outside shared storage",
+  ELOOP: "path outside shared storage",
+  ENOSPC: "no space left on the device",
+};
+
+function describeFailure(code: string | undefined): string {
+  return (code && FILE_ERRORS[code]) ?? "the host failed";
+}
+
 /** A file operation that failed on what the app asked for is the app's mistake, not the host's. */
-function statusOfFileError(code: string | undefined): 404 | 409 | 500 {
+function statusOfFileError(code: string | undefined): 403 | 404 | 409 | 500 {
+  // Opened, then found to lie outside (a link swapped in after the path was checked).
+  if (code === "EOUTSIDE" || code === "ELOOP") return 403;
   if (code === "ENOENT" || code === "ENOTDIR") return 404;
   if (code === "EEXIST" || code === "EISDIR" || code === "ENOTEMPTY") return 409;
   return 500;

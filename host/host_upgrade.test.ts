@@ -49,7 +49,7 @@ afterAll(async () => {
 });
 
 /** Sends a bare upgrade request and collects what the host answers until it closes the socket. */
-function upgradeAnswer(path: string): Promise<string> {
+function upgradeAnswer(path: string, extraHeaders = ""): Promise<string> {
   return new Promise((resolve, reject) => {
     const socket = connect(host.port, "127.0.0.1");
     let answer = "";
@@ -60,7 +60,7 @@ function upgradeAnswer(path: string): Promise<string> {
     socket.on("error", reject);
     socket.write(
       `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n` +
-        "Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n",
+        `Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n${extraHeaders}\r\n`,
     );
   });
 }
@@ -68,6 +68,31 @@ function upgradeAnswer(path: string): Promise<string> {
 describe("WebSocket upgrades", () => {
   it("refuses an upgrade for a path no feature serves, closing its socket", async () => {
     expect(await upgradeAnswer("/api/elsewhere")).toMatch(/^HTTP\/1\.1 404 /);
+  });
+
+  it.each([
+    ["no token", () => "", () => `Origin: http://127.0.0.1:${host.port}\r\n`],
+    ["a wrong token of the right length", () => `?token=${otherOfSameLength(host.token)}`, () => ""],
+    [
+      "the right token from another loopback port",
+      () => `?token=${host.token}`,
+      () => `Origin: http://127.0.0.1:${host.port + 1}\r\n`,
+    ],
+    [
+      "the right token from localhost on another port",
+      () => `?token=${host.token}`,
+      () => `Origin: http://localhost:${host.port + 1}\r\n`,
+    ],
+  ])("refuses the progress socket to %s, through the host's own guard", async (_case, query, headers) => {
+    expect(await upgradeAnswer(`/api/downloads/progress${query()}`, headers())).toMatch(/^HTTP\/1\.1 403 /);
+  });
+
+  it("refuses an API call from another loopback port even with the right token", async () => {
+    const answer = await fetch(`http://127.0.0.1:${host.port}/api/storage/root`, {
+      method: "POST",
+      headers: { "X-Ravlin-Token": host.token, Origin: `http://127.0.0.1:${host.port + 1}` },
+    });
+    expect(answer.status).toBe(403);
   });
 
   it("still opens the progress socket for the page", async () => {
@@ -81,3 +106,7 @@ describe("WebSocket upgrades", () => {
     client.close();
   });
 });
+
+function otherOfSameLength(token: string): string {
+  return token.replace(/.$/, (last) => (last === "A" ? "B" : "A"));
+}

@@ -8,6 +8,7 @@ import { DevicePaths } from "./device_paths.ts";
 import { DownloadManager } from "./downloads/download_manager.ts";
 import { finishedTaskRoutes } from "./downloads/finished_routes.ts";
 import { attachProgressSocket, downloadRoutes, taskStoreRoutes } from "./downloads/routes.ts";
+import { limitInFlight } from "./fetch_limiter.ts";
 import type { HostParts } from "./host.ts";
 import { httpRoutes } from "./http_routes.ts";
 import { permissionRoutes } from "./permission_routes.ts";
@@ -22,6 +23,7 @@ export async function hostParts(config: HostConfig): Promise<HostParts> {
   const manager = new DownloadManager({
     dataDir: config.dataDir,
     resolvePath: (path) => paths.resolve(path),
+    storageRoot: paths.realRoot,
   });
   await manager.initialize();
   let socket: { close(): void } | undefined;
@@ -38,10 +40,11 @@ export async function hostParts(config: HostConfig): Promise<HostParts> {
         await manager.close();
       },
     },
-    { path: "/taskdb", routes: taskStoreRoutes(manager.databasePath) },
+    { path: "/taskdb", routes: taskStoreRoutes(manager.databasePath, (sql) => manager.queryJson(sql)) },
     { path: "/finished", routes: finished.routes, close: () => finished.close() },
     { path: "/permission", routes: permissionRoutes(config.dataDir) },
-    { path: "/http", routes: httpRoutes() },
+    // Bodies of up to 20 MB each: a bounded number in flight keeps the host's memory bounded.
+    { path: "/http", routes: limitInFlight(httpRoutes()) },
   ];
   return {
     config,

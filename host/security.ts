@@ -1,13 +1,17 @@
-import { randomBytes, timingSafeEqual } from "node:crypto";
+import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 
 /**
  * Guards the host's API: only the page this host served may call it. The page receives a
  * per-run token; every call must carry it, and requests from a foreign Origin or addressed to
- * a foreign Host (DNS rebinding) are refused.
+ * a foreign Host (DNS rebinding) are refused. The page itself is served only to whoever holds
+ * this run's secret, which the host prints in its start-up address: opening that address once
+ * leaves it in a strict, script-proof cookie. Other local users and programs can reach the port
+ * but not the printed line, so they get neither the page nor the token in it.
  */
 export class HostGuard {
   readonly token = randomBytes(24).toString("base64url");
+  readonly secret = randomBytes(24).toString("base64url");
   private port = 0;
 
   setPort(port: number): void {
@@ -30,10 +34,21 @@ export class HostGuard {
   }
 
   tokenValid(candidate: string | undefined | null): boolean {
-    if (!candidate) return false;
-    const given = Buffer.from(candidate);
-    const expected = Buffer.from(this.token);
-    return given.length === expected.length && timingSafeEqual(given, expected);
+    return sameSecret(candidate, this.token);
+  }
+
+  secretValid(candidate: string | undefined | null): boolean {
+    return sameSecret(candidate, this.secret);
+  }
+
+  /** Cookies do not tell ports apart, so each port's host names its own. */
+  get sessionCookie(): string {
+    return `ravlin_session_${this.port}`;
+  }
+
+  /** The address to print: the page's address with this run's secret. */
+  startAddress(url: string): string {
+    return `${url}?secret=${this.secret}`;
   }
 
   /** The check of one API call, from its headers and query token. */
@@ -53,4 +68,11 @@ export class HostGuard {
       token: (typeof headerToken === "string" ? headerToken : undefined) ?? url.searchParams.get("token"),
     });
   }
+}
+
+/** Compares in time that depends on neither the values nor their lengths. */
+function sameSecret(candidate: string | undefined | null, expected: string): boolean {
+  if (typeof candidate !== "string" || candidate.length === 0) return false;
+  const digest = (value: string) => createHash("sha256").update(value).digest();
+  return timingSafeEqual(digest(candidate), digest(expected));
 }

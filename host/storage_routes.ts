@@ -1,8 +1,20 @@
-import { createReadStream } from "node:fs";
-import { copyFile, mkdir, readdir, stat, unlink } from "node:fs/promises";
+import {
+  closeSync,
+  constants,
+  createReadStream,
+  createWriteStream,
+  fstatSync,
+  lstatSync,
+  mkdirSync,
+  statSync,
+  unlinkSync,
+} from "node:fs";
+import { readdir, stat } from "node:fs/promises";
 import { extname, join } from "node:path";
 import { Readable } from "node:stream";
+import { pipeline } from "node:stream/promises";
 import { Hono } from "hono";
+import { OutsideRoot, openInsideForReading, openInsideForWriting, throughFolder } from "./confined_files.ts";
 import { DEVICE_ROOT, type DevicePaths } from "./device_paths.ts";
 
 const MEDIA_TYPES: Record<string, string> = {
@@ -43,7 +55,15 @@ export function storageRoutes(paths: DevicePaths): Hono {
   app.post("/mkdir", async (c) => {
     const real = paths.resolve((await pathBody(c)).path);
     if (!real) return c.json(refused, 403);
-    await mkdir(real);
+    // Two first saves may both create the folder: one that is there already is what was asked.
+    throughFolder(paths.realRoot, real, (pinned) => {
+      try {
+        mkdirSync(pinned);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== "EEXIST" || !statSync(pinned).isDirectory())
+          throw error;
+      }
+    });
     return c.json({ ok: true });
   });
 
@@ -52,14 +72,20 @@ export function storageRoutes(paths: DevicePaths): Hono {
     const from = paths.resolve(body.from);
     const to = paths.resolve(body.to);
     if (!from || !to) return c.json(refused, 403);
-    await copyFile(from, to);
+    await copyInside(paths.realRoot, from, to);
     return c.json({ ok: true });
   });
 
   app.post("/delete", async (c) => {
     const real = paths.resolve((await pathBody(c)).path);
     if (!real) return c.json(refused, 403);
-    await unlink(real);
+    // unlink never follows the last name; the folder is the one checked.
+    throughFolder(paths.realRoot, real, (pinned) => {
+      if (lstatSync(pinned, { throwIfNoEntry: false })?.isDirectory()) {
+        throw Object.assign(new Error("is a folder"), { code: "EISDIR" });
+      }
+      unlinkSync(pinned);
+    });
     return c.json({ ok: true });
   });
 
@@ -110,8 +136,17 @@ export function fileRoutes(paths: DevicePaths): Hono {
   app.get("/", async (c) => {
     const real = paths.resolve(c.req.query("path"));
     if (!real) return c.text("Forbidden", 403);
-    const info = await stat(real).catch(() => null);
-    if (!info?.isFile()) return c.text("Not found", 404);
+    let fd: number;
+    try {
+      fd = openInsideForReading(paths.realRoot, real);
+    } catch (error) {
+      return error instanceof OutsideRoot ? c.text("Forbidden", 403) : c.text("Not found", 404);
+    }
+    const info = fstatSync(fd);
+    if (!info.isFile()) {
+      closeSync(fd);
+      return c.text("Not found", 404);
+    }
     const type = MEDIA_TYPES[extname(real).toLowerCase()] ?? "application/octet-stream";
     const headers: Record<string, string> = {
       "Content-Type": type,
@@ -120,6 +155,7 @@ export function fileRoutes(paths: DevicePaths): Hono {
       "X-Content-Type-Options": "nosniff",
     };
     const range = parseRange(c.req.header("range"), info.size);
+    if (range === "invalid" || info.size === 0) closeSync(fd);
     if (range === "invalid") {
       return new Response(null, {
         status: 416,
@@ -130,10 +166,24 @@ export function fileRoutes(paths: DevicePaths): Hono {
     headers["Content-Length"] = String(Math.max(0, end - start + 1));
     if (range) headers["Content-Range"] = `bytes ${start}-${end}/${info.size}`;
     if (info.size === 0) return new Response(null, { status: 200, headers });
-    const stream = Readable.toWeb(createReadStream(real, { start, end })) as ReadableStream;
+    const stream = Readable.toWeb(createReadStream("", { fd, start, end })) as ReadableStream;
     return new Response(stream, { status: range ? 206 : 200, headers });
   });
   return app;
+}
+
+/** Copies one file to another, both opened as checked (the target's last name is no link). */
+async function copyInside(root: string, from: string, to: string): Promise<void> {
+  const source = openInsideForReading(root, from);
+  let target: number;
+  try {
+    if (fstatSync(source).isDirectory()) throw Object.assign(new Error("is a folder"), { code: "EISDIR" });
+    target = openInsideForWriting(root, to, constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC);
+  } catch (error) {
+    closeSync(source);
+    throw error;
+  }
+  await pipeline(createReadStream("", { fd: source }), createWriteStream("", { fd: target }));
 }
 
 /** One "bytes=a-b" range (suffix and open ranges included); null when absent. */

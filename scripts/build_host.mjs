@@ -9,7 +9,11 @@ const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 export const hostBundleDir = join(root, "dist", "host");
 export const hostBundlePath = join(hostBundleDir, "cli.js");
 
-const WORKER_ENTRIES = ["host/downloads/download_worker.ts", "host/downloads/transfer_thread.ts"];
+const WORKER_ENTRIES = [
+  "host/downloads/download_worker.ts",
+  "host/downloads/transfer_thread.ts",
+  "host/downloads/query_process.ts",
+];
 // This one module must see where the bundle really is, to find the bundled worker entries.
 const KEEPS_BUNDLE_URL = join(root, "host", "downloads", "start_worker.ts");
 

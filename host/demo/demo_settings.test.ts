@@ -58,7 +58,9 @@ describe("the page's bootstrap", () => {
       new DevicePaths(config.storageRoot),
     );
     const page = await (
-      await app.request("http://localhost:4556/", { headers: { host: "localhost:4556" } })
+      await app.request("http://localhost:4556/", {
+        headers: { host: "localhost:4556", cookie: `${guard.sessionCookie}=${guard.secret}` },
+      })
     ).text();
     const bootstrap = JSON.parse(/<script id="ravlin-bootstrap"[^>]*>(.*?)<\/script>/.exec(page)![1]!);
     expect(bootstrap.settings).toEqual({

@@ -1,5 +1,5 @@
 // Entry bundled by bundled_manager.test.ts: downloads the given URLs at once with the manager
-// running from a bundle, then prints each task's final status.
+// running from a bundle, then prints each task's final status as its query process reads it.
 import { DownloadManager } from "./download_manager.ts";
 import { TaskStatus } from "./task_types.ts";
 
@@ -29,5 +29,6 @@ for (const [index, url] of urls.entries()) {
   });
 }
 await done;
+const rows = await manager.loadTasksWithQuery("SELECT status FROM task ORDER BY _id");
 await manager.close();
-console.log(JSON.stringify([...finals.values()]));
+console.log(JSON.stringify(rows?.map((row) => row.status) ?? "the query failed"));

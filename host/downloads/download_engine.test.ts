@@ -62,6 +62,7 @@ function pausedTaskWithSlowFolders() {
   const transfers: string[] = [];
   const engine = new DownloadEngine({
     store,
+    storageRoot: null,
     resolveDir: async () => {
       await folders;
       return dir;
@@ -77,6 +78,7 @@ function pausedTaskWithSlowFolders() {
       progressIntervalMs: 0,
       lowStorageBytes: 0,
       storageRecheckMs: 1000,
+      storageWaitLimitMs: 60_000,
       transferThreads: 1,
     },
   });

@@ -1,8 +1,17 @@
 import { randomUUID } from "node:crypto";
-import { rename, statfs } from "node:fs/promises";
+import { statfs } from "node:fs/promises";
 import { join } from "node:path";
 import { ProgressThrottle, percentBeforeEnd } from "./progress_throttle.ts";
-import { fileExists, fileSize, partFileName, removeFile } from "./task_files.ts";
+import {
+  fileExists,
+  fileSize,
+  findPublished,
+  type Published,
+  partFileName,
+  publishFile,
+  removeConfined,
+  removeFile,
+} from "./task_files.ts";
 import { isResumable, type TaskStore, type TransferState } from "./task_store.ts";
 import { type EnqueueRequest, type RemovedTask, type TaskRow, TaskStatus } from "./task_types.ts";
 import {
@@ -11,7 +20,7 @@ import {
   mimeTypeFromContentType,
   mimeTypeFromFileName,
 } from "./task_validation.ts";
-import type { ResponseInfo, TransferHooks, TransferJob, TransferOutcome } from "./transfer.ts";
+import type { KeptResource, ResponseInfo, TransferHooks, TransferJob, TransferOutcome } from "./transfer.ts";
 
 export interface EngineSettings {
   maxConcurrent: number;
@@ -21,11 +30,15 @@ export interface EngineSettings {
   /** Free bytes under which a task that requires storage not low waits. */
   lowStorageBytes: number;
   storageRecheckMs: number;
+  /** A task that has waited this long for storage fails, saying why, instead of waiting for good. */
+  storageWaitLimitMs: number;
   transferThreads: number;
 }
 
 export interface EngineDeps {
   store: TaskStore;
+  /** The real storage folder that every file opened or named must lie under; null: no check. */
+  storageRoot: string | null;
   /** Real folder for a device folder, or null when it lies outside the storage root. */
   resolveDir(devicePath: string): Promise<string | null>;
   /** Carries one transfer to its end, wherever it runs. */
@@ -37,6 +50,8 @@ export interface EngineDeps {
 /** Why a transfer was stopped from outside. */
 const REMOVED = "removed";
 const SHUTDOWN = "shutdown";
+/** The task store refused a write the transfer needs (a full data folder, most often). */
+const STORE_FAILED = "store-failed";
 
 interface ActiveTask {
   controller: AbortController;
@@ -51,9 +66,13 @@ export class DownloadEngine {
   private readonly waiting: string[] = [];
   private readonly active = new Map<string, ActiveTask>();
   private readonly deferred = new Map<string, NodeJS.Timeout>();
+  /** When each task deferred for low storage first found it low. */
+  private readonly waitingForStorage = new Map<string, number>();
   /** Tasks whose removal is under way; their rows still exist until it ends. */
   private readonly removing = new Set<string>();
   private closing = false;
+  /** Failed statuses the store refused; written at the next chance (space may come back). */
+  private readonly unsavedFailures = new Map<number, number>();
 
   constructor(private readonly deps: EngineDeps) {}
 
@@ -69,8 +88,13 @@ export class DownloadEngine {
   async recover(): Promise<void> {
     for (const row of this.store.withStatus(TaskStatus.running)) {
       const state = this.store.transferState(row.task_id);
-      const partPath = state ? await this.partPath(row, state) : null;
-      if (state && isResumable(state) && partPath && (await fileExists(partPath))) {
+      const dir = state && isSafeFileName(state.partName) ? await this.deps.resolveDir(row.saved_dir) : null;
+      const partPath = state && dir ? join(dir, state.partName) : null;
+      // Stopped after the finished file got its name but before the store heard of it.
+      const published = partPath ? findPublished(partPath, row.file_name, this.deps.storageRoot) : null;
+      if (published && partPath) {
+        await this.complete(row, published, partPath);
+      } else if (state && isResumable(state) && partPath && (await fileExists(partPath))) {
         this.setStatus(row, TaskStatus.paused, row.progress);
       } else {
         if (partPath) await removeFile(partPath);
@@ -82,6 +106,7 @@ export class DownloadEngine {
   }
 
   enqueue(request: EnqueueRequest): string {
+    this.saveUnsavedFailures();
     const taskId = randomUUID();
     const headers =
       request.headers && Object.keys(request.headers).length > 0 ? JSON.stringify(request.headers) : "";
@@ -148,7 +173,7 @@ export class DownloadEngine {
     }
     if (deleteContent && isSafeFileName(row.file_name)) {
       const dir = await this.deps.resolveDir(row.saved_dir);
-      if (dir) await removeFile(join(dir, row.file_name));
+      if (dir) removeConfined(join(dir, row.file_name), this.deps.storageRoot);
     }
     return { savedDir: row.saved_dir, fileName: row.file_name };
   }
@@ -182,8 +207,8 @@ export class DownloadEngine {
     while (!this.closing && this.active.size < this.deps.settings.maxConcurrent && this.waiting.length > 0) {
       const taskId = this.waiting.shift()!;
       const controller = new AbortController();
-      const done = this.run(taskId, controller.signal)
-        .catch((error: unknown) => console.error(`download ${taskId} stopped unexpectedly`, error))
+      const done = this.run(taskId, controller)
+        .catch((error: unknown) => this.failAfterError(taskId, error))
         .finally(() => {
           this.active.delete(taskId);
           this.pump();
@@ -197,9 +222,12 @@ export class DownloadEngine {
     if (index >= 0) this.waiting.splice(index, 1);
     clearTimeout(this.deferred.get(taskId));
     this.deferred.delete(taskId);
+    this.waitingForStorage.delete(taskId);
   }
 
-  private async run(taskId: string, signal: AbortSignal): Promise<void> {
+  private async run(taskId: string, controller: AbortController): Promise<void> {
+    const { signal } = controller;
+    this.saveUnsavedFailures();
     const row = this.store.byTaskId(taskId);
     if (!row || row.status !== TaskStatus.enqueued) return;
     let state = this.store.transferState(taskId) ?? {
@@ -218,17 +246,39 @@ export class DownloadEngine {
       return;
     }
     if (state.requiresStorageNotLow && (await this.storageIsLow(dir))) {
-      if (!signal.aborted) this.deferUntilStorage(taskId);
+      if (signal.aborted) return;
+      const since = this.waitingForStorage.get(taskId) ?? Date.now();
+      if (Date.now() - since >= this.deps.settings.storageWaitLimitMs) {
+        this.waitingForStorage.delete(taskId);
+        const seconds = Math.round(this.deps.settings.storageWaitLimitMs / 1000);
+        console.error(`download ${taskId} failed: storage stayed low for ${seconds} s`);
+        this.setStatus(row, TaskStatus.failed, row.progress);
+        return;
+      }
+      this.waitingForStorage.set(taskId, since);
+      this.deferUntilStorage(taskId);
       return;
     }
+    this.waitingForStorage.delete(taskId);
     if (signal.aborted) return;
     this.setStatus(row, TaskStatus.running, row.progress);
 
     const partPath = join(dir, state.partName);
     const offset = isResumable(state) ? await fileSize(partPath) : 0;
+    // A store write that fails mid-transfer stops this task alone; the thread carries on.
+    let storeError: unknown = null;
+    const guarded = (write: () => void) => {
+      if (storeError !== null) return;
+      try {
+        write();
+      } catch (error) {
+        storeError = error;
+        controller.abort(STORE_FAILED);
+      }
+    };
     const progress = new ProgressThrottle(row.progress, this.deps.settings.progressIntervalMs, (percent) => {
-      this.store.setProgress(row._id, percent);
-      this.deps.emit(row.task_id, TaskStatus.running, percent);
+      guarded(() => this.store.setProgress(row._id, percent));
+      if (storeError === null) this.deps.emit(row.task_id, TaskStatus.running, percent);
     });
     progress.total = state.totalBytes;
     const outcome = await this.deps.runTransfer(
@@ -236,40 +286,51 @@ export class DownloadEngine {
         url: row.url,
         headers: parseHeaders(row.headers),
         partPath,
+        storageRoot: this.deps.storageRoot,
         offset,
-        validator: offset > 0 ? ifRangeValidator(state) : null,
+        kept: offset > 0 && state.totalBytes !== null ? keptResource(state, state.totalBytes) : null,
         stallTimeoutMs: this.deps.settings.stallTimeoutMs,
       },
       {
         signal,
-        onResponse: (info) => {
-          state = this.recordResponse(row, state, info);
-          progress.total = info.totalBytes;
-        },
+        onResponse: (info) =>
+          guarded(() => {
+            state = this.recordResponse(row, state, info);
+            progress.total = info.totalBytes;
+          }),
         onFlushed: (fileBytes) => progress.update(fileBytes),
       },
     );
-    await this.settle(row, state, partPath, join(dir, row.file_name), outcome, signal, progress.percent);
+    if (storeError !== null) {
+      await removeFile(partPath);
+      this.failAfterError(
+        taskId,
+        new Error(`the task store could not be written: ${describe(storeError)}`),
+        row,
+      );
+      return;
+    }
+    await this.settle(row, state, partPath, outcome, signal, progress.percent);
   }
 
   private async settle(
     row: TaskRow,
     state: TransferState,
     partPath: string,
-    finalPath: string,
     outcome: TransferOutcome,
     signal: AbortSignal,
     progress: number,
   ): Promise<void> {
     if (outcome.kind === "complete") {
+      let published: Published;
       try {
-        await rename(partPath, finalPath);
+        published = publishFile(partPath, row.file_name, this.deps.storageRoot);
       } catch {
         await removeFile(partPath);
         this.setStatus(row, TaskStatus.failed, progress);
         return;
       }
-      this.setStatus(row, TaskStatus.complete, 100);
+      await this.complete(row, published.fileName, published.linked ? partPath : null);
       return;
     }
     // Removal deletes the rows itself; only the partial file is left to clear.
@@ -277,7 +338,8 @@ export class DownloadEngine {
       await removeFile(partPath);
       return;
     }
-    if (outcome.kind !== "write-failed" && isResumable(state) && (await fileExists(partPath))) {
+    const worthKeeping = outcome.kind === "interrupted" || outcome.kind === "aborted";
+    if (worthKeeping && isResumable(state) && (await fileExists(partPath))) {
       // The throttle may lag behind the file; a paused row shows what is really kept.
       const kept = await fileSize(partPath);
       const total = state.totalBytes ?? 0;
@@ -305,6 +367,47 @@ export class DownloadEngine {
       }
     });
     return next;
+  }
+
+  /**
+   * The name may differ from the asked one: a finished file never replaces another. The partial
+   * name of a hard-linked file goes only once the store says complete, which is what a restart
+   * after a kill in between looks for.
+   */
+  private async complete(row: TaskRow, fileName: string, partLink: string | null): Promise<void> {
+    this.store.setComplete(row._id, fileName);
+    if (partLink) await removeFile(partLink);
+    this.deps.emit(row.task_id, TaskStatus.complete, 100);
+  }
+
+  /**
+   * Ends a task that an error stopped, saying why in the host's log. The failed status is
+   * announced even when the store cannot take it: the next start repairs such a row, as it has
+   * no partial file left to continue.
+   */
+  private failAfterError(taskId: string, error: unknown, known?: TaskRow): void {
+    const reason = error instanceof Error ? error.message : String(error);
+    console.error(`download ${taskId} failed: ${reason}`);
+    let row = known;
+    try {
+      row ??= this.store.byTaskId(taskId);
+      if (row) this.store.setStatus(row._id, TaskStatus.failed, row.progress);
+    } catch (second) {
+      console.error(`download ${taskId}: its failed status could not be stored yet (${describe(second)})`);
+      if (row) this.unsavedFailures.set(row._id, row.progress);
+    }
+    if (row) this.deps.emit(taskId, TaskStatus.failed, row.progress);
+  }
+
+  private saveUnsavedFailures(): void {
+    for (const [rowId, progress] of this.unsavedFailures) {
+      try {
+        this.store.setStatus(rowId, TaskStatus.failed, progress);
+        this.unsavedFailures.delete(rowId);
+      } catch {
+        return;
+      }
+    }
   }
 
   private setStatus(row: TaskRow, status: TaskStatus, progress: number): void {
@@ -338,10 +441,12 @@ export class DownloadEngine {
   }
 }
 
-/** If-Range needs a strong ETag; a weak one would make every continuation restart. */
-function ifRangeValidator(state: TransferState): string | null {
-  if (state.etag && !state.etag.startsWith("W/")) return state.etag;
-  return state.lastModified;
+function keptResource(state: TransferState, totalBytes: number): KeptResource {
+  return { etag: state.etag, lastModified: state.lastModified, totalBytes };
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 function parseHeaders(text: string): Record<string, string> {

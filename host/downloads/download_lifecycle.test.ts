@@ -1,5 +1,4 @@
-import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
@@ -12,6 +11,7 @@ import {
   makeManager,
   serveBody,
   sha256,
+  startKillableHost,
   startServer,
   type TestHome,
   type TestServer,
@@ -67,33 +67,15 @@ function partFiles(home: TestHome): string[] {
   return readdirSync(home.downloadDir).filter((name) => name.endsWith(".part"));
 }
 
-/** Runs a host in its own process and answers once its two transfers have stored progress. */
-function startKillableHost(home: TestHome, urls: string[]): Promise<{ child: ChildProcess; ids: string[] }> {
-  const script = fileURLToPath(new URL("./killable_host_fixture.ts", import.meta.url));
-  const child = spawn(process.execPath, ["--import", "tsx", script, home.dataDir, home.root, ...urls], {
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  cleanups.push(() => child.exitCode === null && child.kill("SIGKILL"));
-  return new Promise((resolve, reject) => {
-    let output = "";
-    child.stdout!.on("data", (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /READY (\[.*\])/.exec(output);
-      if (match) resolve({ child, ids: JSON.parse(match[1]!) as string[] });
-    });
-    child.on("exit", (code) => reject(new Error(`host exited early with ${code}`)));
-  });
-}
-
 describe("a host killed during transfers", () => {
   it("comes back with every row, each consistent with the files, and the paused one resumes", async () => {
     const home = makeHome();
     cleanups.push(() => home.cleanup());
     const urls = [server.url("/ranged"), server.url("/plain"), server.url("/ranged/queued")];
-    const { child, ids } = await startKillableHost(home, urls);
-    const exited = new Promise((resolve) => child.once("exit", resolve));
-    process.kill(child.pid!, "SIGKILL");
-    await exited;
+    const host = await startKillableHost(home, urls);
+    cleanups.push(() => host.kill());
+    const { ids } = host;
+    await host.kill();
 
     const crashed = rowsOnDisk(home);
     expect(crashed.map((row) => row.task_id)).toEqual(ids);
@@ -158,7 +140,63 @@ describe("closing the manager", () => {
   });
 });
 
+describe("a full data folder", () => {
+  const storeFaultModule = fileURLToPath(new URL("./full_store_fixture.ts", import.meta.url));
+
+  it("fails the task whose store write failed, refuses with a reason meanwhile and recovers", async () => {
+    const { home, manager, log } = setUp({ storeFaultModule });
+    await manager.initialize();
+    const first = await manager.enqueueDownload(enqueueRequest(server.url("/ranged"), "first.mp4"));
+    await log.waitUntil(first!, (event) => event.status === TaskStatus.running && event.progress > 0);
+    writeFileSync(join(home.dataDir, "volume-full"), "");
+    await log.waitFor(first!, TaskStatus.failed);
+    expect(partFiles(home)).toEqual([]);
+    await expect(manager.enqueueDownload(enqueueRequest(server.url("/fast"), "x.mp4"))).rejects.toThrow(
+      /database or disk is full/,
+    );
+
+    rmSync(join(home.dataDir, "volume-full"));
+    slow = false;
+    const second = await manager.enqueueDownload(enqueueRequest(server.url("/fast"), "second.mp4"));
+    await log.waitFor(second!, TaskStatus.complete);
+    expect(sha256(readFileSync(join(home.downloadDir, "second.mp4")))).toBe(sha256(BODY));
+    // The failure the store could not take at the time is written once it can.
+    expect(rowsOnDisk(home).find((row) => row.task_id === first)?.status).toBe(TaskStatus.failed);
+  });
+
+  it("starts a worker that died again at the next call", async () => {
+    const { home, manager, log } = setUp({ storeFaultModule });
+    await manager.initialize();
+    slow = false;
+    writeFileSync(join(home.dataDir, "worker-crash"), "");
+    await expect(manager.enqueueDownload(enqueueRequest(server.url("/fast"), "lost.mp4"))).rejects.toThrow(
+      /download worker stopped/,
+    );
+    rmSync(join(home.dataDir, "worker-crash"));
+    const taskId = await manager.enqueueDownload(enqueueRequest(server.url("/fast"), "after.mp4"));
+    await log.waitFor(taskId!, TaskStatus.complete);
+    expect(sha256(readFileSync(join(home.downloadDir, "after.mp4")))).toBe(sha256(BODY));
+  });
+});
+
 describe("the disk", () => {
+  it("fails a task after a bounded wait for storage that stays low", async () => {
+    const { manager, log } = setUp({
+      lowStorageBytes: Number.MAX_SAFE_INTEGER,
+      storageRecheckMs: 20,
+      storageWaitLimitMs: 200,
+    });
+    await manager.initialize();
+    const started = Date.now();
+    const taskId = await manager.enqueueDownload({
+      ...enqueueRequest(server.url("/fast"), "never.mp4"),
+      requiresStorageNotLow: true,
+    });
+    await log.waitFor(taskId!, TaskStatus.failed);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(200);
+    expect(log.of(taskId!).map((event) => event.status)).toEqual([TaskStatus.enqueued, TaskStatus.failed]);
+  });
+
   it("fails a task whose write fails and removes its partial file", async () => {
     const { home, manager, log } = setUp({
       fileSinkModule: fileURLToPath(new URL("./failing_sink_fixture.ts", import.meta.url)),

@@ -1,4 +1,5 @@
 import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import type http from "node:http";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DownloadManager } from "./download_manager.ts";
@@ -179,6 +180,57 @@ describe("transfers", () => {
     expect((await rowOf(taskId))?.status).toBe(TaskStatus.failed);
     expect(savedFile(fileName)).toBeNull();
     expect(partFiles()).toEqual([]);
+  });
+
+  it("drops credentials, whatever their case, only on a redirect to another origin", async () => {
+    const seen: http.IncomingHttpHeaders[] = [];
+    const other = await startServer((request, response) => {
+      seen.push(request.headers);
+      serveBody(request, response, BODY);
+    });
+    const sameSeen: http.IncomingHttpHeaders[] = [];
+    const redirecting = await startServer((request, response) => {
+      if (request.url === "/away") {
+        response.writeHead(302, { Location: other.url("/file") }).end();
+      } else if (request.url === "/near") {
+        response.writeHead(302, { Location: "/here" }).end();
+      } else {
+        sameSeen.push(request.headers);
+        serveBody(request, response, BODY);
+      }
+    });
+    try {
+      const headers = {
+        AUTHORIZATION: "Bearer a",
+        cookie: "s=1",
+        "Proxy-Authorization": "Basic b",
+        "X-Keep": "k",
+      };
+      for (const [path, fileName] of [
+        ["/away", "away.mp4"],
+        ["/near", "near.mp4"],
+      ] as const) {
+        const taskId = await manager.enqueueDownload({
+          ...enqueueRequest(redirecting.url(path), fileName),
+          headers,
+        });
+        await log.waitFor(taskId!, TaskStatus.complete);
+        expect(sha256(savedFile(fileName)!)).toBe(sha256(BODY));
+      }
+      expect(seen).toHaveLength(1);
+      expect(seen[0]).toMatchObject({ "x-keep": "k" });
+      for (const name of ["authorization", "cookie", "proxy-authorization"])
+        expect(seen[0]).not.toHaveProperty(name);
+      expect(sameSeen[0]).toMatchObject({
+        authorization: "Bearer a",
+        cookie: "s=1",
+        "proxy-authorization": "Basic b",
+        "x-keep": "k",
+      });
+    } finally {
+      await other.close();
+      await redirecting.close();
+    }
   });
 
   it("follows five redirects", async () => {

@@ -2,11 +2,10 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Worker } from "node:worker_threads";
-import type { Database } from "better-sqlite3";
 import type { EngineSettings } from "./download_engine.ts";
-import { runReadOnlyQuery } from "./read_only_query.ts";
+import { QueryError, QueryRunner, type QueryRunnerOptions } from "./query_runner.ts";
 import { startWorker } from "./start_worker.ts";
-import { openTaskDatabase, TASK_DB_FILE } from "./task_store.ts";
+import { TASK_DB_FILE } from "./task_store.ts";
 import type { EnqueueRequest, ProgressListener, TaskRow, TaskStatus } from "./task_types.ts";
 import { enqueueRefusal } from "./task_validation.ts";
 import type { FromWorker, ToWorker, WorkerCallName, WorkerCalls, WorkerConfig } from "./worker_protocol.ts";
@@ -16,6 +15,12 @@ export interface DownloadManagerOptions {
   dataDir: string;
   /** Real folder for a device path, or null when the path leaves the storage root. */
   resolvePath(devicePath: string): string | null;
+  /**
+   * The storage folder with its links resolved. Given, each file the worker opens or names is
+   * checked to lie under it through an open descriptor, so a link swapped in after
+   * `resolvePath` cannot lead a write elsewhere.
+   */
+  storageRoot?: string;
   maxConcurrent?: number;
   /** A transfer that receives nothing for this long ends (paused or failed). */
   stallTimeoutMs?: number;
@@ -23,6 +28,8 @@ export interface DownloadManagerOptions {
   /** Free bytes under which tasks that require storage not low stay enqueued. */
   lowStorageBytes?: number;
   storageRecheckMs?: number;
+  /** How long such a task waits for storage before it fails. */
+  storageWaitLimitMs?: number;
   /**
    * Threads that carry transfers, the manager's worker counting as the first. More start only
    * while transfers run at once; each costs memory (about 12 MB plus its buffers).
@@ -30,6 +37,10 @@ export interface DownloadManagerOptions {
   transferThreads?: number;
   /** Module (path or file URL) exporting `createFileSink`; replaces the disk writer, for tests. */
   fileSinkModule?: string;
+  /** Limits of the queries run on the store. */
+  queries?: QueryRunnerOptions;
+  /** Module exporting `beforeStoreWrite`, run before each task store write; for tests. */
+  storeFaultModule?: string;
 }
 
 const DEFAULTS: EngineSettings = {
@@ -38,12 +49,14 @@ const DEFAULTS: EngineSettings = {
   progressIntervalMs: 250,
   lowStorageBytes: 64 * 1024 * 1024,
   storageRecheckMs: 5_000,
+  storageWaitLimitMs: 10 * 60_000,
   transferThreads: 3,
 };
 
 interface PendingCall {
   resolve(value: unknown): void;
   reject(error: Error): void;
+  worker: Worker;
 }
 
 /**
@@ -55,11 +68,13 @@ interface PendingCall {
  */
 export class DownloadManager {
   private worker: Worker | null = null;
-  private reader: Database | null = null;
+  private queries: QueryRunner | null = null;
   private readonly pending = new Map<number, PendingCall>();
   private readonly listeners = new Set<ProgressListener>();
   private nextCallId = 1;
   private stopped: Error | null = null;
+  private starting: Promise<void> | null = null;
+  private closing = false;
 
   constructor(private readonly options: DownloadManagerOptions) {}
 
@@ -70,21 +85,48 @@ export class DownloadManager {
   /** Starts the worker, repairs rows left by an earlier run and resumes the queue. */
   async initialize(): Promise<void> {
     if (this.worker) return;
+    this.closing = false;
+    await this.startWorker();
+    this.queries ??= new QueryRunner(this.databasePath, this.options.queries);
+    this.queries.warm();
+  }
+
+  /**
+   * A worker that stopped (an error nobody caught on its thread) is started again, which repairs
+   * the rows it left running, as after a restart of the host; calls wait for it.
+   */
+  private startWorker(): Promise<void> {
+    this.starting ??= this.launch().finally(() => {
+      this.starting = null;
+    });
+    return this.starting;
+  }
+
+  private async launch(): Promise<void> {
     mkdirSync(this.options.dataDir, { recursive: true });
-    const { dataDir: _dataDir, resolvePath: _resolvePath, fileSinkModule, ...overrides } = this.options;
+    const {
+      dataDir: _dataDir,
+      resolvePath: _resolvePath,
+      fileSinkModule,
+      storeFaultModule,
+      storageRoot,
+      queries: _queries,
+      ...overrides
+    } = this.options;
     const config: WorkerConfig = {
       dbPath: this.databasePath,
       settings: { ...DEFAULTS, ...definedOnly(overrides) },
       fileSinkModule: fileSinkModule ? toModulePath(fileSinkModule) : null,
+      storeFaultModule: storeFaultModule ? toModulePath(storeFaultModule) : null,
+      storageRoot: storageRoot ?? null,
     };
     const worker = startWorker(new URL("./download_worker.ts", import.meta.url), config);
     this.worker = worker;
     this.stopped = null;
-    worker.on("message", (message: FromWorker) => this.receive(message));
-    worker.on("error", (error) => this.fail(error));
-    worker.on("exit", () => this.fail(new Error("download worker stopped")));
-    await this.call("initialize", {});
-    this.reader = openTaskDatabase(this.databasePath, "reader");
+    worker.on("message", (message: FromWorker) => this.receive(worker, message));
+    worker.on("error", (error) => this.fail(worker, error));
+    worker.on("exit", () => this.fail(worker, new Error("download worker stopped")));
+    await this.send(worker, "initialize", {});
   }
 
   /** Answers the new task id, or null when the address, file name or folder is refused. */
@@ -103,12 +145,26 @@ export class DownloadManager {
 
   /** Rows of one read-only statement in its order; null for anything refused or failing. */
   async loadTasksWithQuery(query: string): Promise<TaskRow[] | null> {
-    if (!this.reader) return null;
     try {
-      return runReadOnlyQuery(this.reader, query) as unknown as TaskRow[];
+      return (await this.queryRows(query)) as unknown as TaskRow[];
     } catch {
       return null;
     }
+  }
+
+  /**
+   * Rows of one read-only statement, run apart from the host (stopped after 2 s, bounded in rows
+   * and bytes); rejects with a QueryError that says why a query was refused or stopped.
+   */
+  async queryRows(query: string): Promise<Record<string, unknown>[]> {
+    return JSON.parse(await this.queryJson(query)) as Record<string, unknown>[];
+  }
+
+  /** The same rows as JSON text, as the routes send them on. */
+  queryJson(query: string): Promise<string> {
+    if (!this.queries) return Promise.reject(new QueryError("download manager not initialized"));
+    if (typeof query !== "string") return Promise.reject(new QueryError("query must be text"));
+    return this.queries.runJson(query);
   }
 
   /** Cancels the task's transfer if running, forgets the task and, when asked, deletes its file. */
@@ -131,39 +187,49 @@ export class DownloadManager {
   async close(): Promise<void> {
     const worker = this.worker;
     if (!worker) return;
+    this.closing = true;
     const exited = new Promise<void>((resolve) => worker.once("exit", () => resolve()));
     try {
-      await this.call("shutdown", {});
+      if (!this.stopped) await this.send(worker, "shutdown", {});
     } finally {
-      await Promise.race([exited, delay(2000)]);
+      if (!this.stopped) await Promise.race([exited, delay(2000)]);
       await worker.terminate();
-      this.reader?.close();
-      this.reader = null;
+      this.queries?.close();
+      this.queries = null;
       this.worker = null;
     }
   }
 
-  private call<N extends WorkerCallName>(
+  private async call<N extends WorkerCallName>(
     name: N,
     args: WorkerCalls[N]["args"],
   ): Promise<WorkerCalls[N]["result"]> {
-    const worker = this.worker;
-    if (!worker || this.stopped)
-      return Promise.reject(this.stopped ?? new Error("download manager not initialized"));
+    if (this.starting) await this.starting;
+    if (!this.worker) throw new Error("download manager not initialized");
+    if (this.stopped && !this.closing) await this.startWorker();
+    return this.send(this.worker, name, args);
+  }
+
+  private send<N extends WorkerCallName>(
+    worker: Worker,
+    name: N,
+    args: WorkerCalls[N]["args"],
+  ): Promise<WorkerCalls[N]["result"]> {
+    if (this.stopped && this.worker === worker) return Promise.reject(this.stopped);
     const id = this.nextCallId++;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject, worker });
       worker.postMessage({ kind: "call", id, name, args } satisfies ToWorker);
     });
   }
 
-  private receive(message: FromWorker): void {
+  private receive(worker: Worker, message: FromWorker): void {
     switch (message.kind) {
       case "event":
         this.announce(message.taskId, message.status, message.progress);
         return;
       case "resolve":
-        this.worker?.postMessage({
+        worker.postMessage({
           kind: "resolved",
           id: message.id,
           path: this.resolve(message.devicePath),
@@ -196,10 +262,16 @@ export class DownloadManager {
     }
   }
 
-  private fail(error: Error): void {
+  private fail(worker: Worker, error: Error): void {
+    if (this.worker !== worker) return;
     this.stopped ??= error;
-    for (const call of this.pending.values()) call.reject(error);
-    this.pending.clear();
+    for (const [id, call] of this.pending) {
+      if (call.worker !== worker) continue;
+      call.reject(error);
+      this.pending.delete(id);
+    }
+    if (!this.closing)
+      console.error(`download worker stopped: ${error.message}; it starts again at the next call`);
   }
 }
 

@@ -1,14 +1,16 @@
+import { type ChildProcess, spawn } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, realpathSync, rmSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
-import { join, relative, resolve } from "node:path";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { DEVICE_ROOT, DevicePaths } from "../device_paths.ts";
 import { DownloadManager, type DownloadManagerOptions } from "./download_manager.ts";
 import type { TaskStatus } from "./task_types.ts";
 
 /** Device path of the app's download folder, as stored in "saved_dir". */
-export const DEVICE_ROOT = "/storage/emulated/0";
 export const DEVICE_DIR = `${DEVICE_ROOT}/Ravlin`;
 
 export interface TestServer {
@@ -59,11 +61,16 @@ export function sha256(data: Buffer): string {
 }
 
 export interface ServeOptions {
-  /** Send validators and Accept-Ranges, and answer Range with 206. */
+  /** Send Accept-Ranges and validators, and answer Range with 206. */
   ranges?: boolean;
   /** Send this many bytes of the answer, then reset the connection. */
   resetAfter?: number;
   etag?: string;
+  /** Which validators go with a ranged answer; "etag" unless told. */
+  validators?: "etag" | "last-modified" | "none";
+  lastModified?: string;
+  /** Honour Range whatever If-Range says, as some servers do. */
+  ignoreIfRange?: boolean;
   /** While this answers true, the body trickles out in small chunks. */
   slow?: () => boolean;
 }
@@ -76,15 +83,25 @@ export function serveBody(
   options: ServeOptions = {},
 ) {
   const headers: http.OutgoingHttpHeaders = { "Content-Type": "application/octet-stream" };
+  let validator: string | undefined;
   if (options.ranges) {
     headers["Accept-Ranges"] = "bytes";
-    headers.ETag = options.etag ?? `"${sha256(body).slice(0, 16)}"`;
+    const kind = options.validators ?? "etag";
+    if (kind === "etag") validator = headers.ETag = options.etag ?? `"${sha256(body).slice(0, 16)}"`;
+    if (kind === "last-modified") {
+      validator = headers["Last-Modified"] = options.lastModified ?? "Mon, 07 Dec 2026 10:00:00 GMT";
+    }
   }
   let start = 0;
   const match = /^bytes=(\d+)-$/.exec(request.headers.range ?? "");
   const ifRange = request.headers["if-range"];
-  if (options.ranges && match && (!ifRange || ifRange === headers.ETag)) {
+  if (options.ranges && match && (!ifRange || ifRange === validator || options.ignoreIfRange)) {
     start = Number(match[1]);
+    if (start >= body.length) {
+      response.writeHead(416, { ...headers, "Content-Range": `bytes */${body.length}` });
+      response.end();
+      return;
+    }
     headers["Content-Range"] = `bytes ${start}-${body.length - 1}/${body.length}`;
     response.writeHead(206, { ...headers, "Content-Length": body.length - start });
   } else {
@@ -145,19 +162,17 @@ export function makeHome(): TestHome {
   };
 }
 
-/** Maps device paths under DEVICE_ROOT into `root`, refusing anything that leaves it. */
+/** The host's own device-path mapping onto `root`, so tests exercise the real confinement. */
 export function deviceResolver(root: string) {
-  return (devicePath: string): string | null => {
-    if (devicePath !== DEVICE_ROOT && !devicePath.startsWith(`${DEVICE_ROOT}/`)) return null;
-    const real = resolve(root, `.${devicePath.slice(DEVICE_ROOT.length)}`);
-    return relative(root, real).startsWith("..") ? null : real;
-  };
+  const paths = new DevicePaths(root);
+  return (devicePath: string): string | null => paths.resolve(devicePath);
 }
 
 export function makeManager(home: TestHome, options: Partial<DownloadManagerOptions> = {}) {
   return new DownloadManager({
     dataDir: home.dataDir,
     resolvePath: home.resolvePath,
+    storageRoot: realpathSync(home.root),
     stallTimeoutMs: 1000,
     ...options,
   });
@@ -209,4 +224,55 @@ export function enqueueRequest(url: string, fileName: string) {
     openFileFromNotification: true,
     requiresStorageNotLow: false,
   };
+}
+
+export interface KillableHost {
+  child: ChildProcess;
+  ids: string[];
+  /** SIGKILL, resolved once the process is gone. */
+  kill(): Promise<void>;
+}
+
+/**
+ * Runs a manager in its own process (killable_host_fixture.ts) and answers once it printed
+ * `line` ("READY": `readyAfter` transfers stored progress; "ENQUEUED": every task is in).
+ */
+export function startKillableHost(
+  home: TestHome,
+  urls: string[],
+  options: { line?: "READY" | "ENQUEUED"; readyAfter?: number; sinkModule?: string } = {},
+): Promise<KillableHost> {
+  const script = fileURLToPath(new URL("./killable_host_fixture.ts", import.meta.url));
+  const child = spawn(process.execPath, ["--import", "tsx", script, home.dataDir, home.root, ...urls], {
+    stdio: ["ignore", "pipe", "inherit"],
+    env: {
+      ...process.env,
+      RAVLIN_FIXTURE_READY_AFTER: String(options.readyAfter ?? 2),
+      ...(options.sinkModule ? { RAVLIN_FIXTURE_SINK: options.sinkModule } : {}),
+    },
+  });
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const kill = async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+    await exited;
+  };
+  const line = new RegExp(`${options.line ?? "READY"} (\\[.*\\])`);
+  return new Promise((resolve, reject) => {
+    let output = "";
+    child.stdout!.on("data", (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = line.exec(output);
+      if (match) resolve({ child, ids: JSON.parse(match[1]!) as string[], kill });
+    });
+    child.on("exit", (code) => reject(new Error(`host exited early with ${code}`)));
+  });
+}
+
+/** Polls until `test` holds; for states of files that no event announces. */
+export async function until(test: () => boolean, timeoutMs = 10_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!test()) {
+    if (Date.now() > end) throw new Error("condition not reached in time");
+    await new Promise((done) => setTimeout(done, 10));
+  }
 }

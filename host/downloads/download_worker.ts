@@ -20,7 +20,11 @@ const sinkFactory: FileSinkFactory = config.fileSinkModule
       .createFileSink
   : createFileSink;
 
-const store = new TaskStore(openTaskDatabase(config.dbPath));
+const beforeStoreWrite = config.storeFaultModule
+  ? (createRequire(import.meta.url)(config.storeFaultModule) as { beforeStoreWrite: () => void })
+      .beforeStoreWrite
+  : undefined;
+const store = new TaskStore(openTaskDatabase(config.dbPath), beforeStoreWrite);
 const pool = new TransferPool(
   config.settings.transferThreads,
   { fileSinkModule: config.fileSinkModule },
@@ -28,6 +32,7 @@ const pool = new TransferPool(
 );
 const engine = new DownloadEngine({
   store,
+  storageRoot: config.storageRoot,
   settings: config.settings,
   runTransfer: (job, hooks) => pool.run(job, hooks),
   emit: (taskId, status, progress) => post({ kind: "event", taskId, status, progress }),

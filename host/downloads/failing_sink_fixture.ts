@@ -3,8 +3,8 @@ import { type FileSinkFactory, createFileSink as realSink } from "./file_sink.ts
 
 const CAPACITY = 64 * 1024;
 
-export const createFileSink: FileSinkFactory = (path, startAt) => {
-  const sink = realSink(path, startAt);
+export const createFileSink: FileSinkFactory = (path, startAt, root) => {
+  const sink = realSink(path, startAt, root);
   let written = startAt;
   return {
     async write(batch) {

@@ -1,4 +1,5 @@
-import { closeSync, ftruncateSync, openSync, write } from "node:fs";
+import { closeSync, constants, ftruncateSync, openSync, write } from "node:fs";
+import { openInsideForWriting } from "../confined_files.ts";
 
 /**
  * Where a transfer's bytes go. Writes run on libuv's thread pool, so the disk works on one batch
@@ -17,11 +18,17 @@ export interface FileSink {
   close(): void;
 }
 
-/** Opens `path` for writing from byte `startAt`, dropping anything stored after it. */
-export type FileSinkFactory = (path: string, startAt: number) => FileSink;
+/**
+ * Opens `path` for writing from byte `startAt`, dropping anything stored after it. The partial
+ * file is never followed through a link, and with `root` its folder must really lie under it.
+ */
+export type FileSinkFactory = (path: string, startAt: number, root: string | null) => FileSink;
 
-export const createFileSink: FileSinkFactory = (path, startAt) => {
-  const fd = openSync(path, startAt > 0 ? "r+" : "w");
+export const createFileSink: FileSinkFactory = (path, startAt, root) => {
+  const flags =
+    (startAt > 0 ? constants.O_RDWR : constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC) |
+    constants.O_NOFOLLOW;
+  const fd = root ? openInsideForWriting(root, path, flags) : openSync(path, flags, 0o644);
   try {
     if (startAt > 0) ftruncateSync(fd, startAt);
   } catch (error) {

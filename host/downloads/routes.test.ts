@@ -3,6 +3,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
+import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import type { DownloadManager } from "./download_manager.ts";
@@ -97,12 +98,32 @@ describe("download routes", () => {
     });
   });
 
+  it("answers a cheap query while a runaway one runs, then stops the runaway with its reason", async () => {
+    const app = downloadRoutes(manager);
+    const settled: string[] = [];
+    const runaway = Promise.resolve(
+      post(app, "/query", {
+        query: "WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c) SELECT count(*) FROM c",
+      }),
+    ).then(async (answer) => settled.push(`runaway: ${JSON.stringify(await answer.json())}`));
+    const cheap = await post(app, "/query", { query: "SELECT 1 AS one" });
+    settled.push(`cheap: ${JSON.stringify(await cheap.json())}`);
+    await runaway;
+    expect(settled).toEqual([
+      'cheap: {"tasks":[{"one":1}]}',
+      'runaway: {"tasks":null,"error":"query stopped after 2 s"}',
+    ]);
+  });
+
   it("answers null, not an error, for refused tasks and queries", async () => {
     const app = downloadRoutes(manager);
     expect(await (await post(app, "/enqueue", { ...valid(), url: "ftp://x/a" })).json()).toEqual({
       taskId: null,
     });
-    expect(await (await post(app, "/query", { query: "DELETE FROM task" })).json()).toEqual({ tasks: null });
+    expect(await (await post(app, "/query", { query: "DELETE FROM task" })).json()).toEqual({
+      tasks: null,
+      error: "only SELECT queries are run",
+    });
     expect((await post(app, "/query", { query: 1 })).status).toBe(400);
     expect((await post(app, "/remove", { shouldDeleteContent: true })).status).toBe(400);
   });
@@ -246,6 +267,27 @@ describe("task store port", () => {
     const app = taskStoreRoutes(manager.databasePath);
     const handle = await open(app);
     expect((await post(app, "/insert", { handle, row: bad })).status).toBe(400);
+  });
+
+  it("runs its queries read-only, so even an optimizing pragma writes nothing", async () => {
+    const app = taskStoreRoutes(manager.databasePath);
+    const handle = await open(app);
+    const schema = () => {
+      const db = new Database(manager.databasePath, { readonly: true });
+      try {
+        return db.prepare("SELECT type, name FROM sqlite_master ORDER BY name").all();
+      } finally {
+        db.close();
+      }
+    };
+    const before = schema();
+    // Enough rows for the optimizer to want statistics.
+    for (let index = 0; index < 3; index += 1) {
+      await manager.enqueueDownload(enqueueRequest(files.url(`/o${index}.mp4`), `o${index}.mp4`));
+    }
+    await post(app, "/query", { handle, query: "SELECT * FROM pragma_optimize(0x10002)" });
+    await post(app, "/query", { handle, query: "SELECT * FROM pragma_optimize" });
+    expect(schema()).toEqual(before);
   });
 
   it("runs only read-only queries and opens only the task store", async () => {

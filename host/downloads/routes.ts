@@ -3,6 +3,7 @@ import type { Duplex } from "node:stream";
 import { Hono } from "hono";
 import { WebSocketServer } from "ws";
 import type { DownloadManager } from "./download_manager.ts";
+import { QueryError } from "./query_runner.ts";
 import { BadRequest, flag, headerMap, readObject, smallBodies, text } from "./request_bodies.ts";
 
 export { taskStoreRoutes } from "./task_store_routes.ts";
@@ -14,7 +15,7 @@ export function downloadRoutes(manager: DownloadManager): Hono {
   app.onError((error, c) =>
     error instanceof BadRequest
       ? c.json({ error: error.message }, 400)
-      : c.json({ error: "download manager failed" }, 500),
+      : c.json({ error: `download manager failed: ${error.message}` }, 500),
   );
 
   app.post("/enqueue", async (c) => {
@@ -32,9 +33,16 @@ export function downloadRoutes(manager: DownloadManager): Hono {
     return c.json({ taskId });
   });
 
+  // A refused or stopped query answers no rows, as the manager's callers expect, and says why.
   app.post("/query", async (c) => {
     const body = await readObject(c);
-    return c.json({ tasks: await manager.loadTasksWithQuery(text(body, "query")) });
+    try {
+      const rows = await manager.queryJson(text(body, "query"));
+      return c.body(`{"tasks":${rows}}`, 200, { "Content-Type": "application/json" });
+    } catch (error) {
+      if (!(error instanceof QueryError)) throw error;
+      return c.json({ tasks: null, error: error.message });
+    }
   });
 
   app.post("/remove", async (c) => {

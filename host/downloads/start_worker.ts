@@ -1,3 +1,4 @@
+import { type ChildProcess, type ForkOptions, fork } from "node:child_process";
 import { createRequire } from "node:module";
 import { basename } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -24,4 +25,13 @@ export function startWorker(entry: URL, workerData: unknown): Worker {
   const boot = `require(${JSON.stringify(requireHook)}).register();
 require(${JSON.stringify(fileURLToPath(entry))});`;
   return new Worker(boot, { eval: true, workerData, execArgv: [] });
+}
+
+/** Starts a child process from its TypeScript entry, from source under tsx or from the bundle. */
+export function forkEntry(entry: URL, args: string[], options: ForkOptions): ChildProcess {
+  if (!import.meta.url.endsWith(".ts")) {
+    const bundled = new URL(basename(entry.pathname).replace(/\.ts$/, ".js"), import.meta.url);
+    return fork(fileURLToPath(bundled), args, { ...options, execArgv: [] });
+  }
+  return fork(fileURLToPath(entry), args, { ...options, execArgv: ["--import", import.meta.resolve("tsx")] });
 }

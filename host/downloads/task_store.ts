@@ -93,7 +93,14 @@ export function isResumable(
 export class TaskStore {
   private readonly statements;
 
-  constructor(private readonly db: Database.Database) {
+  /**
+   * `beforeWrite` runs before every write and may throw in its place; tests use it to stand in
+   * a full data folder.
+   */
+  constructor(
+    private readonly db: Database.Database,
+    private readonly beforeWrite: () => void = () => {},
+  ) {
     this.statements = {
       insert: db.prepare(
         `INSERT INTO task (task_id, url, status, progress, file_name, saved_dir, headers, mime_type, resumable,
@@ -105,6 +112,7 @@ export class TaskStore {
       byStatus: db.prepare("SELECT * FROM task WHERE status = ? ORDER BY _id"),
       status: db.prepare("UPDATE task SET status = ?, progress = ? WHERE _id = ?"),
       progress: db.prepare("UPDATE task SET progress = ? WHERE _id = ?"),
+      complete: db.prepare("UPDATE task SET status = 3, progress = 100, file_name = ? WHERE _id = ?"),
       mime: db.prepare("UPDATE task SET mime_type = ? WHERE _id = ?"),
       resumable: db.prepare("UPDATE task SET resumable = ? WHERE _id = ?"),
       renameTask: db.prepare("UPDATE task SET task_id = ?, status = ? WHERE _id = ?"),
@@ -127,6 +135,7 @@ export class TaskStore {
 
   /** Inserts a new task row with its transfer state in one transaction; answers the row number. */
   insert(row: Omit<TaskRow, "_id">, transfer: TransferState): number {
+    this.beforeWrite();
     return this.db.transaction(() => {
       const { lastInsertRowid } = this.statements.insert.run(row);
       this.saveTransferState(transfer);
@@ -143,18 +152,28 @@ export class TaskStore {
   }
 
   setStatus(rowId: number, status: TaskStatus, progress: number): void {
+    this.beforeWrite();
     this.statements.status.run(status, progress, rowId);
   }
 
+  /** Complete, under the name the file was actually saved as. */
+  setComplete(rowId: number, fileName: string): void {
+    this.beforeWrite();
+    this.statements.complete.run(fileName, rowId);
+  }
+
   setProgress(rowId: number, progress: number): void {
+    this.beforeWrite();
     this.statements.progress.run(progress, rowId);
   }
 
   setMimeType(rowId: number, mimeType: string): void {
+    this.beforeWrite();
     this.statements.mime.run(mimeType, rowId);
   }
 
   setResumable(rowId: number, resumable: boolean): void {
+    this.beforeWrite();
     this.statements.resumable.run(resumable ? 1 : 0, rowId);
   }
 
@@ -166,6 +185,7 @@ export class TaskStore {
     status: TaskStatus,
     requiresStorageNotLow: boolean,
   ) {
+    this.beforeWrite();
     this.db.transaction(() => {
       this.statements.renameTask.run(newTaskId, status, rowId);
       this.statements.renameTransfer.run(newTaskId, requiresStorageNotLow ? 1 : 0, oldTaskId);
@@ -173,6 +193,7 @@ export class TaskStore {
   }
 
   delete(taskId: string): void {
+    this.beforeWrite();
     this.db.transaction(() => {
       this.statements.deleteTask.run(taskId);
       this.statements.deleteTransfer.run(taskId);
@@ -194,6 +215,7 @@ export class TaskStore {
   }
 
   saveTransferState(state: TransferState): void {
+    this.beforeWrite();
     this.statements.saveTransfer.run({
       ...state,
       acceptRanges: state.acceptRanges ? 1 : 0,

@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import type Database from "better-sqlite3";
 import { Hono } from "hono";
-import { runReadOnlyQuery } from "./read_only_query.ts";
+import { QueryError, QueryRunner } from "./query_runner.ts";
 import { BadRequest, newTaskRow, readObject, smallBodies, text } from "./request_bodies.ts";
 import { openTaskDatabase, TASK_DB_FILE } from "./task_store.ts";
 import { TASK_COLUMNS } from "./task_types.ts";
@@ -31,7 +31,11 @@ const INSERT_ROW = `INSERT INTO task (${TASK_COLUMNS.join(", ")})
  * queries, one insert with bound values that answers the row number it got, close. No other write exists here. Each handle is its
  * own connection beside the manager's, so the two wait for each other instead of clashing.
  */
-export function taskStoreRoutes(dbPath: string): Hono {
+export function taskStoreRoutes(
+  dbPath: string,
+  /** Rows of a read-only query as JSON text; rejects with a QueryError when refused. */
+  runQuery: (sql: string) => Promise<string> = defaultRunner(dbPath),
+): Hono {
   const handles = new Map<string, Handle>();
   const closeHandle = (id: string) => {
     const handle = handles.get(id);
@@ -57,7 +61,7 @@ export function taskStoreRoutes(dbPath: string): Hono {
     if (error instanceof BadRequest) return c.json({ error: error.message }, 400);
     if (error instanceof UnknownHandle) return c.json({ error: "unknown handle" }, 404);
     if (isConstraintError(error)) return c.json({ error: "row conflicts with an existing one" }, 409);
-    return c.json({ error: "task store failed" }, 500);
+    return c.json({ error: `task store failed: ${error.message}` }, 500);
   });
 
   app.post("/open", async (c) => {
@@ -74,14 +78,16 @@ export function taskStoreRoutes(dbPath: string): Hono {
 
   app.post("/query", async (c) => {
     const body = await readObject(c);
-    const { db } = use(text(body, "handle"));
-    let rows: Record<string, unknown>[];
+    use(text(body, "handle"));
+    // Queries run apart, on a read-only connection: the handle's own connection only inserts.
+    let rows: string;
     try {
-      rows = runReadOnlyQuery(db, text(body, "query"));
+      rows = await runQuery(text(body, "query"));
     } catch (error) {
-      throw new BadRequest(error instanceof Error ? error.message : "query refused");
+      if (!(error instanceof QueryError)) throw error;
+      throw new BadRequest(error.message);
     }
-    return c.json({ rows });
+    return c.body(`{"rows":${rows}}`, 200, { "Content-Type": "application/json" });
   });
 
   app.post("/insert", async (c) => {
@@ -104,4 +110,9 @@ class UnknownHandle extends Error {}
 
 function isConstraintError(error: unknown): boolean {
   return error instanceof Error && "code" in error && String(error.code).startsWith("SQLITE_CONSTRAINT");
+}
+
+function defaultRunner(dbPath: string) {
+  const runner = new QueryRunner(dbPath);
+  return (sql: string) => runner.runJson(sql);
 }

@@ -61,8 +61,8 @@ interface SinkLog {
 
 /** The real disk writer, made slow, noting every batch and whether a close came mid-write. */
 function slowSink(log: SinkLog, delayMs: number): FileSinkFactory {
-  return (path, startAt) => {
-    const sink = createFileSink(path, startAt);
+  return (path, startAt, root) => {
+    const sink = createFileSink(path, startAt, root);
     let pending = false;
     return {
       async write(batch) {
@@ -86,7 +86,8 @@ function transfer(path: string, createSink: FileSinkFactory, onFlushed: (bytes: 
     headers: {},
     partPath: join(home.downloadDir, "x.part"),
     offset: 0,
-    validator: null,
+    kept: null,
+    storageRoot: null,
     stallTimeoutMs: 5_000,
     signal: new AbortController().signal,
     createSink,

@@ -30,11 +30,23 @@ export interface TransferJob {
   url: string;
   headers: Record<string, string>;
   partPath: string;
+  /** The real storage folder the partial file must lie under; null checks nothing beyond links. */
+  storageRoot: string | null;
   /** Bytes already in the partial file; asked for with Range when above zero. */
   offset: number;
-  /** ETag or Last-Modified sent as If-Range, so a changed resource comes back whole. */
-  validator: string | null;
+  /**
+   * What the server said about the resource whose bytes the partial file holds; set when
+   * `offset` is above zero. A continuation is only appended when its answer describes the same
+   * resource; otherwise the transfer starts over from byte 0.
+   */
+  kept: KeptResource | null;
   stallTimeoutMs: number;
+}
+
+export interface KeptResource {
+  etag: string | null;
+  lastModified: string | null;
+  totalBytes: number;
 }
 
 /** How the owner of a transfer follows and stops it. */
@@ -54,6 +66,8 @@ export type TransferOutcome =
   | { kind: "complete"; fileBytes: number }
   /** The network or the server ended the transfer; the partial file may be worth continuing. */
   | { kind: "interrupted"; reason: string }
+  /** The server refused the address (a 4xx that will not pass by waiting): retrying is no use. */
+  | { kind: "refused"; reason: string }
   /** Writing the file failed; the partial file is of no use. */
   | { kind: "write-failed"; reason: string }
   /** The caller's signal stopped the transfer. */
@@ -84,15 +98,21 @@ export async function runTransfer(request: TransferRequest): Promise<TransferOut
       const status = answer.statusCode ?? 0;
       if (status === 416 && offset > 0) {
         answer.resume();
+        // The partial file may already hold the whole resource (stopped before its rename).
+        if (holdsWholeResource(request.kept, offset, answer)) return { kind: "complete", fileBytes: offset };
         offset = 0;
         continue;
+      }
+      if (status >= 400 && status < 500 && !TRANSIENT_REFUSALS.has(status)) {
+        answer.resume();
+        return { kind: "refused", reason: `server answered ${status}` };
       }
       if (status < 200 || status >= 300) {
         answer.resume();
         return { kind: "interrupted", reason: `server answered ${status}` };
       }
       const range = status === 206 ? parseContentRange(answer.headers["content-range"]) : null;
-      if (status === 206 && (range === null || range.start !== offset || offset === 0)) {
+      if (status === 206 && (offset === 0 || !continuesKept(request.kept, offset, answer))) {
         answer.destroy();
         offset = 0;
         continue;
@@ -136,7 +156,7 @@ function receiveBody(
 ): Promise<TransferOutcome> {
   let sink: FileSink;
   try {
-    sink = request.createSink(request.partPath, startAt);
+    sink = request.createSink(request.partPath, startAt, request.storageRoot);
   } catch (error) {
     answer.destroy();
     return Promise.resolve({ kind: "write-failed", reason: describe(error) });
@@ -312,7 +332,8 @@ function rangeHeaders(request: TransferRequest, offset: number): Record<string, 
   );
   if (offset > 0) {
     headers.Range = `bytes=${offset}-`;
-    if (request.validator) headers["If-Range"] = request.validator;
+    const validator = ifRangeValidator(request.kept);
+    if (validator) headers["If-Range"] = validator;
   }
   return headers;
 }
@@ -325,10 +346,63 @@ function safeUrl(location: string, base: URL): string {
   }
 }
 
-function parseContentRange(value: string | undefined): { start: number; total: number | null } | null {
-  const match = /^bytes (\d+)-(\d+)\/(\d+|\*)$/.exec(value?.trim() ?? "");
+/** Refusals that say "not now" rather than "never": the task stays worth resuming. */
+const TRANSIENT_REFUSALS = new Set([408, 429]);
+
+/** If-Range needs a strong ETag; a weak one would make every continuation restart. */
+function ifRangeValidator(kept: KeptResource | null): string | null {
+  if (!kept) return null;
+  if (kept.etag && !kept.etag.startsWith("W/")) return kept.etag;
+  return kept.lastModified;
+}
+
+/**
+ * Whether a 206 continues the resource the partial file holds. Servers that ignore If-Range
+ * answer a changed resource with a 206 as well, so its validators must be the kept ones: the
+ * strong ETag alone when there is one, else the same ETag and Last-Modified (none counting as a
+ * value). Its range must start at the kept length and end at the kept total.
+ */
+function continuesKept(kept: KeptResource | null, offset: number, answer: IncomingMessage): boolean {
+  const range = parseContentRange(answer.headers["content-range"]);
+  if (!kept || !range || range.start !== offset || range.total !== kept.totalBytes) return false;
+  if (range.end !== kept.totalBytes - 1) return false;
+  const length = parseLength(answer.headers["content-length"]);
+  if (length !== null && length !== kept.totalBytes - offset) return false;
+  return validatorsMatch(kept, answer);
+}
+
+function validatorsMatch(kept: KeptResource, answer: IncomingMessage): boolean {
+  const etag = headerText(answer.headers.etag);
+  if (kept.etag && !kept.etag.startsWith("W/")) return etag === kept.etag;
+  return etag === kept.etag && headerText(answer.headers["last-modified"]) === kept.lastModified;
+}
+
+/**
+ * A 416 to "bytes=<kept length>-" means nothing lies beyond the partial file. It is whole when
+ * its length is the kept total, the answer says the resource has that length, and any validator
+ * the answer carries is the kept one.
+ */
+function holdsWholeResource(kept: KeptResource | null, offset: number, answer: IncomingMessage): boolean {
+  if (!kept || kept.totalBytes !== offset) return false;
+  const unsatisfied = /^bytes \*\/(\d+)$/.exec(headerText(answer.headers["content-range"])?.trim() ?? "");
+  if (!unsatisfied || Number(unsatisfied[1]) !== offset) return false;
+  const etag = headerText(answer.headers.etag);
+  const lastModified = headerText(answer.headers["last-modified"]);
+  return (
+    (etag === null || etag === kept.etag) && (lastModified === null || lastModified === kept.lastModified)
+  );
+}
+
+function parseContentRange(
+  value: string | string[] | undefined,
+): { start: number; end: number; total: number | null } | null {
+  const match = /^bytes (\d+)-(\d+)\/(\d+|\*)$/.exec(headerText(value)?.trim() ?? "");
   if (!match) return null;
-  return { start: Number(match[1]), total: match[3] === "*" ? null : Number(match[3]) };
+  return {
+    start: Number(match[1]),
+    end: Number(match[2]),
+    total: match[3] === "*" ? null : Number(match[3]),
+  };
 }
 
 function parseLength(value: string | undefined): number | null {

@@ -6,6 +6,10 @@ export interface WorkerConfig {
   settings: EngineSettings;
   /** Module exporting `createFileSink`, standing in for the disk (tests use it for a full disk). */
   fileSinkModule: string | null;
+  /** The real storage folder: files the worker opens must lie under it. */
+  storageRoot: string | null;
+  /** Module exporting `beforeStoreWrite`, run before each task store write (tests: a full folder). */
+  storeFaultModule: string | null;
 }
 
 /** Calls the manager makes on the worker, with their arguments and answers. */

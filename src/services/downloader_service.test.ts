@@ -56,11 +56,19 @@ class MemoryStorage implements SharedStorage {
     return ROOT;
   }
   async exists(path: string) {
+    this.existsCalls.push(path);
     return this.dirs.has(path) || this.files.has(path);
   }
+  /** As the host: an existing folder is fine, a file in the way or a missing parent is not. */
   async createDirectory(path: string) {
+    if (this.files.has(path)) throw new Error(`EEXIST: a file is in the way: ${path}`);
+    if (!this.dirs.has(path.slice(0, path.lastIndexOf("/"))))
+      throw new Error(`ENOENT: no parent for ${path}`);
+    this.createdDirectories += 1;
     this.dirs.add(path);
   }
+  createdDirectories = 0;
+  existsCalls: string[] = [];
   async copyFile(from: string, to: string) {
     if (this.failCopy) throw this.failCopy;
     const content = this.files.get(from);
@@ -129,6 +137,7 @@ let granted: boolean;
 let screen: MessageStrips;
 
 beforeEach(() => {
+  DownloaderService._forgetDownloadFolder();
   storage = new MemoryStorage();
   downloads = new MemoryDownloads();
   granted = true;
@@ -206,14 +215,40 @@ describe("startDownload", () => {
     expect(broadcast.count).toBe(before);
   });
 
-  it("counts a download the manager refused", async () => {
+  it("says so and does not count a download the manager refused", async () => {
     downloads.enqueueDownload = async (options) => {
       downloads.enqueued.push(options);
       return null;
     };
     const before = broadcast.count;
     await DownloaderService.startDownload(screen, "https://cdn.example/v.mp4", "video.mp4");
-    expect(broadcast.count).toBe(before + 1);
+    expect(screen.current?.text).toBe("Oops! Something went wrong.");
+    expect(broadcast.count).toBe(before);
+    expect(reports).toEqual([]);
+  });
+
+  it("makes sure of the folder once per run, also for two first saves at once", async () => {
+    await Promise.all([
+      DownloaderService.startDownload(screen, "https://cdn.example/a.mp4", "a.mp4"),
+      DownloaderService.startDownload(screen, "https://cdn.example/b.mp4", "b.mp4"),
+    ]);
+    await DownloaderService.startDownload(screen, "https://cdn.example/c.mp4", "c.mp4");
+    expect(downloads.enqueued.map((task) => task.fileName)).toEqual(["a.mp4", "b.mp4", "c.mp4"]);
+    expect(storage.createdDirectories).toBe(1);
+    expect(storage.existsCalls.filter((path) => path === FOLDER)).toHaveLength(1);
+    expect(reports).toEqual([]);
+  });
+
+  it("checks the folder again after a failed try", async () => {
+    const lookup = storage.externalStorageDirectory;
+    storage.externalStorageDirectory = async () => {
+      throw new Error("storage not mounted yet");
+    };
+    await DownloaderService.startDownload(screen, "https://cdn.example/v.mp4", "video.mp4");
+    expect(screen.current?.text).toBe("Oops! Something went wrong.");
+    storage.externalStorageDirectory = lookup;
+    await DownloaderService.startDownload(screen, "https://cdn.example/v.mp4", "video.mp4");
+    expect(downloads.enqueued).toHaveLength(1);
   });
 
   it("shows the permission strip and stops when permission is refused", async () => {
@@ -226,7 +261,7 @@ describe("startDownload", () => {
     expect(broadcast.count).toBe(before);
   });
 
-  it("reports a failure with its stack and shows nothing", async () => {
+  it("reports a failure with its stack and shows the failure strip", async () => {
     const failure = new Error("storage is gone");
     storage.externalStorageDirectory = async () => {
       throw failure;
@@ -234,7 +269,7 @@ describe("startDownload", () => {
     const before = broadcast.count;
     await DownloaderService.startDownload(screen, "https://cdn.example/v.mp4", "video.mp4");
     expect(reports).toEqual([expect.objectContaining({ message: "storage is gone", stack: failure.stack })]);
-    expect(screen.current).toBeUndefined();
+    expect(screen.current?.text).toBe("Oops! Something went wrong.");
     expect(broadcast.count).toBe(before);
   });
 });

@@ -33,14 +33,17 @@ export function saveAgainPrefix(random: () => number = Math.random): string {
 /** The screens' shared operations for saving media and telling the user about it. */
 // biome-ignore lint/complexity/noStaticOnlyClass: screens reach these class-wide operations by the class name
 export class DownloaderService {
-  /** Hands an address to the download manager; failures are reported, never shown. */
+  /**
+   * Hands an address to the download manager. A refusal or failure shows one strip (and a
+   * failure is reported); only a download the manager took is counted.
+   */
   static async startDownload(context: MessageStrips, address: string, fileName: string): Promise<void> {
     try {
       if (!(await platform("permission").request())) {
         void DownloaderService.showSnackbar(context, "Please grant the storage permission to save status.");
         return;
       }
-      const folder = await DownloaderService.ensureDirectory();
+      const folder = await DownloaderService._downloadFolder();
       let prefix = "";
       if (await platform("storage").exists(`${folder}/${fileName}`)) {
         const again = await showAlertDialog({
@@ -54,7 +57,7 @@ export class DownloaderService {
         if (again !== true) return;
         prefix = saveAgainPrefix();
       }
-      await platform("downloads").enqueueDownload({
+      const taskId = await platform("downloads").enqueueDownload({
         url: address,
         savedDir: folder,
         fileName: prefix + fileName,
@@ -62,11 +65,34 @@ export class DownloaderService {
         openFileFromNotification: true,
         requiresStorageNotLow: true,
       });
-      // Counted whether or not the manager took the task: the badge counts attempts handed over.
+      if (taskId === null || taskId === undefined) {
+        void DownloaderService.showSnackbar(context, DownloaderService.DOWNLOAD_FAILED);
+        return;
+      }
       void locator.get(DownloadProgressBroadcast).incrementDownloadCount();
     } catch (error) {
+      void DownloaderService.showSnackbar(context, DownloaderService.DOWNLOAD_FAILED);
       await reportError(error);
     }
+  }
+
+  /** The strip for a download that could not be handed over. */
+  static readonly DOWNLOAD_FAILED = "Oops! Something went wrong.";
+
+  /** The download folder, made sure of once per run; a failed try is tried again next time. */
+  private static _folder: Promise<string> | null = null;
+
+  private static _downloadFolder(): Promise<string> {
+    DownloaderService._folder ??= DownloaderService.ensureDirectory().catch((error: unknown) => {
+      DownloaderService._folder = null;
+      throw error;
+    });
+    return DownloaderService._folder;
+  }
+
+  /** Forgets the folder checked in this run (tests start from a fresh device). */
+  static _forgetDownloadFolder(): void {
+    DownloaderService._folder = null;
   }
 
   /** The download folder, created (one level) when missing. */

@@ -1,0 +1,72 @@
+import { closeSync, constants, existsSync, openSync, readlinkSync, realpathSync } from "node:fs";
+import { basename, dirname, isAbsolute, relative } from "node:path";
+
+/**
+ * Opening files so that what was opened is what was checked. A path checked beforehand can be
+ * swapped for a symbolic link by anyone who can write into the folder; so the descriptor itself
+ * is asked where it really is (its real path), and writes go through an open descriptor of the
+ * folder to a last name that may not be a link (O_NOFOLLOW), so they cannot land elsewhere.
+ */
+
+/** Refused: the opened file or folder lies outside the root. */
+export class OutsideRoot extends Error {
+  readonly code = "EOUTSIDE";
+  constructor() {
+    super("path outside shared storage");
+  }
+}
+
+/** Linux names every open descriptor under /proc/self/fd; elsewhere names are checked instead. */
+const FD_PATHS = existsSync("/proc/self/fd");
+
+/** True when `real` is `root` or lies under it (not merely starts with the same text). */
+export function isInside(root: string, real: string): boolean {
+  const rel = relative(root, real);
+  return rel === "" || (rel !== ".." && !rel.startsWith(`..${"/"}`) && !isAbsolute(rel));
+}
+
+/** Where an open descriptor really is. */
+function realPathOf(fd: number, fallback: string): string {
+  return FD_PATHS ? readlinkSync(`/proc/self/fd/${fd}`) : realpathSync(fallback);
+}
+
+function checked(fd: number, root: string, path: string): number {
+  let real: string;
+  try {
+    real = realPathOf(fd, path);
+  } catch (error) {
+    closeSync(fd);
+    throw error;
+  }
+  if (!isInside(root, real)) {
+    closeSync(fd);
+    throw new OutsideRoot();
+  }
+  return fd;
+}
+
+/** Opens a file to read, following links, and refuses it unless it really lies under `root`. */
+export function openInsideForReading(root: string, path: string): number {
+  return checked(openSync(path, constants.O_RDONLY), root, path);
+}
+
+/**
+ * Runs `use` with a name for `path` that goes through an open descriptor of its folder, checked
+ * to lie under `root`; the last name is the caller's to protect (O_NOFOLLOW, or an operation that
+ * never follows it: unlink, mkdir, link, rename).
+ */
+export function throughFolder<T>(root: string, path: string, use: (pinned: string) => T): T {
+  const folder = dirname(path);
+  const fd = checked(openSync(folder, constants.O_RDONLY | constants.O_DIRECTORY), root, folder);
+  try {
+    return use(FD_PATHS ? `/proc/self/fd/${fd}/${basename(path)}` : path);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Opens a file to write (`flags` without the access mode's follow) whose last name is no link. */
+export function openInsideForWriting(root: string, path: string, flags: number): number {
+  const fd = throughFolder(root, path, (pinned) => openSync(pinned, flags | constants.O_NOFOLLOW, 0o644));
+  return checked(fd, root, path);
+}
