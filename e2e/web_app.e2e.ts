@@ -45,7 +45,8 @@ beforeAll(async () => {
     viewport: { width: 412, height: 892 },
   });
   page = browser.pages()[0] ?? (await browser.newPage());
-  await page.goto(host.url);
+  // As a person does: the printed address, whose secret the host keeps in a cookie.
+  await page.goto(host.startUrl);
   await page.getByRole("tab", { name: "Home" }).waitFor();
 });
 
@@ -197,6 +198,11 @@ describe("a start without the device host", () => {
     await page.screenshot({ path: "test-results/web_app_host_not_running.png" });
 
     host = await startOnPort();
+    // The new run prints a new address; opened elsewhere, its cookie is the browser's.
+    const [name = "", value = ""] = host.cookie.split("=");
+    await browser.addCookies([
+      { name, value, domain: "127.0.0.1", path: "/", httpOnly: true, sameSite: "Strict" },
+    ]);
     await page.getByRole("button", { name: "Try again" }).click();
     await page.getByRole("tab", { name: "Home" }).waitFor();
     expect(await pageToken()).not.toBe(firstToken);
