@@ -17,11 +17,22 @@ export interface FetchRequest {
   headers?: Record<string, string>;
 }
 
-export interface FetchResult {
+/** What is known of a page once its final answer's headers are in. */
+export interface FetchHead {
   status: number;
-  body: string;
   url: string;
   redirects: string[];
+}
+
+/**
+ * A page whose body is still on its way: `text` gives it decoded as UTF-8, piece by piece and
+ * only as fast as it is read, so that no more than a piece or two is held at a time. Passing the
+ * body bound or the time limit errors `text` with an `HttpFetchError` (too_large, timeout), as
+ * does a connection lost mid-way (network); cancelling `text` closes the connection.
+ */
+export interface StreamedPage {
+  head: FetchHead;
+  text: ReadableStream<string>;
 }
 
 /** One redirect the client followed: its status and where it led (absolute). */
@@ -59,72 +70,151 @@ const ORIGIN_BOUND_HEADERS = ["authorization", "cookie", "proxy-authorization"];
 
 /**
  * One GET with the caller's headers that follows redirects itself, so that their number is
- * bounded and each address is recorded. Only http and https are fetched, at every step.
+ * bounded and each address is recorded. Only http and https are fetched, at every step. Answers
+ * once the final headers are in; failures up to then reject with an `HttpFetchError`. The time
+ * limit runs on until the body has been read.
  */
-export function fetchFollowingRedirects(
+export async function fetchStreaming(
   request: FetchRequest,
   limits: FetchLimits = DEFAULT_FETCH_LIMITS,
-): Promise<FetchResult> {
-  return followRedirects(request, limits, async (response, url, redirects) => ({
-    status: response.status,
-    body: await readBounded(response, limits.maxBodyBytes),
-    url,
-    redirects: redirects.map((redirect) => redirect.location),
-  }));
+): Promise<StreamedPage> {
+  const deadline = new Deadline(limits.timeoutMs);
+  try {
+    const { response, url, redirects } = await followRedirects(request, limits, deadline.signal);
+    const declared = Number(response.headers.get("content-length"));
+    if (declared > limits.maxBodyBytes) {
+      await response.body?.cancel();
+      throw tooLarge(limits.maxBodyBytes);
+    }
+    const head = { status: response.status, url, redirects: redirects.map((redirect) => redirect.location) };
+    return { head, text: decodedBody(response, limits, deadline) };
+  } catch (error) {
+    deadline.clear();
+    throw asFetchError(error, deadline, limits);
+  }
 }
 
 /**
  * The same GET for callers that want the redirect chain itself (short links): the final
  * answer's body is discarded unread and its connection closed.
  */
-export function openFollowingRedirects(
+export async function openFollowingRedirects(
   request: FetchRequest,
   limits: FetchLimits = DEFAULT_FETCH_LIMITS,
 ): Promise<OpenResult> {
-  return followRedirects(request, limits, async (response, _url, redirects) => {
+  const deadline = new Deadline(limits.timeoutMs);
+  try {
+    const { response, redirects } = await followRedirects(request, limits, deadline.signal);
     await response.body?.cancel();
     return { status: response.status, redirects };
-  });
+  } catch (error) {
+    throw asFetchError(error, deadline, limits);
+  } finally {
+    deadline.clear();
+  }
 }
 
-async function followRedirects<T>(
+/** The whole fetch's time limit: aborts whatever part of it is under way when it passes. */
+class Deadline {
+  private readonly controller = new AbortController();
+  private readonly timer: NodeJS.Timeout;
+  readonly signal = this.controller.signal;
+
+  constructor(timeoutMs: number) {
+    this.timer = setTimeout(() => this.controller.abort(), timeoutMs);
+  }
+
+  get passed(): boolean {
+    return this.signal.aborted;
+  }
+
+  clear(): void {
+    clearTimeout(this.timer);
+  }
+}
+
+/** The final answer (its body unread) and the redirects that led to it. */
+async function followRedirects(
   request: FetchRequest,
   limits: FetchLimits,
-  finish: (response: Response, url: string, redirects: RedirectRecord[]) => Promise<T>,
-): Promise<T> {
+  signal: AbortSignal,
+): Promise<{ response: Response; url: string; redirects: RedirectRecord[] }> {
   let current = checkedAddress(request.url);
   let headers = checkedHeaders(request.headers ?? {});
   const redirects: RedirectRecord[] = [];
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), limits.timeoutMs);
-  try {
-    for (;;) {
-      const response = await fetch(current, { headers, redirect: "manual", signal: controller.signal });
-      const location = response.headers.get("location");
-      if (!REDIRECT_STATUSES.has(response.status) || location === null) {
-        return await finish(response, current.href, redirects);
-      }
-      await response.body?.cancel();
-      if (redirects.length >= limits.maxRedirects) {
-        throw new HttpFetchError("too_many_redirects", `More than ${limits.maxRedirects} redirects`);
-      }
-      const next = checkedAddress(location, current);
-      if (next.origin !== current.origin) headers = withoutOriginBound(headers);
-      redirects.push({ status: response.status, location: next.href });
-      current = next;
+  for (;;) {
+    const response = await fetch(current, { headers, redirect: "manual", signal });
+    const location = response.headers.get("location");
+    if (!REDIRECT_STATUSES.has(response.status) || location === null) {
+      return { response, url: current.href, redirects };
     }
-  } catch (error) {
-    if (error instanceof HttpFetchError) throw error;
-    if (controller.signal.aborted) {
-      throw new HttpFetchError("timeout", `No complete answer within ${limits.timeoutMs} ms`);
+    await response.body?.cancel();
+    if (redirects.length >= limits.maxRedirects) {
+      throw new HttpFetchError("too_many_redirects", `More than ${limits.maxRedirects} redirects`);
     }
-    if (isTlsHandshakeFailure(error)) {
-      throw new HttpFetchError("tls_handshake", describe(error), { cause: error });
-    }
-    throw new HttpFetchError("network", describe(error), { cause: error });
-  } finally {
-    clearTimeout(timer);
+    const next = checkedAddress(location, current);
+    if (next.origin !== current.origin) headers = withoutOriginBound(headers);
+    redirects.push({ status: response.status, location: next.href });
+    current = next;
   }
+}
+
+/**
+ * The body as text, read from the connection only when the reader asks for more. Decoded as a
+ * whole body would be (a character split between two pieces is joined, invalid bytes become
+ * U+FFFD), and bounded in bytes and by the deadline, which ends with it.
+ */
+function decodedBody(response: Response, limits: FetchLimits, deadline: Deadline): ReadableStream<string> {
+  const reader = response.body?.getReader();
+  const decoder = new TextDecoder();
+  let received = 0;
+  return new ReadableStream<string>(
+    {
+      async pull(controller) {
+        try {
+          for (;;) {
+            const { done, value } = reader ? await reader.read() : { done: true as const, value: undefined };
+            if (done) {
+              const rest = decoder.decode();
+              if (rest) controller.enqueue(rest);
+              controller.close();
+              deadline.clear();
+              return;
+            }
+            received += value.byteLength;
+            if (received > limits.maxBodyBytes) throw tooLarge(limits.maxBodyBytes);
+            const text = decoder.decode(value, { stream: true });
+            // A piece that only began a character gives no text yet: read on.
+            if (text) {
+              controller.enqueue(text);
+              return;
+            }
+          }
+        } catch (error) {
+          deadline.clear();
+          await reader?.cancel().catch(() => {});
+          controller.error(asFetchError(error, deadline, limits));
+        }
+      },
+      async cancel(reason) {
+        deadline.clear();
+        await reader?.cancel(reason);
+      },
+    },
+    // Nothing is read ahead of the reader: its pace is the connection's.
+    { highWaterMark: 0 },
+  );
+}
+
+function asFetchError(error: unknown, deadline: Deadline, limits: FetchLimits): HttpFetchError {
+  if (error instanceof HttpFetchError) return error;
+  if (deadline.passed) {
+    return new HttpFetchError("timeout", `No complete answer within ${limits.timeoutMs} ms`);
+  }
+  if (isTlsHandshakeFailure(error)) {
+    return new HttpFetchError("tls_handshake", describe(error), { cause: error });
+  }
+  return new HttpFetchError("network", describe(error), { cause: error });
 }
 
 // Certificate checks that fail while the secure connection is set up (OpenSSL's names).
@@ -190,31 +280,6 @@ function withoutOriginBound(headers: Headers): Headers {
   const kept = new Headers(headers);
   for (const name of ORIGIN_BOUND_HEADERS) kept.delete(name);
   return kept;
-}
-
-async function readBounded(response: Response, maxBytes: number): Promise<string> {
-  const declared = Number(response.headers.get("content-length"));
-  if (declared > maxBytes) {
-    await response.body?.cancel();
-    throw tooLarge(maxBytes);
-  }
-  if (!response.body) return "";
-  const decoder = new TextDecoder();
-  const reader = response.body.getReader();
-  const parts: string[] = [];
-  let received = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    received += value.byteLength;
-    if (received > maxBytes) {
-      await reader.cancel();
-      throw tooLarge(maxBytes);
-    }
-    parts.push(decoder.decode(value, { stream: true }));
-  }
-  parts.push(decoder.decode());
-  return parts.join("");
 }
 
 function tooLarge(maxBytes: number): HttpFetchError {

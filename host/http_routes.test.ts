@@ -13,9 +13,66 @@ async function startSite(handler: Handler): Promise<{ server: Server; base: stri
   return { server, base: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
 }
 
+/**
+ * A page whose bytes test the answer's escaping and decoding: what JSON must escape, characters
+ * split between pieces, invalid UTF-8, and a long stretch of ordinary markup between them.
+ */
+const TRICKY_PIECES: Buffer[] = (() => {
+  const bytes = (...values: number[]) => Buffer.from(values);
+  const text = (value: string) => Buffer.from(value, "utf8");
+  const controls = Array.from({ length: 32 }, (_value, code) => String.fromCharCode(code)).join("");
+  const cafe = text("café");
+  const han = text("中");
+  const face = text("😀");
+  return [
+    bytes(0xef, 0xbb, 0xbf), // a byte order mark, which decoding drops
+    text(`He said "hi" \\ back\\slash </script> ${controls}\u007f \u2028\u2029`),
+    cafe.subarray(0, -1),
+    cafe.subarray(-1),
+    han.subarray(0, 1),
+    han.subarray(1),
+    face.subarray(0, 2),
+    face.subarray(2),
+    text(`<p class="x">${'"\\ ü '.repeat(300_000)}</p>`),
+    bytes(0xff, 0x41, 0xc3, 0x28, 0xe4, 0xb8, 0x42, 0xed, 0xa0, 0x80, 0x43),
+    bytes(0xf0, 0x9f), // a character that never ends
+  ];
+})();
+
+/** Each piece on its own, once the previous one has left, so that they arrive apart. */
+function writeInPieces(response: ServerResponse, pieces: Buffer[]): void {
+  const [first, ...rest] = pieces;
+  if (!first) {
+    response.end();
+    return;
+  }
+  response.write(first, () => setTimeout(() => writeInPieces(response, rest), 5));
+}
+
+/** Writes 64 MiB as fast as the connection takes it, counting what it took. */
+const flooded = { bytes: 0 };
+let floodResponse: ServerResponse | undefined;
+function flood(response: ServerResponse): void {
+  floodResponse = response;
+  const block = Buffer.alloc(64 * 1024, "a");
+  response.writeHead(200);
+  const write = () => {
+    while (flooded.bytes < 64 * 1024 * 1024) {
+      flooded.bytes += block.length;
+      if (!response.write(block)) {
+        response.once("drain", write);
+        return;
+      }
+    }
+    response.end();
+  };
+  write();
+}
+
 let site: { server: Server; base: string };
 let other: { server: Server; base: string };
 const stalled: ServerResponse[] = [];
+const released: (() => void)[] = [];
 
 beforeAll(async () => {
   other = await startSite((request, response) => {
@@ -49,6 +106,13 @@ beforeAll(async () => {
     } else if (url.pathname === "/desktop-only") {
       const desktop = request.headers["user-agent"] === "Desktop/1.0";
       response.writeHead(desktop ? 307 : 200, desktop ? { location: "/hop/0?from=short" } : {}).end();
+    } else if (url.pathname === "/tricky") {
+      writeInPieces(response, TRICKY_PIECES);
+    } else if (url.pathname === "/held") {
+      response.write("first part");
+      released.push(() => response.end("rest"));
+    } else if (url.pathname === "/flood") {
+      flood(response);
     } else if (url.pathname === "/stall-head") {
       stalled.push(response);
     } else if (url.pathname === "/stall-body") {
@@ -70,12 +134,20 @@ afterAll(async () => {
 });
 
 const routes = httpRoutes({ maxBodyBytes: 1000, timeoutMs: 300 });
+const largeRoutes = httpRoutes({ maxBodyBytes: 128 * 1024 * 1024, timeoutMs: 20_000 });
+
+function post(app: typeof routes, body: unknown, path = "/get"): Promise<Response> {
+  return Promise.resolve(
+    app.request(path, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify(body),
+    }),
+  );
+}
+
 async function get(body: unknown, path = "/get"): Promise<{ status: number; json: Record<string, unknown> }> {
-  const response = await routes.request(path, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify(body),
-  });
+  const response = await post(routes, body, path);
   return { status: response.status, json: (await response.json()) as Record<string, unknown> };
 }
 
@@ -116,15 +188,61 @@ describe("POST /get", () => {
   });
 
   it.each([
-    ["a body over the bound, streamed", "/big", "too_large"],
-    ["a body over the bound, declared", "/declared-big", "too_large"],
-    ["no answer at all", "/stall-head", "timeout"],
-    ["a body that stops halfway", "/stall-body", "timeout"],
-    ["a redirect to a file", "/to-file", "bad_request"],
-  ])("%s is an error answer, never a hang", async (_, path, code) => {
-    const { status, json } = await get({ url: `${site.base}${path}` });
-    expect(status).toBeGreaterThanOrEqual(400);
-    expect(json.code).toBe(code);
+    ["a body over the bound, declared", "/declared-big", 502, "too_large"],
+    ["no answer at all", "/stall-head", 504, "timeout"],
+    ["a redirect to a file", "/to-file", 400, "bad_request"],
+  ])("%s is an error answer, never a hang", async (_, path, status, code) => {
+    expect(await get({ url: `${site.base}${path}` })).toMatchObject({ status, json: { code } });
+  });
+
+  it.each([
+    ["a body that passes the bound", "/big", "larger than 1000 bytes"],
+    ["a body that stops halfway until the time limit", "/stall-body", "within 300 ms"],
+  ])("%s cuts the begun answer off before its end", async (_, path, reason) => {
+    const answer = await post(routes, { url: `${site.base}${path}` });
+    expect(answer.status).toBe(200);
+    await expect(answer.text()).rejects.toThrow(new RegExp(`^Page answer cut off: .*${reason}`));
+  });
+
+  it("streams a large body, escaped as JSON and decoded as UTF-8 as a whole body would be", async () => {
+    const answer = await post(largeRoutes, { url: `${site.base}/tricky` });
+    expect(await answer.json()).toEqual({
+      status: 200,
+      url: `${site.base}/tricky`,
+      redirects: [],
+      body: new TextDecoder().decode(Buffer.concat(TRICKY_PIECES)),
+    });
+  });
+
+  it("answers the head and the body's first part while the site is still sending", async () => {
+    const answer = await post(routes, { url: `${site.base}/held` });
+    const reader = answer.body!.getReader();
+    const decoder = new TextDecoder();
+    let text = "";
+    while (!text.includes("first part"))
+      text += decoder.decode((await reader.read()).value, { stream: true });
+    expect(text).toBe(`{"status":200,"url":"${site.base}/held","redirects":[],"body":"first part`);
+    released.shift()!();
+    for (let part = await reader.read(); !part.done; part = await reader.read()) {
+      text += decoder.decode(part.value, { stream: true });
+    }
+    expect(JSON.parse(text)).toMatchObject({ body: "first partrest" });
+  });
+
+  it("reads from the site only as fast as the answer is read, and hangs up when it is dropped", async () => {
+    flooded.bytes = 0;
+    const answer = await post(largeRoutes, { url: `${site.base}/flood` });
+    const reader = answer.body!.getReader();
+    await reader.read();
+    // Let the site write until the connection holds it back.
+    let before = -1;
+    while (before !== flooded.bytes) {
+      before = flooded.bytes;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+    expect(flooded.bytes).toBeLessThan(32 * 1024 * 1024);
+    await reader.cancel();
+    await new Promise((resolve) => floodResponse!.once("close", resolve));
   });
 
   it.each([

@@ -34,8 +34,9 @@ export class HostError extends Error {
     readonly status: number,
     message: string,
     readonly code?: string,
+    options?: { cause?: unknown },
   ) {
-    super(message);
+    super(message, options);
     this.name = "HostError";
   }
 }
@@ -47,11 +48,31 @@ export async function hostPost<T>(path: string, body: unknown = {}): Promise<T> 
     headers: { "Content-Type": "application/json", "X-Ravlin-Token": hostToken() },
     body: JSON.stringify(body),
   });
-  const text = await response.text();
+  let text: string;
+  try {
+    text = await response.text();
+  } catch (error) {
+    // The host drops the connection when it cannot finish an answer it has begun.
+    throw new HostError(
+      response.status,
+      `The host's answer to ${path} was cut off before its end`,
+      "cut_off",
+      {
+        cause: error,
+      },
+    );
+  }
   let parsed: unknown;
   try {
     parsed = text ? JSON.parse(text) : {};
   } catch {
+    if (response.ok) {
+      throw new HostError(
+        response.status,
+        `The host's answer to ${path} is incomplete or not JSON`,
+        "cut_off",
+      );
+    }
     parsed = { error: text };
   }
   if (!response.ok) {

@@ -1,31 +1,50 @@
-import { createServer, type Server } from "node:http";
+import { createServer, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { createServer as createTcpServer } from "node:net";
+import { serve } from "@hono/node-server";
 import { Hono } from "hono";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { httpRoutes } from "../../../host/http_routes.ts";
 import { TlsHandshakeError } from "../ports/tls_handshake_error.ts";
-import { HostError } from "./host_api.ts";
+import { HostError, hostPost } from "./host_api.ts";
 import { webHttpClient } from "./web_http_client.ts";
 import { webRawHttpClient } from "./web_raw_http_client.ts";
 
-// The adapters call the host's real routes: the page's calls to /api are routed into them.
-const host = new Hono().route("/api/http", httpRoutes({ timeoutMs: 2000 }));
+// The adapters call the host's real routes over a real connection, as the page does: its calls
+// to /api go to them.
+const host = new Hono()
+  .route("/api/http", httpRoutes({ maxBodyBytes: 100_000, timeoutMs: 1000 }))
+  // A whole HTTP answer whose JSON stops short, as a host stopped mid-answer could leave it.
+  .post("/api/short-answer", (c) =>
+    c.body('{"status":200,"url":"http://x/","redirects":[],"body":"<p>par', 200),
+  );
+let hostServer: Server;
 let site: Server;
+const held: ServerResponse[] = [];
 let siteBase: string;
 let hangUp: ReturnType<typeof createTcpServer>;
 let hangUpPort: number;
 
 beforeAll(async () => {
+  hostServer = serve({ fetch: host.fetch, hostname: "127.0.0.1", port: 0 }) as Server;
+  await new Promise((resolve) => hostServer.once("listening", resolve));
+  const hostBase = `http://127.0.0.1:${(hostServer.address() as AddressInfo).port}`;
   const networkFetch = globalThis.fetch;
   vi.stubGlobal("fetch", (input: string | URL, init?: RequestInit) =>
-    typeof input === "string" && input.startsWith("/api/")
-      ? host.request(input, init)
-      : networkFetch(input, init),
+    networkFetch(
+      typeof input === "string" && input.startsWith("/api/") ? `${hostBase}${input}` : input,
+      init,
+    ),
   );
   site = createServer((request, response) => {
     if (request.url === "/short") response.writeHead(301, { location: "/pin/77/sent/?invite=1" }).end();
-    else response.end(`page ${request.url} for ${request.headers["user-agent"]}`);
+    else if (request.url === "/huge") {
+      // Past the bound only after the answer has begun.
+      response.write("<p>".repeat(10_000), () => response.end("<p>".repeat(100_000)));
+    } else if (request.url === "/stalls") {
+      response.write("<html><body>the first part");
+      held.push(response);
+    } else response.end(`page ${request.url} for ${request.headers["user-agent"]}`);
   });
   await new Promise<void>((resolve) => site.listen(0, "127.0.0.1", resolve));
   siteBase = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
@@ -36,6 +55,9 @@ beforeAll(async () => {
 
 afterAll(async () => {
   vi.unstubAllGlobals();
+  for (const response of held) response.destroy();
+  hostServer.closeAllConnections();
+  await new Promise((resolve) => hostServer.close(resolve));
   site.closeAllConnections();
   await new Promise((resolve) => site.close(resolve));
   await new Promise((resolve) => hangUp.close(resolve));
@@ -45,6 +67,19 @@ describe("the web home's HTTP clients", () => {
   it("get: status, body and redirects through the host", async () => {
     const response = await webHttpClient.get({ url: `${siteBase}/short`, headers: { "User-Agent": "UA/1" } });
     expect(response).toMatchObject({ status: 200, body: "page /pin/77/sent/?invite=1 for UA/1" });
+  });
+
+  it.each([
+    ["passes the body bound", "/huge"],
+    ["stops until the time limit", "/stalls"],
+  ])("get: a page that %s after its answer began fails, never gives the part received", async (_, path) => {
+    const failure = webHttpClient.get({ url: `${siteBase}${path}` });
+    await expect(failure).rejects.toBeInstanceOf(HostError);
+    await expect(failure).rejects.toMatchObject({ code: "cut_off" });
+  });
+
+  it("an answer whose JSON stops short is a failure, not a value", async () => {
+    await expect(hostPost("/api/short-answer")).rejects.toMatchObject({ name: "HostError", code: "cut_off" });
   });
 
   it("open: the redirect records, no body", async () => {
