@@ -7,7 +7,7 @@
 // rounds. Makes no pass/fail call.
 // RAVLIN_BENCH_PAIRS sets the number of rounds (3).
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -85,6 +85,12 @@ async function fetchThroughHost(hostUrl: string, token: string, pageUrl: string)
   return bytes;
 }
 
+/** User and system time of a process so far (clock ticks of 1/100 s). */
+function cpuSecondsOf(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]!.split(" ");
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
 if (!existsSync(join(root, "dist/app/index.html"))) {
   execFileSync(
     process.execPath,
@@ -99,6 +105,7 @@ const site = await startSite();
 const idle: number[] = [];
 const peaks: number[] = [];
 const seconds: number[] = [];
+const cpuSeconds: number[] = [];
 for (let round = 0; round < ROUNDS; round++) {
   const base = mkdtempSync(join(tmpdir(), "ravlin-fetch-bench-"));
   const host = await startBundledHost({ storageRoot: join(base, "storage"), dataDir: join(base, "data") });
@@ -112,6 +119,7 @@ for (let round = 0; round < ROUNDS; round++) {
       ),
     );
     seconds.push((performance.now() - started) / 1000);
+    cpuSeconds.push(cpuSecondsOf(host.pid));
     peaks.push(host.peakRss() / MiB);
   } finally {
     await host.stop();
@@ -125,3 +133,4 @@ console.log(
 console.log(`  host peak RSS before the fetches: ${spread(idle, 0)} MiB`);
 console.log(`  host peak RSS with the fetches:   ${spread(peaks, 0)} MiB`);
 console.log(`  time to the last answer read:     ${spread(seconds, 2)} s`);
+console.log(`  host CPU time since its start:    ${spread(cpuSeconds, 2)} s`);

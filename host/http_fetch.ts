@@ -25,14 +25,14 @@ export interface FetchHead {
 }
 
 /**
- * A page whose body is still on its way: `text` gives it decoded as UTF-8, piece by piece and
- * only as fast as it is read, so that no more than a piece or two is held at a time. Passing the
- * body bound or the time limit errors `text` with an `HttpFetchError` (too_large, timeout), as
- * does a connection lost mid-way (network); cancelling `text` closes the connection.
+ * A page whose body is still on its way: `body` gives its bytes only as fast as they are read,
+ * so that no more than a piece or two is held at a time. Passing the body bound or the time
+ * limit errors `body` with an `HttpFetchError` (too_large, timeout), as does a connection lost
+ * mid-way (network); cancelling `body` closes the connection.
  */
 export interface StreamedPage {
   head: FetchHead;
-  text: ReadableStream<string>;
+  body: ReadableStream<Uint8Array>;
 }
 
 /** One redirect the client followed: its status and where it led (absolute). */
@@ -87,7 +87,7 @@ export async function fetchStreaming(
       throw tooLarge(limits.maxBodyBytes);
     }
     const head = { status: response.status, url, redirects: redirects.map((redirect) => redirect.location) };
-    return { head, text: decodedBody(response, limits, deadline) };
+    return { head, body: boundedBody(response, limits, deadline) };
   } catch (error) {
     deadline.clear();
     throw asFetchError(error, deadline, limits);
@@ -160,36 +160,29 @@ async function followRedirects(
 }
 
 /**
- * The body as text, read from the connection only when the reader asks for more. Decoded as a
- * whole body would be (a character split between two pieces is joined, invalid bytes become
- * U+FFFD), and bounded in bytes and by the deadline, which ends with it.
+ * The body's bytes, read from the connection only when the reader asks for more, bounded in
+ * bytes and by the deadline, which ends with it.
  */
-function decodedBody(response: Response, limits: FetchLimits, deadline: Deadline): ReadableStream<string> {
+function boundedBody(
+  response: Response,
+  limits: FetchLimits,
+  deadline: Deadline,
+): ReadableStream<Uint8Array> {
   const reader = response.body?.getReader();
-  const decoder = new TextDecoder();
   let received = 0;
-  return new ReadableStream<string>(
+  return new ReadableStream<Uint8Array>(
     {
       async pull(controller) {
         try {
-          for (;;) {
-            const { done, value } = reader ? await reader.read() : { done: true as const, value: undefined };
-            if (done) {
-              const rest = decoder.decode();
-              if (rest) controller.enqueue(rest);
-              controller.close();
-              deadline.clear();
-              return;
-            }
-            received += value.byteLength;
-            if (received > limits.maxBodyBytes) throw tooLarge(limits.maxBodyBytes);
-            const text = decoder.decode(value, { stream: true });
-            // A piece that only began a character gives no text yet: read on.
-            if (text) {
-              controller.enqueue(text);
-              return;
-            }
+          const { done, value } = reader ? await reader.read() : { done: true as const, value: undefined };
+          if (done) {
+            controller.close();
+            deadline.clear();
+            return;
           }
+          received += value.byteLength;
+          if (received > limits.maxBodyBytes) throw tooLarge(limits.maxBodyBytes);
+          controller.enqueue(value);
         } catch (error) {
           deadline.clear();
           await reader?.cancel().catch(() => {});

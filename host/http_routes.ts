@@ -8,6 +8,7 @@ import {
   openFollowingRedirects,
   type StreamedPage,
 } from "./http_fetch.ts";
+import { JsonStringBytes } from "./json_string_bytes.ts";
 
 const FAILURE_STATUS = {
   bad_request: 400,
@@ -60,15 +61,16 @@ const encoder = new TextEncoder();
 
 /**
  * The page's answer as one JSON object written while the body arrives: status, address and
- * redirects first, then the body's text escaped piece by piece, each piece read from the site
- * only once the previous one has been taken, so that a slow reader holds the site back rather
- * than the host's memory. A body that passes its bound or the time limit, or whose connection
- * breaks, cannot be answered any more: the answer is cut off before its end (the connection is
- * dropped), which no reader can take for a whole page.
+ * redirects first, then the body as UTF-8 text escaped piece by piece (`JsonStringBytes`), each
+ * piece read from the site only once the previous one has been taken, so that a slow reader
+ * holds the site back rather than the host's memory. A body that passes its bound or the time
+ * limit, or whose connection breaks, cannot be answered any more: the answer is cut off before
+ * its end (the connection is dropped), which no reader can take for a whole page.
  */
 function pageAnswer(page: StreamedPage): Response {
   const start = `${JSON.stringify(page.head).slice(0, -1)},"body":"`;
-  const reader = page.text.getReader();
+  const reader = page.body.getReader();
+  const text = new JsonStringBytes();
   let started = false;
   const body = new ReadableStream<Uint8Array>(
     {
@@ -79,13 +81,19 @@ function pageAnswer(page: StreamedPage): Response {
           return;
         }
         try {
-          const { done, value } = await reader.read();
-          if (done) {
-            controller.enqueue(encoder.encode('"}'));
-            controller.close();
-          } else {
-            // A string's JSON form without its quotes: the same escapes as the whole text would get.
-            controller.enqueue(encoder.encode(JSON.stringify(value).slice(1, -1)));
+          for (;;) {
+            const { done, value } = await reader.read();
+            if (done) {
+              controller.enqueue(concatenated(text.end(), CLOSING));
+              controller.close();
+              return;
+            }
+            const escaped = text.push(value);
+            // A piece that only began a character gives nothing yet: read on.
+            if (escaped.length > 0) {
+              controller.enqueue(escaped);
+              return;
+            }
           }
         } catch (error) {
           controller.error(cutOff(error));
@@ -96,6 +104,15 @@ function pageAnswer(page: StreamedPage): Response {
     { highWaterMark: 0 },
   );
   return new Response(body, { headers: { "Content-Type": "application/json; charset=UTF-8" } });
+}
+
+const CLOSING = encoder.encode('"}');
+
+function concatenated(first: Uint8Array, second: Uint8Array): Uint8Array {
+  const joined = new Uint8Array(first.length + second.length);
+  joined.set(first);
+  joined.set(second, first.length);
+  return joined;
 }
 
 /** Why an answer was cut off, told in one line where the host logs it. */
