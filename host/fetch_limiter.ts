@@ -2,14 +2,17 @@ import { Hono } from "hono";
 import { createMiddleware } from "hono/factory";
 
 export interface FetchLimiterOptions {
-  /** Requests handled at once; each may hold a whole body of up to the fetch limit. */
+  /** Requests handled at once (each holds a connection to a site until its answer is read). */
   inFlight: number;
   /** Requests that may wait for a turn; more are refused rather than held. */
   queued: number;
 }
 
-/** Four page fetches of up to 20 MB each keep the host's memory bounded whatever the page asks. */
-export const DEFAULT_FETCH_LIMITER: FetchLimiterOptions = { inFlight: 4, queued: 64 };
+/**
+ * Answers are streamed, so a fetch holds a piece or two of its page rather than the page: eight
+ * at once cost the host no more memory than four, and leave room beside a few slow sites.
+ */
+export const DEFAULT_FETCH_LIMITER: FetchLimiterOptions = { inFlight: 8, queued: 64 };
 
 /** First come, first served turns: at most `inFlight` at once, at most `queued` waiting. */
 export class FetchLimiter {
@@ -40,7 +43,7 @@ export class FetchLimiter {
 
 /**
  * The same routes, each request waiting for a turn of `limiter` first. The turn ends once the
- * answer's body has been sent (or dropped), as that body is held in memory until then.
+ * answer's body has been sent (or dropped), as the fetch goes on until then.
  */
 export function limitInFlight(routes: Hono, limiter = new FetchLimiter()): Hono {
   const app = new Hono();

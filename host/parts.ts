@@ -43,7 +43,7 @@ export async function hostParts(config: HostConfig): Promise<HostParts> {
     { path: "/taskdb", routes: taskStoreRoutes(manager.databasePath, (sql) => manager.queryJson(sql)) },
     { path: "/finished", routes: finished.routes, close: () => finished.close() },
     { path: "/permission", routes: permissionRoutes(config.dataDir) },
-    // Bodies of up to 20 MB each: a bounded number in flight keeps the host's memory bounded.
+    // A bounded number in flight, each streaming its answer, keeps the host's memory bounded.
     { path: "/http", routes: limitInFlight(httpRoutes()) },
   ];
   return {
