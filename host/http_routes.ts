@@ -84,7 +84,9 @@ function pageAnswer(page: StreamedPage): Response {
           for (;;) {
             const { done, value } = await reader.read();
             if (done) {
-              controller.enqueue(concatenated(text.end(), CLOSING));
+              const rest = text.end();
+              if (rest.length > 0) controller.enqueue(rest);
+              controller.enqueue(CLOSING);
               controller.close();
               return;
             }
@@ -107,13 +109,6 @@ function pageAnswer(page: StreamedPage): Response {
 }
 
 const CLOSING = encoder.encode('"}');
-
-function concatenated(first: Uint8Array, second: Uint8Array): Uint8Array {
-  const joined = new Uint8Array(first.length + second.length);
-  joined.set(first);
-  joined.set(second, first.length);
-  return joined;
-}
 
 /** Why an answer was cut off, told in one line where the host logs it. */
 function cutOff(error: unknown): Error {
