@@ -47,16 +47,19 @@ const EMPTY = new Uint8Array(0);
 const ENCODER = new TextEncoder();
 
 /** The escape of each byte JSON strings cannot hold as it is, as `JSON.stringify` writes it. */
-const ESCAPES: (Uint8Array | undefined)[] = Array.from({ length: 256 }, (_value, byte) => {
-  if (byte >= 0x20 && byte !== 0x22 && byte !== 0x5c) return undefined;
-  return ENCODER.encode(JSON.stringify(String.fromCharCode(byte)).slice(1, -1));
-});
+const ESCAPES: Uint8Array[] = Array.from({ length: 256 }, (_value, byte) =>
+  byte >= 0x20 && byte !== 0x22 && byte !== 0x5c
+    ? EMPTY
+    : ENCODER.encode(JSON.stringify(String.fromCharCode(byte)).slice(1, -1)),
+);
+/** Each byte's escape length (0: kept as it is); a typed table keeps the loops below fast. */
+const ESCAPE_LENGTHS = Uint8Array.from(ESCAPES, (replacement) => replacement.length);
 
 function escapedUtf8(bytes: Uint8Array): Uint8Array {
   let extra = 0;
   for (let index = 0; index < bytes.length; index++) {
-    const replacement = ESCAPES[bytes[index]!];
-    if (replacement) extra += replacement.length - 1;
+    const length = ESCAPE_LENGTHS[bytes[index]!]!;
+    if (length > 0) extra += length - 1;
   }
   if (extra === 0) return bytes;
   const out = new Uint8Array(bytes.length + extra);
@@ -64,12 +67,13 @@ function escapedUtf8(bytes: Uint8Array): Uint8Array {
   // Byte by byte: escapes are frequent in markup, and a copy per stretch between them costs more.
   for (let index = 0; index < bytes.length; index++) {
     const byte = bytes[index]!;
-    const replacement = ESCAPES[byte];
-    if (!replacement) {
+    const length = ESCAPE_LENGTHS[byte]!;
+    if (length === 0) {
       out[at++] = byte;
       continue;
     }
-    for (let part = 0; part < replacement.length; part++) out[at++] = replacement[part]!;
+    const replacement = ESCAPES[byte]!;
+    for (let part = 0; part < length; part++) out[at++] = replacement[part]!;
   }
   return out;
 }
