@@ -18,7 +18,8 @@ export async function startBundledHost(options: {
   env?: Record<string, string>;
 }): Promise<BenchHost> {
   const bundle = await buildHost();
-  const child = spawn(process.execPath, [bundle], {
+  // With the young generation `npm start` gives the host (see package.json).
+  const child = spawn(process.execPath, ["--max-semi-space-size=1", bundle], {
     env: {
       ...process.env,
       RAVLIN_PORT: "0",
