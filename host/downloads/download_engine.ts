@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import { statfs } from "node:fs/promises";
 import { join } from "node:path";
 import { ProgressThrottle, percentBeforeEnd } from "./progress_throttle.ts";
+import { parseRetryAfter, type RetrySettings, retryDelayMs } from "./retry_policy.ts";
 import {
   fileExists,
   fileSize,
@@ -22,7 +23,7 @@ import {
 } from "./task_validation.ts";
 import type { KeptResource, ResponseInfo, TransferHooks, TransferJob, TransferOutcome } from "./transfer.ts";
 
-export interface EngineSettings {
+export interface EngineSettings extends RetrySettings {
   maxConcurrent: number;
   stallTimeoutMs: number;
   /** Least time between two stored progress values of one task. */
@@ -58,6 +59,15 @@ interface ActiveTask {
   done: Promise<void>;
 }
 
+/** A task waiting to be tried again by itself; its row says enqueued meanwhile. */
+export interface RetryWait {
+  taskId: string;
+  /** Which retry this will be: 1 for the first. */
+  attempt: number;
+  /** Time left until the retry starts, when the question was answered. */
+  retryInMs: number;
+}
+
 /**
  * Runs the queue on the worker thread. The task store is the truth: every status change is
  * written before it is announced, so a listener that queries after an event sees it.
@@ -73,6 +83,13 @@ export class DownloadEngine {
   private closing = false;
   /** Failed statuses the store refused; written at the next chance (space may come back). */
   private readonly unsavedFailures = new Map<number, number>();
+  /** Automatic retries each task has had since its last start by hand; memory only. */
+  private readonly retriesUsed = new Map<string, number>();
+  /** Tasks whose next automatic retry is waiting for its time. */
+  private readonly retryTimers = new Map<
+    string,
+    { attempt: number; retryAt: number; timer: NodeJS.Timeout }
+  >();
 
   constructor(private readonly deps: EngineDeps) {}
 
@@ -193,11 +210,26 @@ export class DownloadEngine {
     return newTaskId;
   }
 
-  /** Stops every transfer, leaving each one paused when it can be continued and failed otherwise. */
+  /** The tasks waiting for an automatic retry, with the time each still waits. */
+  retryWaits(): RetryWait[] {
+    const now = Date.now();
+    return [...this.retryTimers].map(([taskId, wait]) => ({
+      taskId,
+      attempt: wait.attempt,
+      retryInMs: Math.max(0, wait.retryAt - now),
+    }));
+  }
+
+  /**
+   * Stops every transfer, leaving each one paused when it can be continued and failed otherwise.
+   * A task waiting for a retry stays enqueued and starts again with the next run.
+   */
   async shutdown(): Promise<void> {
     this.closing = true;
     for (const timer of this.deferred.values()) clearTimeout(timer);
     this.deferred.clear();
+    for (const wait of this.retryTimers.values()) clearTimeout(wait.timer);
+    this.retryTimers.clear();
     const running = [...this.active.values()];
     for (const task of running) task.controller.abort(SHUTDOWN);
     await Promise.allSettled(running.map((task) => task.done));
@@ -223,6 +255,9 @@ export class DownloadEngine {
     clearTimeout(this.deferred.get(taskId));
     this.deferred.delete(taskId);
     this.waitingForStorage.delete(taskId);
+    clearTimeout(this.retryTimers.get(taskId)?.timer);
+    this.retryTimers.delete(taskId);
+    this.retriesUsed.delete(taskId);
   }
 
   private async run(taskId: string, controller: AbortController): Promise<void> {
@@ -321,6 +356,17 @@ export class DownloadEngine {
     signal: AbortSignal,
     progress: number,
   ): Promise<void> {
+    if (outcome.kind === "interrupted" && outcome.transient && !this.closing) {
+      const used = this.retriesUsed.get(row.task_id) ?? 0;
+      const settings = this.deps.settings;
+      const retryAfterMs = parseRetryAfter(outcome.retryAfter, Date.now(), settings.retryAfterLimitMs);
+      const delay = retryDelayMs(used, retryAfterMs, settings);
+      if (delay !== null) {
+        await this.retryLater(row, state, partPath, used + 1, delay, outcome.reason);
+        return;
+      }
+    }
+    this.retriesUsed.delete(row.task_id);
     if (outcome.kind === "complete") {
       let published: Published;
       try {
@@ -348,6 +394,36 @@ export class DownloadEngine {
     }
     await removeFile(partPath);
     this.setStatus(row, TaskStatus.failed, progress);
+  }
+
+  /**
+   * Puts the task back in the queue after `delay`. Its row says enqueued meanwhile, so only the
+   * last of its failures shows as failed. The partial file stays where it may be continued (the
+   * next run asks for the rest with the same checks as any continuation); else the retry starts
+   * from byte 0.
+   */
+  private async retryLater(
+    row: TaskRow,
+    state: TransferState,
+    partPath: string,
+    attempt: number,
+    delay: number,
+    reason: string,
+  ): Promise<void> {
+    const keep = isResumable(state) && (await fileExists(partPath));
+    if (!keep) await removeFile(partPath);
+    const total = state.totalBytes ?? 0;
+    const shown = keep && total > 0 ? percentBeforeEnd(await fileSize(partPath), total) : 0;
+    const retries = this.deps.settings.retryDelaysMs.length;
+    console.error(`download ${row.task_id}: ${reason}; retry ${attempt} of ${retries} in ${delay} ms`);
+    this.retriesUsed.set(row.task_id, attempt);
+    this.setStatus(row, TaskStatus.enqueued, shown);
+    const timer = setTimeout(() => {
+      this.retryTimers.delete(row.task_id);
+      this.waiting.push(row.task_id);
+      this.pump();
+    }, delay);
+    this.retryTimers.set(row.task_id, { attempt, retryAt: Date.now() + delay, timer });
   }
 
   /** Keeps what the server said about the resource before any of its bytes reach the file. */
@@ -388,6 +464,7 @@ export class DownloadEngine {
   private failAfterError(taskId: string, error: unknown, known?: TaskRow): void {
     const reason = error instanceof Error ? error.message : String(error);
     console.error(`download ${taskId} failed: ${reason}`);
+    this.retriesUsed.delete(taskId);
     let row = known;
     try {
       row ??= this.store.byTaskId(taskId);

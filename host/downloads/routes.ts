@@ -51,6 +51,9 @@ export function downloadRoutes(manager: DownloadManager): Hono {
     return c.json({ ok: true });
   });
 
+  // Tasks waiting for an automatic retry: enqueued in the store, with the time each still waits.
+  app.post("/retrying", async (c) => c.json({ tasks: await manager.retryWaits() }));
+
   app.post("/resume", async (c) => {
     const body = await readObject(c);
     const taskId = await manager.resumeTask(text(body, "taskId"), flag(body, "requiresStorageNotLow", true));
