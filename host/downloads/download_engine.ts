@@ -51,6 +51,7 @@ export interface EngineDeps {
 /** Why a transfer was stopped from outside. */
 const REMOVED = "removed";
 const SHUTDOWN = "shutdown";
+const PAUSED = "paused";
 /** The task store refused a write the transfer needs (a full data folder, most often). */
 const STORE_FAILED = "store-failed";
 
@@ -177,9 +178,9 @@ export class DownloadEngine {
     if (active) {
       active.controller.abort(REMOVED);
       await active.done;
-    } else {
-      this.dropFromQueue(taskId);
     }
+    // Also after a run: one that just ended may have left a retry waiting.
+    this.dropFromQueue(taskId);
     // Also after a stopped run: one stopped before its transfer began never reached the cleanup
     // that ends a transfer, and a resumed task's partial file is already there.
     const partPath = state ? await this.partPath(row, state) : null;
@@ -195,16 +196,77 @@ export class DownloadEngine {
     return { savedDir: row.saved_dir, fileName: row.file_name };
   }
 
-  /** Puts a paused task back in the queue under a new id, keeping its row and partial file. */
+  /**
+   * Puts a paused task back in the queue under a new id, keeping its row and partial file. A task
+   * paused by hand whose server allows no continuation kept no bytes: it starts over.
+   */
   resume(taskId: string, requiresStorageNotLow: boolean): string | null {
     const row = this.store.byTaskId(taskId);
     const state = this.store.transferState(taskId);
-    if (!row || !state || row.status !== TaskStatus.paused || !isResumable(state)) return null;
+    if (!row || !state || row.status !== TaskStatus.paused) return null;
     // A removal waiting on the disk would otherwise delete the old id's rows, which no longer exist.
     if (this.removing.has(taskId)) return null;
     const newTaskId = randomUUID();
     this.store.renameTask(row._id, taskId, newTaskId, TaskStatus.enqueued, requiresStorageNotLow);
     this.deps.emit(newTaskId, TaskStatus.enqueued, row.progress);
+    this.waiting.push(newTaskId);
+    this.pump();
+    return newTaskId;
+  }
+
+  /**
+   * Stops a running or enqueued task (also one waiting for a retry) and leaves it paused. The
+   * partial file stays when the server lets it be continued; otherwise it goes, and a resume
+   * starts over. False when the task is not running or enqueued.
+   */
+  async pause(taskId: string): Promise<boolean> {
+    const row = this.store.byTaskId(taskId);
+    if (!row || this.removing.has(taskId)) return false;
+    if (row.status !== TaskStatus.running && row.status !== TaskStatus.enqueued) return false;
+    const active = this.active.get(taskId);
+    if (active) {
+      active.controller.abort(PAUSED);
+      await active.done;
+    }
+    this.dropFromQueue(taskId);
+    // Stopped before its transfer began (or never started): nothing set its status yet.
+    const now = this.store.byTaskId(taskId);
+    if (now && (now.status === TaskStatus.running || now.status === TaskStatus.enqueued)) {
+      const state = this.store.transferState(taskId);
+      const partPath = state ? await this.partPath(now, state) : null;
+      if (state && partPath) await this.pauseKeeping(now, state, partPath, now.progress);
+      else this.setStatus(now, TaskStatus.paused, 0);
+    }
+    return this.store.byTaskId(taskId)?.status === TaskStatus.paused;
+  }
+
+  /**
+   * Starts a failed task again under a new id, from byte 0 (a failed task kept no partial file),
+   * with a fresh count of automatic retries.
+   */
+  async retry(taskId: string, requiresStorageNotLow: boolean): Promise<string | null> {
+    const row = this.store.byTaskId(taskId);
+    if (!row || row.status !== TaskStatus.failed || this.removing.has(taskId)) return null;
+    const state = this.store.transferState(taskId);
+    const partPath = state ? await this.partPath(row, state) : null;
+    if (partPath) await removeFile(partPath);
+    const newTaskId = randomUUID();
+    this.store.inTransaction(() => {
+      this.store.renameTask(row._id, taskId, newTaskId, TaskStatus.enqueued, requiresStorageNotLow);
+      this.store.setStatus(row._id, TaskStatus.enqueued, 0);
+      this.store.saveTransferState({
+        taskId: newTaskId,
+        partName: state && isSafeFileName(state.partName) ? state.partName : partFileName(row.file_name),
+        etag: null,
+        lastModified: null,
+        acceptRanges: false,
+        totalBytes: null,
+        requiresStorageNotLow,
+      });
+      this.store.setResumable(row._id, false);
+    });
+    this.retriesUsed.delete(taskId);
+    this.deps.emit(newTaskId, TaskStatus.enqueued, 0);
     this.waiting.push(newTaskId);
     this.pump();
     return newTaskId;
@@ -384,6 +446,10 @@ export class DownloadEngine {
       await removeFile(partPath);
       return;
     }
+    if (outcome.kind === "aborted" && signal.reason === PAUSED) {
+      await this.pauseKeeping(row, state, partPath, progress);
+      return;
+    }
     const worthKeeping = outcome.kind === "interrupted" || outcome.kind === "aborted";
     if (worthKeeping && isResumable(state) && (await fileExists(partPath))) {
       // The throttle may lag behind the file; a paused row shows what is really kept.
@@ -424,6 +490,18 @@ export class DownloadEngine {
       this.pump();
     }, delay);
     this.retryTimers.set(row.task_id, { attempt, retryAt: Date.now() + delay, timer });
+  }
+
+  /** Paused by hand: the partial file stays only where it may be continued. */
+  private async pauseKeeping(row: TaskRow, state: TransferState, partPath: string, progress: number) {
+    if (isResumable(state) && (await fileExists(partPath))) {
+      const total = state.totalBytes ?? 0;
+      const kept = await fileSize(partPath);
+      this.setStatus(row, TaskStatus.paused, total > 0 ? percentBeforeEnd(kept, total) : progress);
+      return;
+    }
+    await removeFile(partPath);
+    this.setStatus(row, TaskStatus.paused, 0);
   }
 
   /** Keeps what the server said about the resource before any of its bytes reach the file. */

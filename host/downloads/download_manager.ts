@@ -185,6 +185,19 @@ export class DownloadManager {
     return this.call("resume", { taskId, requiresStorageNotLow });
   }
 
+  /**
+   * Stops a running or enqueued task and leaves it paused (its partial file kept where the server
+   * lets it be continued); false when the task is not running or enqueued.
+   */
+  async pauseTask(taskId: string): Promise<boolean> {
+    return this.call("pause", { taskId });
+  }
+
+  /** Starts a failed task again from byte 0 under a new id; null when it is unknown or not failed. */
+  async retryTask(taskId: string, requiresStorageNotLow = true): Promise<string | null> {
+    return this.call("retry", { taskId, requiresStorageNotLow });
+  }
+
   /** The tasks that wait, enqueued, for an automatic retry, with the time each still waits. */
   async retryWaits(): Promise<RetryWait[]> {
     return this.call("retryWaits", {});

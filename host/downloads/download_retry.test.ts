@@ -215,3 +215,67 @@ describe("automatic retries", () => {
     await until(() => context.log.of(taskId).some((event) => event.status === TaskStatus.canceled));
   });
 });
+
+describe("pause and retry by hand", () => {
+  it("pauses a running transfer keeping its bytes, and resumes it to the server's file", async () => {
+    let slow = true;
+    routes.set("/slow", (_hit, request, response) =>
+      serveBody(request, response, BODY, { ranges: true, slow: () => slow }),
+    );
+    const context = start();
+    await context.manager.initialize();
+    const taskId = (await context.manager.enqueueDownload(enqueueRequest(server.url("/slow"), "slow.bin")))!;
+    await context.log.waitUntil(taskId, (event) => event.status === running && event.progress > 0);
+    expect(await context.manager.pauseTask(taskId)).toBe(true);
+    const [row] = (await context.manager.loadTasksWithQuery(
+      `SELECT * FROM task WHERE task_id = '${taskId}'`,
+    ))!;
+    expect(row).toMatchObject({ status: paused });
+    expect(row!.progress).toBeGreaterThan(0);
+    expect(readdirSync(context.home.downloadDir).filter((name) => name.endsWith(".part"))).toHaveLength(1);
+    // A paused task is not paused again, nor retried as a failed one.
+    expect(await context.manager.pauseTask(taskId)).toBe(false);
+    expect(await context.manager.retryTask(taskId)).toBeNull();
+    slow = false;
+    const resumed = (await context.manager.resumeTask(taskId))!;
+    expect((await context.log.waitFor(resumed, complete, failed, paused)).status).toBe(complete);
+    expect(fileSha(context.home, "slow.bin")).toBe(sha256(BODY));
+    expect(server.ranges.filter((entry) => entry.path === "/slow")[1]!.range).toMatch(/^bytes=[1-9]\d*-$/);
+  });
+
+  it("pauses a task waiting for its retry, and one whose server allows no continuation starts over", async () => {
+    routes.set("/wobbly", (hit, request, response) =>
+      serveBody(request, response, BODY, hit === 0 ? { resetAfter: 100_000 } : {}),
+    );
+    const context = start({ retryDelaysMs: [5000] });
+    await context.manager.initialize();
+    const taskId = (await context.manager.enqueueDownload(
+      enqueueRequest(server.url("/wobbly"), "wobbly.bin"),
+    ))!;
+    await context.log.waitUntil(taskId, (event) => event.status === enqueued && hits.get("/wobbly") === 1);
+    expect(await context.manager.pauseTask(taskId)).toBe(true);
+    expect(await context.manager.retryWaits()).toEqual([]);
+    expect(readdirSync(context.home.downloadDir)).toEqual([]);
+    const resumed = (await context.manager.resumeTask(taskId))!;
+    expect((await context.log.waitFor(resumed, complete, failed)).status).toBe(complete);
+    expect(fileSha(context.home, "wobbly.bin")).toBe(sha256(BODY));
+  });
+
+  it("retries a failed task under a new id", async () => {
+    routes.set("/expired", (hit, request, response) => {
+      if (hit === 0) response.writeHead(404).end();
+      else serveBody(request, response, BODY);
+    });
+    const context = start();
+    const { taskId, end } = await download(context, "/expired", "expired.bin");
+    expect(end.status).toBe(failed);
+    expect(await context.manager.resumeTask(taskId)).toBeNull();
+    const again = (await context.manager.retryTask(taskId))!;
+    expect(again).not.toBe(taskId);
+    expect((await context.log.waitFor(again, complete, failed)).status).toBe(complete);
+    expect(fileSha(context.home, "expired.bin")).toBe(sha256(BODY));
+    expect(await context.manager.loadTasksWithQuery("SELECT task_id, status FROM task")).toEqual([
+      { task_id: again, status: complete },
+    ]);
+  });
+});

@@ -19,6 +19,8 @@ export interface WorkerCalls {
   remove: { args: { taskId: string; deleteContent: boolean }; result: RemovedTask | null };
   resume: { args: { taskId: string; requiresStorageNotLow: boolean }; result: string | null };
   shutdown: { args: Record<string, never>; result: null };
+  pause: { args: { taskId: string }; result: boolean };
+  retry: { args: { taskId: string; requiresStorageNotLow: boolean }; result: string | null };
   retryWaits: { args: Record<string, never>; result: RetryWait[] };
 }
 export type WorkerCallName = keyof WorkerCalls;

@@ -1,5 +1,5 @@
 import { vi } from "vitest";
-import type { DownloadManager } from "../platform/ports/download_manager.ts";
+import type { DownloadManager, RetryWait } from "../platform/ports/download_manager.ts";
 import type { FinishedTasks } from "../platform/ports/finished_tasks.ts";
 import {
   FINISHED_TASKS_QUERY,
@@ -78,6 +78,13 @@ export function fakeDownloadManager() {
     resumeTask: vi.fn(
       async (_options: { taskId: string; requiresStorageNotLow: boolean }): Promise<string | null> => null,
     ),
+    pauseTask: vi.fn(async (_options: { taskId: string }): Promise<boolean> => true),
+    retryTask: vi.fn(
+      async (_options: { taskId: string; requiresStorageNotLow: boolean }): Promise<string | null> => null,
+    ),
+    /** What the manager answers about tasks waiting for a retry. */
+    retryWaits: [] as RetryWait[],
+    loadRetryWaits: vi.fn(async (): Promise<RetryWait[]> => manager.retryWaits.map((wait) => ({ ...wait }))),
   } satisfies DownloadManager & FinishedTasks & Record<string, unknown>;
   return manager;
 }
