@@ -2,6 +2,7 @@ import { vi } from "vitest";
 import type { DownloadManager, RetryWait } from "../platform/ports/download_manager.ts";
 import type { FinishedTasks } from "../platform/ports/finished_tasks.ts";
 import {
+  FAILED_TASKS_QUERY,
   FINISHED_TASKS_QUERY,
   RUNNING_TASKS_QUERY,
   type TaskEntry,
@@ -31,6 +32,7 @@ export function fakeDownloadManager() {
   const lists = {
     running: [] as TaskEntry[] | null,
     finished: [] as TaskEntry[] | null,
+    failed: [] as TaskEntry[] | null,
   };
   const queries: string[] = [];
   const manager = {
@@ -45,7 +47,12 @@ export function fakeDownloadManager() {
     enqueueDownload: vi.fn(async () => null),
     loadTasksWithQuery: vi.fn(async ({ query }: { query: string }) => {
       queries.push(query);
-      const list = query === RUNNING_TASKS_QUERY ? lists.running : lists.finished;
+      const list =
+        query === RUNNING_TASKS_QUERY
+          ? lists.running
+          : query === FAILED_TASKS_QUERY
+            ? lists.failed
+            : lists.finished;
       // Each answer is a fresh list of fresh entries, as one from the task store would be.
       return list ? list.map((entry) => ({ ...entry })) : null;
     }),
