@@ -45,7 +45,8 @@ beforeAll(async () => {
     viewport: { width: 412, height: 892 },
   });
   page = browser.pages()[0] ?? (await browser.newPage());
-  await page.goto(host.url);
+  // The printed address, with its secret, lets this browser in; later visits carry its cookie.
+  await page.goto(host.startUrl);
   await page.getByRole("tab", { name: "Home" }).waitFor();
 });
 
@@ -198,6 +199,9 @@ describe("a start without the device host", () => {
 
     host = await startOnPort();
     await page.getByRole("button", { name: "Try again" }).click();
+    // Each run has its own secret: the new host asks for the address it printed, which lets in.
+    await page.getByRole("heading", { name: "Open the address Ravlin printed" }).waitFor();
+    await page.goto(host.startUrl);
     await page.getByRole("tab", { name: "Home" }).waitFor();
     expect(await pageToken()).not.toBe(firstToken);
     // The host's API answers this page: a link goes all the way to its preview.
