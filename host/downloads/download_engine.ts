@@ -1,5 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { statfs } from "node:fs/promises";
+import { connect } from "node:net";
 import { join } from "node:path";
 import { ProgressThrottle, percentBeforeEnd } from "./progress_throttle.ts";
 import { parseRetryAfter, type RetrySettings, retryDelayMs } from "./retry_policy.ts";
@@ -86,6 +87,9 @@ export class DownloadEngine {
   private readonly unsavedFailures = new Map<number, number>();
   /** Automatic retries each task has had since its last start by hand; memory only. */
   private readonly retriesUsed = new Map<string, number>();
+  /** Tasks paused because their server could not be reached, by task id: the address to try. */
+  private readonly offline = new Map<string, string>();
+  private networkProbe: NodeJS.Timeout | undefined;
   /** Tasks whose next automatic retry is waiting for its time. */
   private readonly retryTimers = new Map<
     string,
@@ -206,6 +210,7 @@ export class DownloadEngine {
     if (!row || !state || row.status !== TaskStatus.paused) return null;
     // A removal waiting on the disk would otherwise delete the old id's rows, which no longer exist.
     if (this.removing.has(taskId)) return null;
+    this.offline.delete(taskId);
     const newTaskId = randomUUID();
     this.store.renameTask(row._id, taskId, newTaskId, TaskStatus.enqueued, requiresStorageNotLow);
     this.deps.emit(newTaskId, TaskStatus.enqueued, row.progress);
@@ -292,6 +297,8 @@ export class DownloadEngine {
     this.deferred.clear();
     for (const wait of this.retryTimers.values()) clearTimeout(wait.timer);
     this.retryTimers.clear();
+    this.offline.clear();
+    clearInterval(this.networkProbe);
     const running = [...this.active.values()];
     for (const task of running) task.controller.abort(SHUTDOWN);
     await Promise.allSettled(running.map((task) => task.done));
@@ -320,6 +327,7 @@ export class DownloadEngine {
     clearTimeout(this.retryTimers.get(taskId)?.timer);
     this.retryTimers.delete(taskId);
     this.retriesUsed.delete(taskId);
+    this.offline.delete(taskId);
   }
 
   private async run(taskId: string, controller: AbortController): Promise<void> {
@@ -418,6 +426,12 @@ export class DownloadEngine {
     signal: AbortSignal,
     progress: number,
   ): Promise<void> {
+    if (outcome.kind === "interrupted" && outcome.networkGone && !this.closing) {
+      this.retriesUsed.delete(row.task_id);
+      await this.pauseKeeping(row, state, partPath, progress);
+      this.waitForNetwork(row.task_id, row.url);
+      return;
+    }
     if (outcome.kind === "interrupted" && outcome.transient && !this.closing) {
       const used = this.retriesUsed.get(row.task_id) ?? 0;
       const settings = this.deps.settings;
@@ -490,6 +504,40 @@ export class DownloadEngine {
       this.pump();
     }, delay);
     this.retryTimers.set(row.task_id, { attempt, retryAt: Date.now() + delay, timer });
+  }
+
+  /**
+   * Tries the servers of the tasks paused for a lost network every `networkProbeMs`; a task whose
+   * server takes a connection again is resumed (under a new id, as any resume).
+   */
+  private waitForNetwork(taskId: string, url: string): void {
+    this.offline.set(taskId, url);
+    console.error(`download ${taskId}: the server cannot be reached; paused until it can`);
+    this.networkProbe ??= setInterval(() => this.probeNetwork(), this.deps.settings.networkProbeMs);
+  }
+
+  private probeNetwork(): void {
+    if (this.offline.size === 0) {
+      clearInterval(this.networkProbe);
+      this.networkProbe = undefined;
+      return;
+    }
+    const byServer = new Map<string, string[]>();
+    for (const [taskId, url] of this.offline) {
+      const server = serverOf(url);
+      if (server) byServer.set(server, [...(byServer.get(server) ?? []), taskId]);
+      else this.offline.delete(taskId);
+    }
+    for (const [server, taskIds] of byServer) {
+      void reachable(server, this.deps.settings.networkProbeMs).then((up) => {
+        if (!up || this.closing) return;
+        for (const taskId of taskIds) {
+          if (!this.offline.delete(taskId)) continue;
+          const state = this.store.transferState(taskId);
+          this.resume(taskId, state?.requiresStorageNotLow ?? false);
+        }
+      });
+    }
   }
 
   /** Paused by hand: the partial file stays only where it may be continued. */
@@ -594,6 +642,33 @@ export class DownloadEngine {
     }, this.deps.settings.storageRecheckMs);
     this.deferred.set(taskId, timer);
   }
+}
+
+/** "host:port" of an address, for a probe of its server. */
+function serverOf(url: string): string | null {
+  try {
+    const parsed = new URL(url);
+    const port = parsed.port || (parsed.protocol === "https:" ? "443" : "80");
+    return `${parsed.hostname}:${port}`;
+  } catch {
+    return null;
+  }
+}
+
+/** Whether a TCP connection to `server` ("host:port") opens within `timeoutMs`. */
+function reachable(server: string, timeoutMs: number): Promise<boolean> {
+  const at = server.lastIndexOf(":");
+  const host = server.slice(0, at).replace(/^\[|\]$/g, "");
+  return new Promise((resolve) => {
+    const socket = connect({ host, port: Number(server.slice(at + 1)), timeout: timeoutMs });
+    const done = (up: boolean) => {
+      socket.destroy();
+      resolve(up);
+    };
+    socket.once("connect", () => done(true));
+    socket.once("timeout", () => done(false));
+    socket.once("error", () => done(false));
+  });
 }
 
 function keptResource(state: TransferState, totalBytes: number): KeptResource {

@@ -48,6 +48,8 @@ export interface DownloadManagerOptions {
   retryJitter?: number;
   /** Longest Retry-After of a server that is honoured. */
   retryAfterLimitMs?: number;
+  /** How often the server of a task paused for a lost network is tried. */
+  networkProbeMs?: number;
 }
 
 const DEFAULTS: EngineSettings = {

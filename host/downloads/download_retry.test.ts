@@ -1,6 +1,6 @@
 // Transfers that fail for a passing cause try again by themselves, against real local servers.
 import { existsSync, readdirSync, readFileSync } from "node:fs";
-import type http from "node:http";
+import http from "node:http";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -277,5 +277,39 @@ describe("pause and retry by hand", () => {
     expect(await context.manager.loadTasksWithQuery("SELECT task_id, status FROM task")).toEqual([
       { task_id: again, status: complete },
     ]);
+  });
+});
+
+describe("a lost network", () => {
+  it("pauses a transfer whose server went away and resumes it once the server listens again", async () => {
+    // A server of its own, on a port that stays the same across its stop and start.
+    let slow = true;
+    const listener = (request: http.IncomingMessage, response: http.ServerResponse) =>
+      serveBody(request, response, BODY, { ranges: true, slow: () => slow });
+    const first = await startServer(listener);
+    const url = first.url("/away");
+    const port = Number(new URL(url).port);
+    const context = start({ retryDelaysMs: [20, 20, 20], networkProbeMs: 100 });
+    await context.manager.initialize();
+    const taskId = (await context.manager.enqueueDownload(enqueueRequest(url, "away.bin")))!;
+    await context.log.waitUntil(taskId, (event) => event.status === running && event.progress > 0);
+    await first.close();
+    await context.log.waitFor(taskId, paused);
+    expect(readdirSync(context.home.downloadDir).filter((name) => name.endsWith(".part"))).toHaveLength(1);
+    // Still away for a few probes: the task stays paused and nothing failed.
+    await new Promise((done) => setTimeout(done, 400));
+    slow = false;
+    const again = http.createServer(listener);
+    await new Promise<void>((done) => again.listen(port, "127.0.0.1", done));
+    cleanups.push(() => new Promise((done) => again.close(done)));
+    // The row went on by itself under a new id, as a resume does, to the server's whole file.
+    await until(() =>
+      context.log.events.some((event) => event.taskId !== taskId && event.status === complete),
+    );
+    expect(fileSha(context.home, "away.bin")).toBe(sha256(BODY));
+    expect(context.log.events.some((event) => event.status === failed)).toBe(false);
+    const [row] = (await context.manager.loadTasksWithQuery("SELECT task_id, status FROM task"))!;
+    expect(row).toMatchObject({ status: complete });
+    expect(row!.task_id).not.toBe(taskId);
   });
 });

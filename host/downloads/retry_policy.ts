@@ -11,12 +11,15 @@ export interface RetrySettings {
   retryJitter: number;
   /** A server's Retry-After is honoured up to this long. */
   retryAfterLimitMs: number;
+  /** How often the servers of tasks paused for a lost network are tried. */
+  networkProbeMs: number;
 }
 
 export const DEFAULT_RETRY_SETTINGS: RetrySettings = {
   retryDelaysMs: [1_000, 4_000, 16_000],
   retryJitter: 0.2,
   retryAfterLimitMs: 120_000,
+  networkProbeMs: 3_000,
 };
 
 /** Error codes of connections that failed in a way that may pass: the network dropped or blinked. */
@@ -34,6 +37,24 @@ const TRANSIENT_CODES = new Set([
   "EHOSTUNREACH",
   "UND_ERR_SOCKET",
 ]);
+
+/**
+ * No connection could be made at all: the network (or the server's machine) is away. Such a task
+ * pauses and goes on by itself once the server can be reached again.
+ */
+const NETWORK_GONE_CODES = new Set([
+  "ECONNREFUSED",
+  "EAI_AGAIN",
+  "ENETDOWN",
+  "ENETUNREACH",
+  "EHOSTDOWN",
+  "EHOSTUNREACH",
+]);
+
+export function isNetworkGoneError(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === "string" && NETWORK_GONE_CODES.has(code);
+}
 
 /** Whether an error of the HTTP client says the connection, not the server's answer, failed. */
 export function isTransientNetworkError(error: unknown): boolean {

@@ -2,7 +2,7 @@ import http, { type IncomingMessage } from "node:http";
 import https from "node:https";
 import { takeBatchPair } from "./batch_buffers.ts";
 import type { FileSink, FileSinkFactory } from "./file_sink.ts";
-import { isTransientNetworkError, isTransientStatus } from "./retry_policy.ts";
+import { isNetworkGoneError, isTransientNetworkError, isTransientStatus } from "./retry_policy.ts";
 import { noteBytesWritten } from "./spent_buffers.ts";
 import { parseDownloadUrl } from "./task_validation.ts";
 
@@ -68,9 +68,10 @@ export type TransferOutcome =
   /**
    * The network or the server ended the transfer; the partial file may be worth continuing.
    * `transient`: the cause may pass by waiting (a failed or reset connection, a time-out, a 5xx,
-   * 408 or 429 answer), with the server's Retry-After text when it sent one.
+   * 408 or 429 answer), with the server's Retry-After text when it sent one. `networkGone`: no
+   * connection could be made at all (refused, unreachable, no name service).
    */
-  | { kind: "interrupted"; reason: string; transient: boolean; retryAfter?: string }
+  | { kind: "interrupted"; reason: string; transient: boolean; retryAfter?: string; networkGone?: boolean }
   /** The server refused the address (a 4xx that will not pass by waiting): retrying is no use. */
   | { kind: "refused"; reason: string }
   /** Writing the file failed; the partial file is of no use. */
@@ -153,7 +154,12 @@ export async function runTransfer(request: TransferRequest): Promise<TransferOut
   } catch (error) {
     if (request.signal.aborted) return { kind: "aborted" };
     const cause = signal.aborted ? signal.reason : error;
-    return { kind: "interrupted", reason: describe(cause), transient: isTransientError(cause) };
+    return {
+      kind: "interrupted",
+      reason: describe(cause),
+      transient: isTransientError(cause),
+      ...(isNetworkGoneError(cause) ? { networkGone: true } : {}),
+    };
   } finally {
     clearTimeout(watchdog);
   }
