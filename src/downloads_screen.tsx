@@ -17,7 +17,7 @@ import { useOwnedModel } from "./components/use_owned_model.ts";
 import { ageText } from "./downloads/age_phrase.ts";
 import type { RowThumbnail } from "./downloads/downloaded_task_model.ts";
 import "./downloads/downloads.css";
-import { DownloadsPageModel, retryText } from "./downloads/downloads_page_model.ts";
+import { DownloadsPageModel, retryText, WAITING_FOR_NETWORK_TEXT } from "./downloads/downloads_page_model.ts";
 import { listHeight, rowsOnScreen } from "./downloads/rows_on_screen.ts";
 import { DownloadPreview } from "./screens/download_preview.tsx";
 import { type TaskEntry, TaskStatus } from "./services/download_tasks.ts";
@@ -70,7 +70,7 @@ export function DownloadsPage() {
           className="downloads-column"
           style={{ paddingBottom: `calc(16px + ${underBanner}px + env(safe-area-inset-bottom))` }}
         >
-          {_buildDownloading(model, state.runningTasks, state.retryAt)}
+          {_buildDownloading(model, state.runningTasks, state.retryAt, state.waitingForNetwork)}
           {_buildFailed(model, state.failedTasks)}
           {_buildDownloaded(model, scrollElement, state.runningTasks.length)}
         </div>
@@ -84,6 +84,7 @@ function _buildDownloading(
   model: DownloadsPageModel,
   runningTasks: readonly TaskEntry[],
   retryAt: ReadonlyMap<string, number>,
+  waitingForNetwork: ReadonlySet<string>,
 ) {
   if (runningTasks.length === 0) return null;
   return (
@@ -95,6 +96,7 @@ function _buildDownloading(
           entry={entry}
           model={model}
           retryAt={retryAt.get(entry.taskId)}
+          waitingForNetwork={waitingForNetwork.has(entry.taskId)}
         />
       ))}
     </section>
@@ -156,11 +158,14 @@ export const DownloadingTaskItem = memo(function DownloadingTaskItem({
   entry,
   model,
   retryAt,
+  waitingForNetwork = false,
 }: {
   entry: TaskEntry;
   model: DownloadsPageModel;
   /** When the task, waiting for an automatic retry, starts again. */
   retryAt?: number | undefined;
+  /** Paused until its server can be reached, when it goes on by itself. */
+  waitingForNetwork?: boolean;
 }) {
   const fraction = Math.min(1, Math.max(0, entry.progress / 100));
   const paused = entry.status === TaskStatus.paused;
@@ -178,6 +183,7 @@ export const DownloadingTaskItem = memo(function DownloadingTaskItem({
         <span className="task-text">
           <span className="task-name">{entry.filename}</span>
           {retryAt !== undefined && <RetryCountdown model={model} retryAt={retryAt} />}
+          {waitingForNetwork && paused && <span className="task-age">{WAITING_FOR_NETWORK_TEXT}</span>}
           <span
             className="task-progress"
             role="progressbar"

@@ -68,6 +68,8 @@ export interface RetryWait {
   attempt: number;
   /** Time left until the retry starts, when the question was answered. */
   retryInMs: number;
+  /** Paused because its server could not be reached; goes on once it can (no set time). */
+  waitingForNetwork?: true;
 }
 
 /**
@@ -277,14 +279,24 @@ export class DownloadEngine {
     return newTaskId;
   }
 
-  /** The tasks waiting for an automatic retry, with the time each still waits. */
+  /**
+   * The tasks waiting for an automatic retry, with the time each still waits, and those paused
+   * until their server can be reached.
+   */
   retryWaits(): RetryWait[] {
     const now = Date.now();
-    return [...this.retryTimers].map(([taskId, wait]) => ({
+    const timed = [...this.retryTimers].map(([taskId, wait]) => ({
       taskId,
       attempt: wait.attempt,
       retryInMs: Math.max(0, wait.retryAt - now),
     }));
+    const offline = [...this.offline.keys()].map((taskId) => ({
+      taskId,
+      attempt: 1,
+      retryInMs: 0,
+      waitingForNetwork: true as const,
+    }));
+    return [...timed, ...offline];
   }
 
   /**

@@ -296,8 +296,11 @@ describe("a lost network", () => {
     await first.close();
     await context.log.waitFor(taskId, paused);
     expect(readdirSync(context.home.downloadDir).filter((name) => name.endsWith(".part"))).toHaveLength(1);
-    // Still away for a few probes: the task stays paused and nothing failed.
+    // Still away for a few probes: the task stays paused, says why, and nothing failed.
     await new Promise((done) => setTimeout(done, 400));
+    expect(await context.manager.retryWaits()).toEqual([
+      { taskId, attempt: 1, retryInMs: 0, waitingForNetwork: true },
+    ]);
     slow = false;
     const again = http.createServer(listener);
     await new Promise<void>((done) => again.listen(port, "127.0.0.1", done));

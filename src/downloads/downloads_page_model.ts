@@ -28,6 +28,8 @@ export interface DownloadsPageState {
   failedTasks: readonly TaskEntry[];
   /** When each task waiting for an automatic retry starts again, by this page's clock. */
   retryAt: ReadonlyMap<string, number>;
+  /** Paused tasks that go on by themselves once their server can be reached again. */
+  waitingForNetwork: ReadonlySet<string>;
 }
 
 /**
@@ -47,6 +49,7 @@ export const NOT_RESUMED_MESSAGE = "This download could not be resumed and was r
 
 export const NOT_PAUSED_MESSAGE = "This download could not be paused.";
 export const NOT_RETRIED_MESSAGE = "This download could not be started again.";
+export const WAITING_FOR_NETWORK_TEXT = "Waiting for the network";
 export const CANCEL_TITLE = "Cancel download?";
 export const CANCEL_CONTENT = "The download stops and its partial file is deleted.";
 
@@ -75,7 +78,14 @@ export class DownloadsPageModel extends ScreenModel<DownloadsPageState> {
   private stopListening: (() => void) | undefined;
 
   constructor(private readonly openPreview: (entry: TaskEntry) => Promise<unknown>) {
-    super({ runningTasks: [], subscribed: false, permissionState: "", failedTasks: [], retryAt: new Map() });
+    super({
+      runningTasks: [],
+      subscribed: false,
+      permissionState: "",
+      failedTasks: [],
+      retryAt: new Map(),
+      waitingForNetwork: new Set(),
+    });
     this.finished = new FinishedWindowFeed(
       () => this._getCompletedDownloads(),
       (entries) => this.keepRowsOf(entries),
@@ -135,14 +145,19 @@ export class DownloadsPageModel extends ScreenModel<DownloadsPageState> {
       ]);
     },
     ([tasks, waits]) => {
-      const retryAt = waits && new Map(waits.map((wait) => [wait.taskId, Date.now() + wait.retryInMs]));
+      const timed = waits?.filter((wait) => !wait.waitingForNetwork) ?? null;
+      const retryAt = timed && new Map(timed.map((wait) => [wait.taskId, Date.now() + wait.retryInMs]));
       const waitsChanged = retryAt !== null && !sameTimes(retryAt, this.state.retryAt);
       if (waitsChanged) this.followRetryClock(retryAt);
-      // A failed query leaves the running tasks as they were. One state change for both.
-      if (tasks || waitsChanged) {
+      const offline =
+        waits && new Set(waits.filter((wait) => wait.waitingForNetwork).map((wait) => wait.taskId));
+      const offlineChanged = offline !== null && !sameMembers(offline, this.state.waitingForNetwork);
+      // A failed query leaves the running tasks as they were. One state change for all.
+      if (tasks || waitsChanged || offlineChanged) {
         this.setState({
           ...(tasks ? { runningTasks: tasks } : {}),
           ...(waitsChanged ? { retryAt } : {}),
+          ...(offlineChanged ? { waitingForNetwork: offline } : {}),
         });
       }
     },
@@ -318,4 +333,8 @@ function sameTimes(a: ReadonlyMap<string, number>, b: ReadonlyMap<string, number
     if (shown === undefined || Math.abs(shown - at) > 500) return false;
   }
   return true;
+}
+
+function sameMembers(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
+  return a.size === b.size && [...a].every((member) => b.has(member));
 }

@@ -100,6 +100,21 @@ describe("failed rows and retry waits", () => {
     expect(page.state.retryAt.size).toBe(0);
   });
 
+  test("a paused task waiting for the network is told apart from the timed retries", async () => {
+    manager.lists.running = [task("away", TaskStatus.paused), task("soon", TaskStatus.enqueued)];
+    manager.retryWaits = [
+      { taskId: "away", attempt: 1, retryInMs: 0, waitingForNetwork: true },
+      { taskId: "soon", attempt: 1, retryInMs: 2000 },
+    ];
+    const page = await openedPage();
+    expect([...page.state.waitingForNetwork]).toEqual(["away"]);
+    expect([...page.state.retryAt.keys()]).toEqual(["soon"]);
+    manager.retryWaits = [];
+    broadcast.addIntoSink(["new-id", TaskStatus.enqueued, 30]);
+    await settle();
+    expect(page.state.waitingForNetwork.size).toBe(0);
+  });
+
   test.each([
     [4000, 0, "Retrying in 4 s"],
     [1, 0, "Retrying in 1 s"],

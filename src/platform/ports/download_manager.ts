@@ -17,6 +17,8 @@ export interface RetryWait {
   attempt: number;
   /** How long it still waits, when the manager answered. */
   retryInMs: number;
+  /** Paused until its server can be reached again; then it goes on by itself. */
+  waitingForNetwork?: true;
 }
 
 /** A function that the manager runs on its background worker at every change of a task. */
