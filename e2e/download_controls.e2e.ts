@@ -1,6 +1,6 @@
 // The controls beside the Downloads rows against the real device host and a local file server:
-// pause a slow transfer, resume it, cancel one after asking, retry a failed one, and the row of a
-// task that waits for its automatic retry.
+// pause a slow transfer, resume it, cancel one after asking, retry a failed one, the row of a
+// task that waits for its automatic retry, and one whose server stopped listening for a while.
 import { createHash } from "node:crypto";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
@@ -30,7 +30,7 @@ function sha256(data: Buffer): string {
 }
 
 /** A static file server with ranges and an ETag, slow on request; two paths that fail first. */
-function startFileServer(): Promise<Server> {
+function startFileServer(port = 0): Promise<Server> {
   const served = createServer((request, response) => {
     const path = request.url ?? "/";
     if (path === "/expired" && expired) return void response.writeHead(404).end();
@@ -59,7 +59,7 @@ function startFileServer(): Promise<Server> {
     };
     next();
   });
-  return new Promise((resolve) => served.listen(0, "127.0.0.1", () => resolve(served)));
+  return new Promise((resolve) => served.listen(port, "127.0.0.1", () => resolve(served)));
 }
 
 beforeAll(async () => {
@@ -79,6 +79,10 @@ afterAll(async () => {
 
 /** Hands a download to the host's manager as the app's downloader service does. */
 function enqueue(page: Page, path: string, fileName: string): Promise<unknown> {
+  return enqueueAt(page, `${base}${path}`, fileName);
+}
+
+function enqueueAt(page: Page, url: string, fileName: string): Promise<unknown> {
   return page.evaluate(
     async ({ url, fileName, savedDir }) => {
       const bootstrap = document.getElementById("ravlin-bootstrap")?.textContent ?? "{}";
@@ -96,7 +100,7 @@ function enqueue(page: Page, path: string, fileName: string): Promise<unknown> {
       });
       return response.json();
     },
-    { url: `${base}${path}`, fileName, savedDir: DOWNLOAD_FOLDER },
+    { url, fileName, savedDir: DOWNLOAD_FOLDER },
   );
 }
 
@@ -186,5 +190,32 @@ describe("the Downloads rows' controls", () => {
     await finishedRow(page, "busy.bin").waitFor({ timeout: 20_000 });
     expect(sha256(readFileSync(savedFile("busy.bin")))).toBe(sha256(BODY));
     expect(busyHits).toBe(2);
+  });
+
+  it("pauses a download whose server went away, says so, and finishes it once the server is back", async () => {
+    const { page } = app;
+    slow = true;
+    let away = await startFileServer();
+    const port = (away.address() as AddressInfo).port;
+    await enqueueAt(page, `http://127.0.0.1:${port}/away`, "away.bin");
+    const row = rowGroup(page, "away.bin");
+    await expect
+      .poll(async () => Number(await row.getByRole("progressbar").getAttribute("aria-valuenow")), {
+        timeout: 15_000,
+      })
+      .toBeGreaterThan(0);
+    away.closeAllConnections();
+    await new Promise((resolve) => away.close(resolve));
+    await row.getByText("Waiting for the network").waitFor({ timeout: 15_000 });
+    await page.screenshot({ path: "test-results/download-controls-offline.png" });
+    slow = false;
+    away = await startFileServer(port);
+    try {
+      await finishedRow(page, "away.bin").waitFor({ timeout: 20_000 });
+    } finally {
+      away.closeAllConnections();
+      await new Promise((resolve) => away.close(resolve));
+    }
+    expect(sha256(readFileSync(savedFile("away.bin")))).toBe(sha256(BODY));
   });
 });
