@@ -257,6 +257,8 @@ export class DownloadEngine {
     const state = this.store.transferState(taskId);
     const partPath = state ? await this.partPath(row, state) : null;
     if (partPath) await removeFile(partPath);
+    // A second Retry, or a removal, may have come while the folder was looked up.
+    if (this.store.byTaskId(taskId)?.status !== TaskStatus.failed || this.removing.has(taskId)) return null;
     const newTaskId = randomUUID();
     this.store.inTransaction(() => {
       this.store.renameTask(row._id, taskId, newTaskId, TaskStatus.enqueued, requiresStorageNotLow);

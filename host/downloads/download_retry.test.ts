@@ -270,12 +270,18 @@ describe("pause and retry by hand", () => {
     const { taskId, end } = await download(context, "/expired", "expired.bin");
     expect(end.status).toBe(failed);
     expect(await context.manager.resumeTask(taskId)).toBeNull();
-    const again = (await context.manager.retryTask(taskId))!;
+    // Two taps at once start it once.
+    const answers = await Promise.all([context.manager.retryTask(taskId), context.manager.retryTask(taskId)]);
+    expect(answers.filter((answer) => answer === null)).toHaveLength(1);
+    const again = answers.find((answer) => answer !== null)!;
     expect(again).not.toBe(taskId);
     expect((await context.log.waitFor(again, complete, failed)).status).toBe(complete);
     expect(fileSha(context.home, "expired.bin")).toBe(sha256(BODY));
     expect(await context.manager.loadTasksWithQuery("SELECT task_id, status FROM task")).toEqual([
       { task_id: again, status: complete },
+    ]);
+    expect(await context.manager.loadTasksWithQuery("SELECT task_id FROM task_transfer")).toEqual([
+      { task_id: again },
     ]);
   });
 });
