@@ -45,7 +45,7 @@ beforeAll(async () => {
     viewport: { width: 412, height: 892 },
   });
   page = browser.pages()[0] ?? (await browser.newPage());
-  // As a person does: the printed address, whose secret the host keeps in a cookie.
+  // The printed address, with its secret, lets this browser in; later visits carry its cookie.
   await page.goto(host.startUrl);
   await page.getByRole("tab", { name: "Home" }).waitFor();
 });
@@ -198,12 +198,10 @@ describe("a start without the device host", () => {
     await page.screenshot({ path: "test-results/web_app_host_not_running.png" });
 
     host = await startOnPort();
-    // The new run prints a new address; opened elsewhere, its cookie is the browser's.
-    const [name = "", value = ""] = host.cookie.split("=");
-    await browser.addCookies([
-      { name, value, domain: "127.0.0.1", path: "/", httpOnly: true, sameSite: "Strict" },
-    ]);
     await page.getByRole("button", { name: "Try again" }).click();
+    // Each run has its own secret: the new host asks for the address it printed, which lets in.
+    await page.getByRole("heading", { name: "Open the address Ravlin printed" }).waitFor();
+    await page.goto(host.startUrl);
     await page.getByRole("tab", { name: "Home" }).waitFor();
     expect(await pageToken()).not.toBe(firstToken);
     // The host's API answers this page: a link goes all the way to its preview.

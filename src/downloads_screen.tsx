@@ -1,12 +1,23 @@
 import { IonIcon } from "@ionic/react";
-import { alertCircle, arrowDown, hourglassOutline, musicalNotes, pauseCircle } from "ionicons/icons";
+import {
+  alertCircle,
+  arrowDown,
+  close,
+  hourglassOutline,
+  musicalNotes,
+  pause,
+  pauseCircle,
+  play,
+  refresh,
+  trashOutline,
+} from "ionicons/icons";
 import { memo, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
 import { CircularProgress } from "./components/circular_progress.tsx";
 import { useOwnedModel } from "./components/use_owned_model.ts";
 import { ageText } from "./downloads/age_phrase.ts";
 import type { RowThumbnail } from "./downloads/downloaded_task_model.ts";
 import "./downloads/downloads.css";
-import { DownloadsPageModel } from "./downloads/downloads_page_model.ts";
+import { DownloadsPageModel, retryText, WAITING_FOR_NETWORK_TEXT } from "./downloads/downloads_page_model.ts";
 import { listHeight, rowsOnScreen } from "./downloads/rows_on_screen.ts";
 import { DownloadPreview } from "./screens/download_preview.tsx";
 import { type TaskEntry, TaskStatus } from "./services/download_tasks.ts";
@@ -59,7 +70,8 @@ export function DownloadsPage() {
           className="downloads-column"
           style={{ paddingBottom: `calc(16px + ${underBanner}px + env(safe-area-inset-bottom))` }}
         >
-          {_buildDownloading(model, state.runningTasks)}
+          {_buildDownloading(model, state.runningTasks, state.retryAt, state.waitingForNetwork)}
+          {_buildFailed(model, state.failedTasks)}
           {_buildDownloaded(model, scrollElement, state.runningTasks.length)}
         </div>
       </div>
@@ -68,13 +80,37 @@ export function DownloadsPage() {
   );
 }
 
-function _buildDownloading(model: DownloadsPageModel, runningTasks: readonly TaskEntry[]) {
+function _buildDownloading(
+  model: DownloadsPageModel,
+  runningTasks: readonly TaskEntry[],
+  retryAt: ReadonlyMap<string, number>,
+  waitingForNetwork: ReadonlySet<string>,
+) {
   if (runningTasks.length === 0) return null;
   return (
     <section aria-label="Currently Downloading">
       <h2 className="downloads-header">Currently Downloading</h2>
       {runningTasks.map((entry) => (
-        <DownloadingTaskItem key={entry.taskId} entry={entry} model={model} />
+        <DownloadingTaskItem
+          key={entry.taskId}
+          entry={entry}
+          model={model}
+          retryAt={retryAt.get(entry.taskId)}
+          waitingForNetwork={waitingForNetwork.has(entry.taskId)}
+        />
+      ))}
+    </section>
+  );
+}
+
+/** The latest failed downloads, each offered again; absent while there is none. */
+function _buildFailed(model: DownloadsPageModel, failedTasks: readonly TaskEntry[]) {
+  if (failedTasks.length === 0) return null;
+  return (
+    <section aria-label="Failed">
+      <h2 className="downloads-header">Failed</h2>
+      {failedTasks.map((entry) => (
+        <FailedTaskItem key={entry.taskId} entry={entry} model={model} />
       ))}
     </section>
   );
@@ -99,46 +135,109 @@ const STATUS_ICONS: Partial<Record<number, string>> = {
   [TaskStatus.running]: arrowDown,
 };
 
-/** One transfer in progress; redrawn only when its own entry changes. */
+/** An icon button beside a row, named for what it does. */
+function RowControl({ label, icon, onClick }: { label: string; icon: string; onClick: () => void }) {
+  return (
+    <button type="button" className="task-control ion-activatable" aria-label={label} onClick={onClick}>
+      <IonIcon icon={icon} aria-hidden="true" />
+    </button>
+  );
+}
+
+/** Counts down on the page's retry clock, so only this text redraws each second. */
+function RetryCountdown({ model, retryAt }: { model: DownloadsPageModel; retryAt: number }) {
+  const now = useSyncExternalStore(model.retryClock.subscribe, model.retryClock.now, model.retryClock.now);
+  return <span className="task-age">{retryText(retryAt, Math.max(now, Date.now()))}</span>;
+}
+
+/**
+ * One transfer in progress; redrawn only when its own entry changes. The row keeps its tap; the
+ * controls beside it are buttons of their own.
+ */
 export const DownloadingTaskItem = memo(function DownloadingTaskItem({
+  entry,
+  model,
+  retryAt,
+  waitingForNetwork = false,
+}: {
+  entry: TaskEntry;
+  model: DownloadsPageModel;
+  /** When the task, waiting for an automatic retry, starts again. */
+  retryAt?: number | undefined;
+  /** Paused until its server can be reached, when it goes on by itself. */
+  waitingForNetwork?: boolean;
+}) {
+  const fraction = Math.min(1, Math.max(0, entry.progress / 100));
+  const paused = entry.status === TaskStatus.paused;
+  const icon = STATUS_ICONS[entry.status];
+  return (
+    <fieldset className="task-line" aria-label={entry.filename}>
+      <button
+        type="button"
+        className="task-row ion-activatable"
+        onClick={() => void model.tapDownloading(entry)}
+      >
+        <span className="task-square" aria-hidden="true">
+          {icon && <IonIcon icon={icon} />}
+        </span>
+        <span className="task-text">
+          <span className="task-name">{entry.filename}</span>
+          {retryAt !== undefined && <RetryCountdown model={model} retryAt={retryAt} />}
+          {waitingForNetwork && paused && <span className="task-age">{WAITING_FOR_NETWORK_TEXT}</span>}
+          <span
+            className="task-progress"
+            role="progressbar"
+            aria-label={`${entry.filename} progress`}
+            aria-valuemin={0}
+            aria-valuemax={100}
+            aria-valuenow={Math.round(fraction * 100)}
+          >
+            <span
+              className="task-progress-value"
+              style={{
+                width: `${fraction * 100}%`,
+                background: paused ? "var(--ravlin-orange, #ff9800)" : "var(--ravlin-blue, #2196f3)",
+              }}
+            />
+          </span>
+        </span>
+      </button>
+      <span className="task-controls">
+        {paused ? (
+          <RowControl label="Resume" icon={play} onClick={() => void model.resumeDownload(entry)} />
+        ) : (
+          <RowControl label="Pause" icon={pause} onClick={() => void model.pauseDownload(entry)} />
+        )}
+        <RowControl label="Cancel" icon={close} onClick={() => void model.cancelDownload(entry)} />
+      </span>
+    </fieldset>
+  );
+});
+
+/** One failed download: Retry starts it again, Remove takes it off the list. */
+const FailedTaskItem = memo(function FailedTaskItem({
   entry,
   model,
 }: {
   entry: TaskEntry;
   model: DownloadsPageModel;
 }) {
-  const fraction = Math.min(1, Math.max(0, entry.progress / 100));
-  const paused = entry.status === TaskStatus.paused;
-  const icon = STATUS_ICONS[entry.status];
   return (
-    <button
-      type="button"
-      className="task-row ion-activatable"
-      onClick={() => void model.tapDownloading(entry)}
-    >
-      <span className="task-square" aria-hidden="true">
-        {icon && <IonIcon icon={icon} />}
-      </span>
-      <span className="task-text">
-        <span className="task-name">{entry.filename}</span>
-        <span
-          className="task-progress"
-          role="progressbar"
-          aria-label={`${entry.filename} progress`}
-          aria-valuemin={0}
-          aria-valuemax={100}
-          aria-valuenow={Math.round(fraction * 100)}
-        >
-          <span
-            className="task-progress-value"
-            style={{
-              width: `${fraction * 100}%`,
-              background: paused ? "var(--ravlin-orange, #ff9800)" : "var(--ravlin-blue, #2196f3)",
-            }}
-          />
+    <fieldset className="task-line" aria-label={entry.filename}>
+      <div className="task-row task-row-still">
+        <span className="task-square" aria-hidden="true">
+          <IonIcon icon={alertCircle} className="task-error-mark" />
         </span>
+        <span className="task-text">
+          <span className="task-name">{entry.filename}</span>
+          <span className="task-age">Download failed</span>
+        </span>
+      </div>
+      <span className="task-controls">
+        <RowControl label="Retry" icon={refresh} onClick={() => void model.retryDownload(entry)} />
+        <RowControl label="Remove" icon={trashOutline} onClick={() => void model.removeFailed(entry)} />
       </span>
-    </button>
+    </fieldset>
   );
 });
 

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, expect, it } from "vitest";
 import { DownloadEngine } from "./download_engine.ts";
+import { DEFAULT_RETRY_SETTINGS } from "./retry_policy.ts";
 import { openTaskDatabase, TaskStore } from "./task_store.ts";
 import { TaskStatus } from "./task_types.ts";
 
@@ -80,6 +81,7 @@ function pausedTaskWithSlowFolders() {
       storageRecheckMs: 1000,
       storageWaitLimitMs: 60_000,
       transferThreads: 1,
+      ...DEFAULT_RETRY_SETTINGS,
     },
   });
   return { engine, openFolders, transfers };

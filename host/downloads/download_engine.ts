@@ -1,7 +1,9 @@
 import { randomUUID } from "node:crypto";
 import { statfs } from "node:fs/promises";
+import { connect } from "node:net";
 import { join } from "node:path";
 import { ProgressThrottle, percentBeforeEnd } from "./progress_throttle.ts";
+import { parseRetryAfter, type RetrySettings, retryDelayMs } from "./retry_policy.ts";
 import {
   fileExists,
   fileSize,
@@ -22,7 +24,7 @@ import {
 } from "./task_validation.ts";
 import type { KeptResource, ResponseInfo, TransferHooks, TransferJob, TransferOutcome } from "./transfer.ts";
 
-export interface EngineSettings {
+export interface EngineSettings extends RetrySettings {
   maxConcurrent: number;
   stallTimeoutMs: number;
   /** Least time between two stored progress values of one task. */
@@ -50,12 +52,24 @@ export interface EngineDeps {
 /** Why a transfer was stopped from outside. */
 const REMOVED = "removed";
 const SHUTDOWN = "shutdown";
+const PAUSED = "paused";
 /** The task store refused a write the transfer needs (a full data folder, most often). */
 const STORE_FAILED = "store-failed";
 
 interface ActiveTask {
   controller: AbortController;
   done: Promise<void>;
+}
+
+/** A task waiting to be tried again by itself; its row says enqueued meanwhile. */
+export interface RetryWait {
+  taskId: string;
+  /** Which retry this will be: 1 for the first. */
+  attempt: number;
+  /** Time left until the retry starts, when the question was answered. */
+  retryInMs: number;
+  /** Paused because its server could not be reached; goes on once it can (no set time). */
+  waitingForNetwork?: true;
 }
 
 /**
@@ -73,6 +87,16 @@ export class DownloadEngine {
   private closing = false;
   /** Failed statuses the store refused; written at the next chance (space may come back). */
   private readonly unsavedFailures = new Map<number, number>();
+  /** Automatic retries each task has had since its last start by hand; memory only. */
+  private readonly retriesUsed = new Map<string, number>();
+  /** Tasks paused because their server could not be reached, by task id: the address to try. */
+  private readonly offline = new Map<string, string>();
+  private networkProbe: NodeJS.Timeout | undefined;
+  /** Tasks whose next automatic retry is waiting for its time. */
+  private readonly retryTimers = new Map<
+    string,
+    { attempt: number; retryAt: number; timer: NodeJS.Timeout }
+  >();
 
   constructor(private readonly deps: EngineDeps) {}
 
@@ -160,9 +184,9 @@ export class DownloadEngine {
     if (active) {
       active.controller.abort(REMOVED);
       await active.done;
-    } else {
-      this.dropFromQueue(taskId);
     }
+    // Also after a run: one that just ended may have left a retry waiting.
+    this.dropFromQueue(taskId);
     // Also after a stopped run: one stopped before its transfer began never reached the cleanup
     // that ends a transfer, and a resumed task's partial file is already there.
     const partPath = state ? await this.partPath(row, state) : null;
@@ -178,13 +202,17 @@ export class DownloadEngine {
     return { savedDir: row.saved_dir, fileName: row.file_name };
   }
 
-  /** Puts a paused task back in the queue under a new id, keeping its row and partial file. */
+  /**
+   * Puts a paused task back in the queue under a new id, keeping its row and partial file. A task
+   * paused by hand whose server allows no continuation kept no bytes: it starts over.
+   */
   resume(taskId: string, requiresStorageNotLow: boolean): string | null {
     const row = this.store.byTaskId(taskId);
     const state = this.store.transferState(taskId);
-    if (!row || !state || row.status !== TaskStatus.paused || !isResumable(state)) return null;
+    if (!row || !state || row.status !== TaskStatus.paused) return null;
     // A removal waiting on the disk would otherwise delete the old id's rows, which no longer exist.
     if (this.removing.has(taskId)) return null;
+    this.offline.delete(taskId);
     const newTaskId = randomUUID();
     this.store.renameTask(row._id, taskId, newTaskId, TaskStatus.enqueued, requiresStorageNotLow);
     this.deps.emit(newTaskId, TaskStatus.enqueued, row.progress);
@@ -193,11 +221,98 @@ export class DownloadEngine {
     return newTaskId;
   }
 
-  /** Stops every transfer, leaving each one paused when it can be continued and failed otherwise. */
+  /**
+   * Stops a running or enqueued task (also one waiting for a retry) and leaves it paused. The
+   * partial file stays when the server lets it be continued; otherwise it goes, and a resume
+   * starts over. False when the task is not running or enqueued.
+   */
+  async pause(taskId: string): Promise<boolean> {
+    const row = this.store.byTaskId(taskId);
+    if (!row || this.removing.has(taskId)) return false;
+    if (row.status !== TaskStatus.running && row.status !== TaskStatus.enqueued) return false;
+    const active = this.active.get(taskId);
+    if (active) {
+      active.controller.abort(PAUSED);
+      await active.done;
+    }
+    this.dropFromQueue(taskId);
+    // Stopped before its transfer began (or never started): nothing set its status yet.
+    const now = this.store.byTaskId(taskId);
+    if (now && (now.status === TaskStatus.running || now.status === TaskStatus.enqueued)) {
+      const state = this.store.transferState(taskId);
+      const partPath = state ? await this.partPath(now, state) : null;
+      if (state && partPath) await this.pauseKeeping(now, state, partPath, now.progress);
+      else this.setStatus(now, TaskStatus.paused, 0);
+    }
+    return this.store.byTaskId(taskId)?.status === TaskStatus.paused;
+  }
+
+  /**
+   * Starts a failed task again under a new id, from byte 0 (a failed task kept no partial file),
+   * with a fresh count of automatic retries.
+   */
+  async retry(taskId: string, requiresStorageNotLow: boolean): Promise<string | null> {
+    const row = this.store.byTaskId(taskId);
+    if (!row || row.status !== TaskStatus.failed || this.removing.has(taskId)) return null;
+    const state = this.store.transferState(taskId);
+    const partPath = state ? await this.partPath(row, state) : null;
+    if (partPath) await removeFile(partPath);
+    // A second Retry, or a removal, may have come while the folder was looked up.
+    if (this.store.byTaskId(taskId)?.status !== TaskStatus.failed || this.removing.has(taskId)) return null;
+    const newTaskId = randomUUID();
+    this.store.inTransaction(() => {
+      this.store.renameTask(row._id, taskId, newTaskId, TaskStatus.enqueued, requiresStorageNotLow);
+      this.store.setStatus(row._id, TaskStatus.enqueued, 0);
+      this.store.saveTransferState({
+        taskId: newTaskId,
+        partName: state && isSafeFileName(state.partName) ? state.partName : partFileName(row.file_name),
+        etag: null,
+        lastModified: null,
+        acceptRanges: false,
+        totalBytes: null,
+        requiresStorageNotLow,
+      });
+      this.store.setResumable(row._id, false);
+    });
+    this.retriesUsed.delete(taskId);
+    this.deps.emit(newTaskId, TaskStatus.enqueued, 0);
+    this.waiting.push(newTaskId);
+    this.pump();
+    return newTaskId;
+  }
+
+  /**
+   * The tasks waiting for an automatic retry, with the time each still waits, and those paused
+   * until their server can be reached.
+   */
+  retryWaits(): RetryWait[] {
+    const now = Date.now();
+    const timed = [...this.retryTimers].map(([taskId, wait]) => ({
+      taskId,
+      attempt: wait.attempt,
+      retryInMs: Math.max(0, wait.retryAt - now),
+    }));
+    const offline = [...this.offline.keys()].map((taskId) => ({
+      taskId,
+      attempt: 1,
+      retryInMs: 0,
+      waitingForNetwork: true as const,
+    }));
+    return [...timed, ...offline];
+  }
+
+  /**
+   * Stops every transfer, leaving each one paused when it can be continued and failed otherwise.
+   * A task waiting for a retry stays enqueued and starts again with the next run.
+   */
   async shutdown(): Promise<void> {
     this.closing = true;
     for (const timer of this.deferred.values()) clearTimeout(timer);
     this.deferred.clear();
+    for (const wait of this.retryTimers.values()) clearTimeout(wait.timer);
+    this.retryTimers.clear();
+    this.offline.clear();
+    clearInterval(this.networkProbe);
     const running = [...this.active.values()];
     for (const task of running) task.controller.abort(SHUTDOWN);
     await Promise.allSettled(running.map((task) => task.done));
@@ -223,6 +338,10 @@ export class DownloadEngine {
     clearTimeout(this.deferred.get(taskId));
     this.deferred.delete(taskId);
     this.waitingForStorage.delete(taskId);
+    clearTimeout(this.retryTimers.get(taskId)?.timer);
+    this.retryTimers.delete(taskId);
+    this.retriesUsed.delete(taskId);
+    this.offline.delete(taskId);
   }
 
   private async run(taskId: string, controller: AbortController): Promise<void> {
@@ -321,6 +440,23 @@ export class DownloadEngine {
     signal: AbortSignal,
     progress: number,
   ): Promise<void> {
+    if (outcome.kind === "interrupted" && outcome.networkGone && !this.closing) {
+      this.retriesUsed.delete(row.task_id);
+      await this.pauseKeeping(row, state, partPath, progress);
+      this.waitForNetwork(row.task_id, row.url);
+      return;
+    }
+    if (outcome.kind === "interrupted" && outcome.transient && !this.closing) {
+      const used = this.retriesUsed.get(row.task_id) ?? 0;
+      const settings = this.deps.settings;
+      const retryAfterMs = parseRetryAfter(outcome.retryAfter, Date.now(), settings.retryAfterLimitMs);
+      const delay = retryDelayMs(used, retryAfterMs, settings);
+      if (delay !== null) {
+        await this.retryLater(row, state, partPath, used + 1, delay, outcome.reason);
+        return;
+      }
+    }
+    this.retriesUsed.delete(row.task_id);
     if (outcome.kind === "complete") {
       let published: Published;
       try {
@@ -338,6 +474,10 @@ export class DownloadEngine {
       await removeFile(partPath);
       return;
     }
+    if (outcome.kind === "aborted" && signal.reason === PAUSED) {
+      await this.pauseKeeping(row, state, partPath, progress);
+      return;
+    }
     const worthKeeping = outcome.kind === "interrupted" || outcome.kind === "aborted";
     if (worthKeeping && isResumable(state) && (await fileExists(partPath))) {
       // The throttle may lag behind the file; a paused row shows what is really kept.
@@ -348,6 +488,82 @@ export class DownloadEngine {
     }
     await removeFile(partPath);
     this.setStatus(row, TaskStatus.failed, progress);
+  }
+
+  /**
+   * Puts the task back in the queue after `delay`. Its row says enqueued meanwhile, so only the
+   * last of its failures shows as failed. The partial file stays where it may be continued (the
+   * next run asks for the rest with the same checks as any continuation); else the retry starts
+   * from byte 0.
+   */
+  private async retryLater(
+    row: TaskRow,
+    state: TransferState,
+    partPath: string,
+    attempt: number,
+    delay: number,
+    reason: string,
+  ): Promise<void> {
+    const keep = isResumable(state) && (await fileExists(partPath));
+    if (!keep) await removeFile(partPath);
+    const total = state.totalBytes ?? 0;
+    const shown = keep && total > 0 ? percentBeforeEnd(await fileSize(partPath), total) : 0;
+    const retries = this.deps.settings.retryDelaysMs.length;
+    console.error(`download ${row.task_id}: ${reason}; retry ${attempt} of ${retries} in ${delay} ms`);
+    this.retriesUsed.set(row.task_id, attempt);
+    this.setStatus(row, TaskStatus.enqueued, shown);
+    const timer = setTimeout(() => {
+      this.retryTimers.delete(row.task_id);
+      this.waiting.push(row.task_id);
+      this.pump();
+    }, delay);
+    this.retryTimers.set(row.task_id, { attempt, retryAt: Date.now() + delay, timer });
+  }
+
+  /**
+   * Tries the servers of the tasks paused for a lost network every `networkProbeMs`; a task whose
+   * server takes a connection again is resumed (under a new id, as any resume).
+   */
+  private waitForNetwork(taskId: string, url: string): void {
+    this.offline.set(taskId, url);
+    console.error(`download ${taskId}: the server cannot be reached; paused until it can`);
+    this.networkProbe ??= setInterval(() => this.probeNetwork(), this.deps.settings.networkProbeMs);
+  }
+
+  private probeNetwork(): void {
+    if (this.offline.size === 0) {
+      clearInterval(this.networkProbe);
+      this.networkProbe = undefined;
+      return;
+    }
+    const byServer = new Map<string, string[]>();
+    for (const [taskId, url] of this.offline) {
+      const server = serverOf(url);
+      if (server) byServer.set(server, [...(byServer.get(server) ?? []), taskId]);
+      else this.offline.delete(taskId);
+    }
+    for (const [server, taskIds] of byServer) {
+      void reachable(server, this.deps.settings.networkProbeMs).then((up) => {
+        if (!up || this.closing) return;
+        for (const taskId of taskIds) {
+          if (!this.offline.delete(taskId)) continue;
+          const state = this.store.transferState(taskId);
+          this.resume(taskId, state?.requiresStorageNotLow ?? false);
+        }
+      });
+    }
+  }
+
+  /** Paused by hand: the partial file stays only where it may be continued. */
+  private async pauseKeeping(row: TaskRow, state: TransferState, partPath: string, progress: number) {
+    if (isResumable(state) && (await fileExists(partPath))) {
+      const total = state.totalBytes ?? 0;
+      const kept = await fileSize(partPath);
+      this.setStatus(row, TaskStatus.paused, total > 0 ? percentBeforeEnd(kept, total) : progress);
+      return;
+    }
+    await removeFile(partPath);
+    this.setStatus(row, TaskStatus.paused, 0);
   }
 
   /** Keeps what the server said about the resource before any of its bytes reach the file. */
@@ -388,6 +604,7 @@ export class DownloadEngine {
   private failAfterError(taskId: string, error: unknown, known?: TaskRow): void {
     const reason = error instanceof Error ? error.message : String(error);
     console.error(`download ${taskId} failed: ${reason}`);
+    this.retriesUsed.delete(taskId);
     let row = known;
     try {
       row ??= this.store.byTaskId(taskId);
@@ -439,6 +656,33 @@ export class DownloadEngine {
     }, this.deps.settings.storageRecheckMs);
     this.deferred.set(taskId, timer);
   }
+}
+
+/** "host:port" of an address, for a probe of its server. */
+function serverOf(url: string): string | null {
+  try {
+    const parsed = new URL(url);
+    const port = parsed.port || (parsed.protocol === "https:" ? "443" : "80");
+    return `${parsed.hostname}:${port}`;
+  } catch {
+    return null;
+  }
+}
+
+/** Whether a TCP connection to `server` ("host:port") opens within `timeoutMs`. */
+function reachable(server: string, timeoutMs: number): Promise<boolean> {
+  const at = server.lastIndexOf(":");
+  const host = server.slice(0, at).replace(/^\[|\]$/g, "");
+  return new Promise((resolve) => {
+    const socket = connect({ host, port: Number(server.slice(at + 1)), timeout: timeoutMs });
+    const done = (up: boolean) => {
+      socket.destroy();
+      resolve(up);
+    };
+    socket.once("connect", () => done(true));
+    socket.once("timeout", () => done(false));
+    socket.once("error", () => done(false));
+  });
 }
 
 function keptResource(state: TransferState, totalBytes: number): KeptResource {

@@ -2,8 +2,9 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Worker } from "node:worker_threads";
-import type { EngineSettings } from "./download_engine.ts";
+import type { EngineSettings, RetryWait } from "./download_engine.ts";
 import { QueryError, QueryRunner, type QueryRunnerOptions } from "./query_runner.ts";
+import { DEFAULT_RETRY_SETTINGS } from "./retry_policy.ts";
 import { startWorker } from "./start_worker.ts";
 import { TASK_DB_FILE } from "./task_store.ts";
 import type { EnqueueRequest, ProgressListener, TaskRow, TaskStatus } from "./task_types.ts";
@@ -41,6 +42,14 @@ export interface DownloadManagerOptions {
   queries?: QueryRunnerOptions;
   /** Module exporting `beforeStoreWrite`, run before each task store write; for tests. */
   storeFaultModule?: string;
+  /** Waits before the automatic retries of a transfer that failed for a passing cause; [] retries never. */
+  retryDelaysMs?: number[];
+  /** Random share by which each wait is stretched or shortened. */
+  retryJitter?: number;
+  /** Longest Retry-After of a server that is honoured. */
+  retryAfterLimitMs?: number;
+  /** How often the server of a task paused for a lost network is tried. */
+  networkProbeMs?: number;
 }
 
 const DEFAULTS: EngineSettings = {
@@ -51,6 +60,7 @@ const DEFAULTS: EngineSettings = {
   storageRecheckMs: 5_000,
   storageWaitLimitMs: 10 * 60_000,
   transferThreads: 3,
+  ...DEFAULT_RETRY_SETTINGS,
 };
 
 interface PendingCall {
@@ -175,6 +185,24 @@ export class DownloadManager {
   /** Continues a paused task under a new id; null when it is unknown, not paused or not resumable. */
   async resumeTask(taskId: string, requiresStorageNotLow = true): Promise<string | null> {
     return this.call("resume", { taskId, requiresStorageNotLow });
+  }
+
+  /**
+   * Stops a running or enqueued task and leaves it paused (its partial file kept where the server
+   * lets it be continued); false when the task is not running or enqueued.
+   */
+  async pauseTask(taskId: string): Promise<boolean> {
+    return this.call("pause", { taskId });
+  }
+
+  /** Starts a failed task again from byte 0 under a new id; null when it is unknown or not failed. */
+  async retryTask(taskId: string, requiresStorageNotLow = true): Promise<string | null> {
+    return this.call("retry", { taskId, requiresStorageNotLow });
+  }
+
+  /** The tasks that wait, enqueued, for an automatic retry, with the time each still waits. */
+  async retryWaits(): Promise<RetryWait[]> {
+    return this.call("retryWaits", {});
   }
 
   /** Every status change, and progress at a bounded rate per task, in the order they happened. */

@@ -174,6 +174,8 @@ export function makeManager(home: TestHome, options: Partial<DownloadManagerOpti
     resolvePath: home.resolvePath,
     storageRoot: realpathSync(home.root),
     stallTimeoutMs: 1000,
+    // How a transfer ends once it has no retries left; tests of retrying set their own waits.
+    retryDelaysMs: [],
     ...options,
   });
 }

@@ -53,6 +53,9 @@ const handlers: { [N in WorkerCallName]: Handler<N> } = {
   enqueue: async (request) => engine.enqueue(request),
   remove: ({ taskId, deleteContent }) => engine.remove(taskId, deleteContent),
   resume: async ({ taskId, requiresStorageNotLow }) => engine.resume(taskId, requiresStorageNotLow),
+  pause: ({ taskId }) => engine.pause(taskId),
+  retry: ({ taskId, requiresStorageNotLow }) => engine.retry(taskId, requiresStorageNotLow),
+  retryWaits: async () => engine.retryWaits(),
   shutdown: async () => {
     await engine.shutdown();
     await pool.close();

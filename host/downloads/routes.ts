@@ -51,6 +51,20 @@ export function downloadRoutes(manager: DownloadManager): Hono {
     return c.json({ ok: true });
   });
 
+  app.post("/pause", async (c) => {
+    const body = await readObject(c);
+    return c.json({ paused: await manager.pauseTask(text(body, "taskId")) });
+  });
+
+  app.post("/retry", async (c) => {
+    const body = await readObject(c);
+    const taskId = await manager.retryTask(text(body, "taskId"), flag(body, "requiresStorageNotLow", true));
+    return c.json({ taskId });
+  });
+
+  // Tasks waiting for an automatic retry: enqueued in the store, with the time each still waits.
+  app.post("/retrying", async (c) => c.json({ tasks: await manager.retryWaits() }));
+
   app.post("/resume", async (c) => {
     const body = await readObject(c);
     const taskId = await manager.resumeTask(text(body, "taskId"), flag(body, "requiresStorageNotLow", true));

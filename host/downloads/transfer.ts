@@ -2,6 +2,7 @@ import http, { type IncomingMessage } from "node:http";
 import https from "node:https";
 import { takeBatchPair } from "./batch_buffers.ts";
 import type { FileSink, FileSinkFactory } from "./file_sink.ts";
+import { isNetworkGoneError, isTransientNetworkError, isTransientStatus } from "./retry_policy.ts";
 import { noteBytesWritten } from "./spent_buffers.ts";
 import { parseDownloadUrl } from "./task_validation.ts";
 
@@ -64,8 +65,13 @@ export interface TransferRequest extends TransferJob, TransferHooks {
 
 export type TransferOutcome =
   | { kind: "complete"; fileBytes: number }
-  /** The network or the server ended the transfer; the partial file may be worth continuing. */
-  | { kind: "interrupted"; reason: string }
+  /**
+   * The network or the server ended the transfer; the partial file may be worth continuing.
+   * `transient`: the cause may pass by waiting (a failed or reset connection, a time-out, a 5xx,
+   * 408 or 429 answer), with the server's Retry-After text when it sent one. `networkGone`: no
+   * connection could be made at all (refused, unreachable, no name service).
+   */
+  | { kind: "interrupted"; reason: string; transient: boolean; retryAfter?: string; networkGone?: boolean }
   /** The server refused the address (a 4xx that will not pass by waiting): retrying is no use. */
   | { kind: "refused"; reason: string }
   /** Writing the file failed; the partial file is of no use. */
@@ -77,6 +83,15 @@ class StallError extends Error {
   constructor(ms: number) {
     super(`no data for ${ms} ms`);
   }
+}
+
+/** The connection ended before the body did, whatever closed it. */
+class ConnectionLostError extends Error {}
+
+function isTransientError(error: unknown): boolean {
+  return (
+    error instanceof StallError || error instanceof ConnectionLostError || isTransientNetworkError(error)
+  );
 }
 
 /** Runs one HTTP transfer into `partPath`, following redirects and continuing a partial file if allowed. */
@@ -93,7 +108,7 @@ export async function runTransfer(request: TransferRequest): Promise<TransferOut
     // A second round only happens when the server refuses or garbles the range: then start over.
     for (let round = 0; round < 2; round += 1) {
       const answer = await fetchFollowingRedirects(request.url, rangeHeaders(request, offset), signal);
-      if (typeof answer === "string") return { kind: "interrupted", reason: answer };
+      if (typeof answer === "string") return { kind: "interrupted", reason: answer, transient: false };
       markActivity();
       const status = answer.statusCode ?? 0;
       if (status === 416 && offset > 0) {
@@ -109,7 +124,13 @@ export async function runTransfer(request: TransferRequest): Promise<TransferOut
       }
       if (status < 200 || status >= 300) {
         answer.resume();
-        return { kind: "interrupted", reason: `server answered ${status}` };
+        const retryAfter = headerText(answer.headers["retry-after"]);
+        return {
+          kind: "interrupted",
+          reason: `server answered ${status}`,
+          transient: isTransientStatus(status),
+          ...(retryAfter ? { retryAfter } : {}),
+        };
       }
       const range = status === 206 ? parseContentRange(answer.headers["content-range"]) : null;
       if (status === 206 && (offset === 0 || !continuesKept(request.kept, offset, answer))) {
@@ -129,10 +150,16 @@ export async function runTransfer(request: TransferRequest): Promise<TransferOut
       });
       return await receiveBody(answer, request, startAt, total, signal, markActivity);
     }
-    return { kind: "interrupted", reason: "server answered ranges inconsistently" };
+    return { kind: "interrupted", reason: "server answered ranges inconsistently", transient: false };
   } catch (error) {
     if (request.signal.aborted) return { kind: "aborted" };
-    return { kind: "interrupted", reason: describe(signal.aborted ? signal.reason : error) };
+    const cause = signal.aborted ? signal.reason : error;
+    return {
+      kind: "interrupted",
+      reason: describe(cause),
+      transient: isTransientError(cause),
+      ...(isNetworkGoneError(cause) ? { networkGone: true } : {}),
+    };
   } finally {
     clearTimeout(watchdog);
   }
@@ -192,7 +219,11 @@ function receiveBody(
     };
     const completeOrShort = () => {
       if (expected !== null && fileBytes !== expected) {
-        decide({ kind: "interrupted", reason: `received ${fileBytes} of ${expected} bytes` });
+        decide({
+          kind: "interrupted",
+          reason: `received ${fileBytes} of ${expected} bytes`,
+          transient: true,
+        });
       } else {
         decide({ kind: "complete", fileBytes });
       }
@@ -275,7 +306,7 @@ function receiveBody(
     answer.on("error", interrupt);
     // A connection that ends without the body's end leaves a partial file, whatever the cause.
     answer.on("close", () => {
-      if (!ended) interrupt(new Error("connection closed before the body ended"));
+      if (!ended) interrupt(new ConnectionLostError("connection closed before the body ended"));
     });
   });
 }

@@ -157,7 +157,7 @@ class ThreadCarrier implements Carrier {
   private lost(reason: string): void {
     this.onGone();
     this.clearIdle();
-    for (const job of this.jobs.values()) job.finish({ kind: "interrupted", reason });
+    for (const job of this.jobs.values()) job.finish({ kind: "interrupted", reason, transient: false });
     this.jobs.clear();
   }
 

@@ -1,7 +1,7 @@
 import { createRequire } from "node:module";
 import { parentPort, workerData } from "node:worker_threads";
 import { createFileSink, type FileSinkFactory } from "./file_sink.ts";
-import { runTransfer } from "./transfer.ts";
+import { runTransfer, type TransferOutcome } from "./transfer.ts";
 import type { FromTransferThread, ToTransferThread, TransferThreadConfig } from "./transfer_pool.ts";
 
 // One of the threads that move bytes from sockets to files; it never touches the task store.
@@ -40,10 +40,9 @@ port.on("message", (message: ToTransferThread) => {
       post({ kind: "flushed", id, fileBytes });
     },
   })
-    .catch((error: unknown): { kind: "interrupted"; reason: string } => ({
-      kind: "interrupted",
-      reason: String(error),
-    }))
+    .catch(
+      (error: unknown): TransferOutcome => ({ kind: "interrupted", reason: String(error), transient: false }),
+    )
     .then((outcome) => {
       running.delete(id);
       post({ kind: "done", id, outcome });

@@ -1,4 +1,4 @@
-import type { EngineSettings } from "./download_engine.ts";
+import type { EngineSettings, RetryWait } from "./download_engine.ts";
 import type { EnqueueRequest, RemovedTask, TaskStatus } from "./task_types.ts";
 
 export interface WorkerConfig {
@@ -19,6 +19,9 @@ export interface WorkerCalls {
   remove: { args: { taskId: string; deleteContent: boolean }; result: RemovedTask | null };
   resume: { args: { taskId: string; requiresStorageNotLow: boolean }; result: string | null };
   shutdown: { args: Record<string, never>; result: null };
+  pause: { args: { taskId: string }; result: boolean };
+  retry: { args: { taskId: string; requiresStorageNotLow: boolean }; result: string | null };
+  retryWaits: { args: Record<string, never>; result: RetryWait[] };
 }
 export type WorkerCallName = keyof WorkerCalls;
 

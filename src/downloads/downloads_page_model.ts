@@ -1,9 +1,15 @@
 import { platform } from "../platform/platform.ts";
 import type { FinishedTasks } from "../platform/ports/finished_tasks.ts";
 import { DownloadProgressBroadcast, type ProgressEvent } from "../services/download_progress_broadcast.ts";
-import { RUNNING_TASKS_QUERY, type TaskEntry, TaskStatus } from "../services/download_tasks.ts";
+import {
+  FAILED_TASKS_QUERY,
+  RUNNING_TASKS_QUERY,
+  type TaskEntry,
+  TaskStatus,
+} from "../services/download_tasks.ts";
 import { DownloaderService } from "../services/downloader_service.ts";
 import { locator } from "../services/service_registry.ts";
+import { showAlertDialog } from "../toolkit/dialogs.tsx";
 import { MessageStrips } from "../toolkit/message_strips.ts";
 import { ScreenModel } from "../toolkit/screen_model.ts";
 import { DownloadedTaskModel } from "./downloaded_task_model.ts";
@@ -18,6 +24,12 @@ export interface DownloadsPageState {
   runningTasks: readonly TaskEntry[];
   subscribed: boolean;
   permissionState: PermissionState;
+  /** The latest failed tasks, each with a Retry control. */
+  failedTasks: readonly TaskEntry[];
+  /** When each task waiting for an automatic retry starts again, by this page's clock. */
+  retryAt: ReadonlyMap<string, number>;
+  /** Paused tasks that go on by themselves once their server can be reached again. */
+  waitingForNetwork: ReadonlySet<string>;
 }
 
 /**
@@ -35,6 +47,18 @@ const RELOADING_STATUSES: readonly number[] = [
 /** Shown when a paused task could not go on and was taken off the list. */
 export const NOT_RESUMED_MESSAGE = "This download could not be resumed and was removed.";
 
+export const NOT_PAUSED_MESSAGE = "This download could not be paused.";
+export const NOT_RETRIED_MESSAGE = "This download could not be started again.";
+export const WAITING_FOR_NETWORK_TEXT = "Waiting for the network";
+export const CANCEL_TITLE = "Cancel download?";
+export const CANCEL_CONTENT = "The download stops and its partial file is deleted.";
+
+/** The text of a row waiting for an automatic retry, at `now`. */
+export function retryText(retryAt: number, now: number): string {
+  const seconds = Math.ceil((retryAt - now) / 1000);
+  return seconds > 0 ? `Retrying in ${seconds} s` : "Retrying now";
+}
+
 /** How often the ages of the finished rows are worked out again. */
 export const AGE_REFRESH_MS = 30_000;
 
@@ -47,12 +71,21 @@ export class DownloadsPageModel extends ScreenModel<DownloadsPageState> {
   readonly strips = new MessageStrips();
   readonly finished: FinishedWindowFeed;
   readonly clock = new Ticker(AGE_REFRESH_MS);
+  /** Counts down the rows waiting for a retry; runs only while there is one. */
+  readonly retryClock = new Ticker(1000);
   /** Finished rows by task id: a row's state lives as long as its task is listed. */
   private readonly rows = new Map<string, DownloadedTaskModel>();
   private stopListening: (() => void) | undefined;
 
   constructor(private readonly openPreview: (entry: TaskEntry) => Promise<unknown>) {
-    super({ runningTasks: [], subscribed: false, permissionState: "" });
+    super({
+      runningTasks: [],
+      subscribed: false,
+      permissionState: "",
+      failedTasks: [],
+      retryAt: new Map(),
+      waitingForNetwork: new Set(),
+    });
     this.finished = new FinishedWindowFeed(
       () => this._getCompletedDownloads(),
       (entries) => this.keepRowsOf(entries),
@@ -96,20 +129,55 @@ export class DownloadsPageModel extends ScreenModel<DownloadsPageState> {
   }
 
   async _getDownloadingTasks(): Promise<void> {
-    return this.runningQuery.ask();
+    await Promise.all([this.runningQuery.ask(), this.failedQuery.ask()]);
   }
 
-  /** Status events come in bursts (many small downloads); asks meanwhile make one more query. */
+  /**
+   * Status events come in bursts (many small downloads); asks meanwhile make one more query. The
+   * retry waits come with the running tasks, so a row never says it waits after it started.
+   */
   private readonly runningQuery = new FoldedQuery(
-    () =>
-      platform("downloads")
-        .loadTasksWithQuery({ query: RUNNING_TASKS_QUERY })
-        .catch(() => null),
-    (tasks) => {
-      // A failed query leaves the running tasks as they were.
-      if (tasks) this.setState({ runningTasks: tasks });
+    () => {
+      const downloads = platform("downloads");
+      return Promise.all([
+        downloads.loadTasksWithQuery({ query: RUNNING_TASKS_QUERY }).catch(() => null),
+        downloads.loadRetryWaits().catch(() => null),
+      ]);
+    },
+    ([tasks, waits]) => {
+      const timed = waits?.filter((wait) => !wait.waitingForNetwork) ?? null;
+      const retryAt = timed && new Map(timed.map((wait) => [wait.taskId, Date.now() + wait.retryInMs]));
+      const waitsChanged = retryAt !== null && !sameTimes(retryAt, this.state.retryAt);
+      if (waitsChanged) this.followRetryClock(retryAt);
+      const offline =
+        waits && new Set(waits.filter((wait) => wait.waitingForNetwork).map((wait) => wait.taskId));
+      const offlineChanged = offline !== null && !sameMembers(offline, this.state.waitingForNetwork);
+      // A failed query leaves the running tasks as they were. One state change for all.
+      if (tasks || waitsChanged || offlineChanged) {
+        this.setState({
+          ...(tasks ? { runningTasks: tasks } : {}),
+          ...(waitsChanged ? { retryAt } : {}),
+          ...(offlineChanged ? { waitingForNetwork: offline } : {}),
+        });
+      }
     },
   );
+
+  private readonly failedQuery = new FoldedQuery(
+    () =>
+      platform("downloads")
+        .loadTasksWithQuery({ query: FAILED_TASKS_QUERY })
+        .catch(() => null),
+    (tasks) => {
+      // Unchanged, it costs no rebuild (each rebuild reads the finished rows again).
+      if (tasks && !sameTasks(tasks, this.state.failedTasks)) this.setState({ failedTasks: tasks });
+    },
+  );
+
+  private followRetryClock(retryAt: ReadonlyMap<string, number>): void {
+    if (retryAt.size > 0 && this.mounted) this.retryClock.start();
+    else this.retryClock.stop();
+  }
 
   /** The finished-tasks query, read a window at a time (`finished` asks for the rows on screen). */
   _getCompletedDownloads(): FinishedTasks {
@@ -131,6 +199,13 @@ export class DownloadsPageModel extends ScreenModel<DownloadsPageState> {
   _updateTaskProgress(taskId: string, progress: number): void {
     if (!this.mounted) return;
     const tasks = this.state.runningTasks;
+    // A task that runs again is no longer waiting for its retry.
+    if (this.state.retryAt.has(taskId)) {
+      const retryAt = new Map(this.state.retryAt);
+      retryAt.delete(taskId);
+      this.followRetryClock(retryAt);
+      this.setState({ retryAt });
+    }
     const index = tasks.findIndex((task) => task.taskId === taskId);
     if (index < 0) return;
     const updated = tasks.slice();
@@ -143,16 +218,67 @@ export class DownloadsPageModel extends ScreenModel<DownloadsPageState> {
     if (entry.status === TaskStatus.enqueued) {
       void DownloaderService.showSnackbar(this.strips, "Download is added to queue, it will start shortly.");
     } else if (entry.status === TaskStatus.paused) {
-      const downloads = platform("downloads");
-      const newTaskId = await downloads.resumeTask({ taskId: entry.taskId, requiresStorageNotLow: true });
-      // A task that cannot continue leaves the list, and the user is told; its partial file
-      // stays on storage.
-      if (!newTaskId) {
-        void downloads.removeTask({ taskId: entry.taskId, shouldDeleteContent: false });
-        if (this.mounted) void DownloaderService.showSnackbar(this.strips, NOT_RESUMED_MESSAGE);
-      }
-      locator.get(DownloadProgressBroadcast).addIntoSink(["reload"]);
+      await this.resumeDownload(entry);
     }
+  }
+
+  /** The Resume button of a paused row: what a tap on it does. */
+  async resumeDownload(entry: TaskEntry): Promise<void> {
+    const downloads = platform("downloads");
+    const newTaskId = await downloads.resumeTask({ taskId: entry.taskId, requiresStorageNotLow: true });
+    // A task that cannot continue leaves the list, and the user is told; its partial file
+    // stays on storage.
+    if (!newTaskId) {
+      void downloads.removeTask({ taskId: entry.taskId, shouldDeleteContent: false });
+      if (this.mounted) void DownloaderService.showSnackbar(this.strips, NOT_RESUMED_MESSAGE);
+    }
+    locator.get(DownloadProgressBroadcast).addIntoSink(["reload"]);
+  }
+
+  /** The Pause button of a running or enqueued row. */
+  async pauseDownload(entry: TaskEntry): Promise<void> {
+    const paused = await platform("downloads")
+      .pauseTask({ taskId: entry.taskId })
+      .catch(() => false);
+    if (!this.mounted) return;
+    if (!paused) void DownloaderService.showSnackbar(this.strips, NOT_PAUSED_MESSAGE);
+    void this._getDownloadingTasks();
+  }
+
+  /** The Cancel button: asks first, since the partial file goes with the task. */
+  async cancelDownload(entry: TaskEntry): Promise<void> {
+    const answer = await showAlertDialog<"cancel" | "keep">({
+      title: CANCEL_TITLE,
+      content: CANCEL_CONTENT,
+      actions: [
+        { label: "Cancel download", answer: "cancel", color: "#F44336" },
+        { label: "Keep", answer: "keep" },
+      ],
+    });
+    if (answer !== "cancel") return;
+    await this.removeListed(entry);
+  }
+
+  /** The Retry button of a failed row. */
+  async retryDownload(entry: TaskEntry): Promise<void> {
+    const newTaskId = await platform("downloads")
+      .retryTask({ taskId: entry.taskId, requiresStorageNotLow: true })
+      .catch(() => null);
+    if (!this.mounted) return;
+    if (!newTaskId) void DownloaderService.showSnackbar(this.strips, NOT_RETRIED_MESSAGE);
+    void this._getDownloadingTasks();
+  }
+
+  /** The Remove button of a failed row: a failed task left no file, so nothing is asked. */
+  async removeFailed(entry: TaskEntry): Promise<void> {
+    await this.removeListed(entry);
+  }
+
+  private async removeListed(entry: TaskEntry): Promise<void> {
+    await platform("downloads").removeTask({ taskId: entry.taskId, shouldDeleteContent: false });
+    if (!this.mounted) return;
+    void this._getDownloadingTasks();
+    locator.get(DownloadProgressBroadcast).addIntoSink(["reload"]);
   }
 
   /** The state of a finished row, made (and its check started) the first time the row is drawn. */
@@ -184,8 +310,31 @@ export class DownloadsPageModel extends ScreenModel<DownloadsPageState> {
     this.stopListening = undefined;
     this.finished.close();
     this.clock.stop();
+    this.retryClock.stop();
     this.strips.clear();
     for (const row of this.rows.values()) row.dispose();
     this.rows.clear();
   }
+}
+
+/** The same tasks in the same order and states. */
+function sameTasks(a: readonly TaskEntry[], b: readonly TaskEntry[]): boolean {
+  return (
+    a.length === b.length &&
+    a.every((task, index) => task.taskId === b[index]!.taskId && task.status === b[index]!.status)
+  );
+}
+
+/** The same waiting tasks, each starting within half a second of the time already shown. */
+function sameTimes(a: ReadonlyMap<string, number>, b: ReadonlyMap<string, number>): boolean {
+  if (a.size !== b.size) return false;
+  for (const [taskId, at] of a) {
+    const shown = b.get(taskId);
+    if (shown === undefined || Math.abs(shown - at) > 500) return false;
+  }
+  return true;
+}
+
+function sameMembers(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
+  return a.size === b.size && [...a].every((member) => b.has(member));
 }

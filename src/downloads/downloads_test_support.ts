@@ -1,7 +1,8 @@
 import { vi } from "vitest";
-import type { DownloadManager } from "../platform/ports/download_manager.ts";
+import type { DownloadManager, RetryWait } from "../platform/ports/download_manager.ts";
 import type { FinishedTasks } from "../platform/ports/finished_tasks.ts";
 import {
+  FAILED_TASKS_QUERY,
   FINISHED_TASKS_QUERY,
   RUNNING_TASKS_QUERY,
   type TaskEntry,
@@ -31,6 +32,7 @@ export function fakeDownloadManager() {
   const lists = {
     running: [] as TaskEntry[] | null,
     finished: [] as TaskEntry[] | null,
+    failed: [] as TaskEntry[] | null,
   };
   const queries: string[] = [];
   const manager = {
@@ -45,7 +47,12 @@ export function fakeDownloadManager() {
     enqueueDownload: vi.fn(async () => null),
     loadTasksWithQuery: vi.fn(async ({ query }: { query: string }) => {
       queries.push(query);
-      const list = query === RUNNING_TASKS_QUERY ? lists.running : lists.finished;
+      const list =
+        query === RUNNING_TASKS_QUERY
+          ? lists.running
+          : query === FAILED_TASKS_QUERY
+            ? lists.failed
+            : lists.finished;
       // Each answer is a fresh list of fresh entries, as one from the task store would be.
       return list ? list.map((entry) => ({ ...entry })) : null;
     }),
@@ -78,6 +85,13 @@ export function fakeDownloadManager() {
     resumeTask: vi.fn(
       async (_options: { taskId: string; requiresStorageNotLow: boolean }): Promise<string | null> => null,
     ),
+    pauseTask: vi.fn(async (_options: { taskId: string }): Promise<boolean> => true),
+    retryTask: vi.fn(
+      async (_options: { taskId: string; requiresStorageNotLow: boolean }): Promise<string | null> => null,
+    ),
+    /** What the manager answers about tasks waiting for a retry. */
+    retryWaits: [] as RetryWait[],
+    loadRetryWaits: vi.fn(async (): Promise<RetryWait[]> => manager.retryWaits.map((wait) => ({ ...wait }))),
   } satisfies DownloadManager & FinishedTasks & Record<string, unknown>;
   return manager;
 }

@@ -23,6 +23,8 @@ export interface TaskEntry {
 
 export const RUNNING_TASKS_QUERY = "SELECT * FROM task WHERE status IN (2, 6, 1) ORDER BY time_created DESC";
 export const FINISHED_TASKS_QUERY = "SELECT * FROM task WHERE status=3 ORDER BY time_created DESC";
+/** The latest failed tasks, which the Downloads tab offers to try again; a long history stays unread. */
+export const FAILED_TASKS_QUERY = "SELECT * FROM task WHERE status=4 ORDER BY time_created DESC LIMIT 50";
 
 /** Rows whose "file_name" equals `fileName`, the name written as an SQL string literal. */
 export function fileNameQuery(fileName: string): string {

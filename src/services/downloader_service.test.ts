@@ -110,6 +110,15 @@ class MemoryDownloads {
   async resumeTask() {
     return null;
   }
+  async pauseTask() {
+    return false;
+  }
+  async retryTask() {
+    return null;
+  }
+  async loadRetryWaits() {
+    return [];
+  }
   readonly taskStore = {
     openDatabase: async (name: string): Promise<TaskStoreConnection> => {
       expect(name).toBe("download_tasks.db");

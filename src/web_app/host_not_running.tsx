@@ -8,7 +8,10 @@ export function HostNotRunning() {
     <main className="host-not-running">
       <img src="/assets/ic_launcher.png" alt="" width={96} height={96} />
       <h1>Ravlin</h1>
-      <p>The device host is not running. Start it with npm start, then try again.</p>
+      <p>
+        The device host is not running. Start it with npm start and open the address it prints, then try
+        again.
+      </p>
       <button type="button" onClick={() => window.location.reload()}>
         Try again
       </button>

@@ -10,6 +10,17 @@ export interface EnqueueOptions {
   requiresStorageNotLow: boolean;
 }
 
+/** A task that failed for a passing cause and waits, enqueued, to be tried again by itself. */
+export interface RetryWait {
+  taskId: string;
+  /** Which retry comes next: 1 for the first. */
+  attempt: number;
+  /** How long it still waits, when the manager answered. */
+  retryInMs: number;
+  /** Paused until its server can be reached again; then it goes on by itself. */
+  waitingForNetwork?: true;
+}
+
 /** A function that the manager runs on its background worker at every change of a task. */
 export type ProgressCallback = (taskId: string, status: TaskStatus, progress: number) => void;
 
@@ -22,4 +33,10 @@ export interface DownloadManager {
   loadTasksWithQuery(options: { query: string }): Promise<TaskEntry[] | null>;
   removeTask(options: { taskId: string; shouldDeleteContent?: boolean }): Promise<void>;
   resumeTask(options: { taskId: string; requiresStorageNotLow: boolean }): Promise<string | null>;
+  /** Stops a running or enqueued task, leaving it paused; false when it was neither. */
+  pauseTask(options: { taskId: string }): Promise<boolean>;
+  /** Starts a failed task again: the new task id, or null when it is not a failed task. */
+  retryTask(options: { taskId: string; requiresStorageNotLow: boolean }): Promise<string | null>;
+  /** The tasks waiting for an automatic retry. */
+  loadRetryWaits(): Promise<RetryWait[]>;
 }

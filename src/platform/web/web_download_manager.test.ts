@@ -50,6 +50,9 @@ describe("WebDownloadManager calls", () => {
       "/api/downloads/query": () => ({ tasks: [row] }),
       "/api/downloads/remove": () => ({ ok: true }),
       "/api/downloads/resume": () => ({ taskId: null }),
+      "/api/downloads/pause": () => ({ paused: true }),
+      "/api/downloads/retry": () => ({ taskId: "t-5" }),
+      "/api/downloads/retrying": () => ({ tasks: [{ taskId: "t-6", attempt: 2, retryInMs: 3900 }] }),
     });
     const manager = new WebDownloadManager({ post: host.post });
     const enqueue = {
@@ -74,11 +77,17 @@ describe("WebDownloadManager calls", () => {
     ]);
     await manager.removeTask({ taskId: "t-4" });
     expect(await manager.resumeTask({ taskId: "t-4", requiresStorageNotLow: true })).toBeNull();
+    expect(await manager.pauseTask({ taskId: "t-1" })).toBe(true);
+    expect(await manager.retryTask({ taskId: "t-4", requiresStorageNotLow: true })).toBe("t-5");
+    expect(await manager.loadRetryWaits()).toEqual([{ taskId: "t-6", attempt: 2, retryInMs: 3900 }]);
     expect(host.calls).toEqual([
       ["/api/downloads/enqueue", enqueue],
       ["/api/downloads/query", { query: "SELECT * FROM task WHERE status=3" }],
       ["/api/downloads/remove", { taskId: "t-4", shouldDeleteContent: false }],
       ["/api/downloads/resume", { taskId: "t-4", requiresStorageNotLow: true }],
+      ["/api/downloads/pause", { taskId: "t-1" }],
+      ["/api/downloads/retry", { taskId: "t-4", requiresStorageNotLow: true }],
+      ["/api/downloads/retrying", {}],
     ]);
   });
 

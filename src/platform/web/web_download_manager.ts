@@ -1,7 +1,12 @@
 import { type TaskEntry, taskEntryFromRow } from "../../services/download_tasks.ts";
 import { platform } from "../platform.ts";
 import type { Notifications } from "../ports/device_services.ts";
-import type { DownloadManager, EnqueueOptions, ProgressCallback } from "../ports/download_manager.ts";
+import type {
+  DownloadManager,
+  EnqueueOptions,
+  ProgressCallback,
+  RetryWait,
+} from "../ports/download_manager.ts";
 import { progressCallbackName } from "./background_callbacks.ts";
 import type { StartWorkerMessage, TaskEndedMessage } from "./download_worker_runtime.ts";
 import { HostError, hostPost, hostSocketUrl } from "./host_api.ts";
@@ -116,6 +121,21 @@ export class WebDownloadManager implements DownloadManager {
   async resumeTask(options: { taskId: string; requiresStorageNotLow: boolean }): Promise<string | null> {
     const answer = await this.post<{ taskId: string | null }>("/api/downloads/resume", options);
     return answer.taskId ?? null;
+  }
+
+  async pauseTask(options: { taskId: string }): Promise<boolean> {
+    const answer = await this.post<{ paused: boolean }>("/api/downloads/pause", { taskId: options.taskId });
+    return answer.paused === true;
+  }
+
+  async retryTask(options: { taskId: string; requiresStorageNotLow: boolean }): Promise<string | null> {
+    const answer = await this.post<{ taskId: string | null }>("/api/downloads/retry", options);
+    return answer.taskId ?? null;
+  }
+
+  async loadRetryWaits(): Promise<RetryWait[]> {
+    const answer = await this.post<{ tasks: RetryWait[] }>("/api/downloads/retrying", {});
+    return Array.isArray(answer.tasks) ? answer.tasks : [];
   }
 
   /** Rows as the store holds them, or null when the manager refuses or fails the query. */
