@@ -1,9 +1,8 @@
 import { existsSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import type { HttpClient, HttpRequest } from "../../platform/ports/http_client.ts";
 import { looksLikeLink } from "../../screens/link_downloader/link_validation.ts";
 import { resetSettings, settings } from "../../settings.ts";
-import type { DemoPage } from "../demo_page.ts";
+import { DEMO_BASE, DemoSiteHttp, demoLinkOf } from "../demo_site_http.ts";
 import type { ChainOutcome } from "../site_chain.ts";
 import { parseHtmlForTests } from "../test_html_parser.ts";
 import {
@@ -14,25 +13,8 @@ import {
 } from "./facebook_chain.ts";
 import { facebookDemoPages } from "./facebook_demo.ts";
 
-const ORIGIN = "http://127.0.0.1:8123";
-const MEDIA = `${ORIGIN}/demo/media`;
-const linkOf = (page: DemoPage) => `${ORIGIN}/demo/${page.host}${page.path}`;
-
-/** The device host's demo site as the chain's HTTP client sees it. */
-function demoHttp(pages: DemoPage[]): HttpClient & { requests: HttpRequest[] } {
-  const requests: HttpRequest[] = [];
-  return {
-    requests,
-    async get(request) {
-      requests.push(request);
-      const page = pages.find(
-        (candidate) => linkOf(candidate).replace(/\/$/, "") === request.url.replace(/\/$/, ""),
-      );
-      if (page?.answer.kind !== "document") throw new Error(`No demo document at ${request.url}`);
-      return { status: page.answer.status, body: page.answer.body(MEDIA), url: request.url, redirects: [] };
-    },
-  };
-}
+const MEDIA = `${DEMO_BASE}/media`;
+const linkOf = demoLinkOf;
 
 const video = (file: string, fileName: string): ChainOutcome => ({
   kind: "media",
@@ -75,7 +57,7 @@ describe("the Facebook demo posts", () => {
     const link = linkOf(page);
     expect(looksLikeLink(link) && isFacebookLink(link, settings)).toBe(true);
     const outcome = await runFacebookChain(link, {
-      http: demoHttp(facebookDemoPages),
+      http: new DemoSiteHttp(facebookDemoPages),
       parseHtml: parseHtmlForTests,
       settings,
     });
