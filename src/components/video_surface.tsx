@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useReducer, useRef } from "react";
-import type { VideoPlayer } from "../platform/ports/media_players.ts";
+import type { VideoInfo, VideoPlayer } from "../platform/ports/media_players.ts";
+import { CircularProgress } from "./circular_progress.tsx";
 
 /** Redraws the caller whenever the player's playing state or size changes. */
 export function usePlayerChanges(player: VideoPlayer | undefined): void {
@@ -34,4 +35,49 @@ export function VideoElementHost({
     return () => element.remove();
   }, [player, elementClassName, label]);
   return <div ref={host} className={className} />;
+}
+
+/**
+ * A full-screen preview's video: a spinner until the player knows its length, then the video in
+ * its own proportions, where a tap toggles playback. `classPrefix` names the screen's classes
+ * (`<prefix>-video`, `-video-host`, `-video-element`); `width` sizes the video from its shape.
+ */
+export function TappableVideo({
+  player,
+  onTap,
+  classPrefix,
+  width,
+}: {
+  player: VideoPlayer;
+  onTap: () => void;
+  classPrefix: string;
+  width?: (info: VideoInfo) => string | undefined;
+}) {
+  usePlayerChanges(player);
+  const info = player.info;
+  const hasLength = info?.duration !== undefined;
+  return (
+    <>
+      {!hasLength && <CircularProgress size={36} lineWidth={4} />}
+      <button
+        type="button"
+        tabIndex={-1}
+        className={`${classPrefix}-video`}
+        aria-label={player.isPlaying() ? "Pause video" : "Play video"}
+        style={{
+          display: hasLength ? undefined : "none",
+          aspectRatio:
+            info && info.width > 0 && info.height > 0 ? `${info.width} / ${info.height}` : undefined,
+          width: info && width ? width(info) : undefined,
+        }}
+        onClick={onTap}
+      >
+        <VideoElementHost
+          player={player}
+          className={`${classPrefix}-video-host`}
+          elementClassName={`${classPrefix}-video-element`}
+        />
+      </button>
+    </>
+  );
 }

@@ -4,9 +4,8 @@ import { useRef, useState } from "react";
 import { AudioControl } from "../components/audio_control.tsx";
 import { CircularProgress } from "../components/circular_progress.tsx";
 import { useOwnedModel } from "../components/use_owned_model.ts";
-import { usePlayerChanges, VideoElementHost } from "../components/video_surface.tsx";
+import { TappableVideo, usePlayerChanges } from "../components/video_surface.tsx";
 import { platform } from "../platform/platform.ts";
-import type { VideoPlayer } from "../platform/ports/media_players.ts";
 import type { TaskEntry } from "../services/download_tasks.ts";
 import { useBottomOverlayIntrusion } from "../toolkit/bottom_overlay.ts";
 import { MessageStripView } from "../toolkit/message_strip_view.tsx";
@@ -37,7 +36,12 @@ export function DownloadPreview({ entry }: { entry: TaskEntry }) {
           {!state.loaded ? (
             <CircularProgress size={36} lineWidth={4} />
           ) : state.isVideo && state.videoPlayer ? (
-            <PreviewVideo player={state.videoPlayer} onTap={() => model.togglePlay()} />
+            <TappableVideo
+              player={state.videoPlayer}
+              onTap={() => model.togglePlay()}
+              classPrefix="download-preview"
+              width={(info) => fittedWidth(info.width, info.height)}
+            />
           ) : state.isAudio ? (
             <div className="download-preview-audio">
               <AudioControl source={state.file} darkBackground={true} />
@@ -76,36 +80,6 @@ function PreviewPicture({ src, alt }: { src: string; alt: string }) {
         setSize({ width: event.currentTarget.naturalWidth, height: event.currentTarget.naturalHeight })
       }
     />
-  );
-}
-
-function PreviewVideo({ player, onTap }: { player: VideoPlayer; onTap: () => void }) {
-  usePlayerChanges(player);
-  const info = player.info;
-  const hasLength = info?.duration !== undefined;
-  return (
-    <>
-      {!hasLength && <CircularProgress size={36} lineWidth={4} />}
-      <button
-        type="button"
-        tabIndex={-1}
-        className="download-preview-video"
-        aria-label={player.isPlaying() ? "Pause video" : "Play video"}
-        style={{
-          display: hasLength ? undefined : "none",
-          aspectRatio:
-            info && info.width > 0 && info.height > 0 ? `${info.width} / ${info.height}` : undefined,
-          width: info ? fittedWidth(info.width, info.height) : undefined,
-        }}
-        onClick={onTap}
-      >
-        <VideoElementHost
-          player={player}
-          className="download-preview-video-host"
-          elementClassName="download-preview-video-element"
-        />
-      </button>
-    </>
   );
 }
 

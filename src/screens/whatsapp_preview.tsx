@@ -2,9 +2,8 @@ import { IonIcon } from "@ionic/react";
 import { close, download, volumeHigh, volumeMute } from "ionicons/icons";
 import { useEffect, useLayoutEffect } from "react";
 import { CircularProgress } from "../components/circular_progress.tsx";
-import { usePlayerChanges, VideoElementHost } from "../components/video_surface.tsx";
+import { TappableVideo } from "../components/video_surface.tsx";
 import { platform } from "../platform/platform.ts";
-import type { VideoPlayer } from "../platform/ports/media_players.ts";
 import { MessageStripView } from "../toolkit/message_strip_view.tsx";
 import type { PageSpec } from "../toolkit/navigation.ts";
 import { useModelState } from "../toolkit/screen_model.ts";
@@ -50,7 +49,11 @@ function WhatsappPreviewView({
         {!state.ready ? (
           <CircularProgress size={36} lineWidth={4} />
         ) : state.isVideo && state.videoPlayer ? (
-          <PreviewVideo player={state.videoPlayer} onTap={() => model._togglePlayback()} />
+          <TappableVideo
+            player={state.videoPlayer}
+            onTap={() => model._togglePlayback()}
+            classPrefix="status-preview"
+          />
         ) : (
           <img className="status-preview-picture" src={platform("storage").fileUrl(model.file)} alt={name} />
         )}
@@ -87,34 +90,5 @@ function WhatsappPreviewView({
       )}
       <MessageStripView strips={model.strips} />
     </div>
-  );
-}
-
-function PreviewVideo({ player, onTap }: { player: VideoPlayer; onTap: () => void }) {
-  usePlayerChanges(player);
-  const info = player.info;
-  const hasLength = info?.duration !== undefined;
-  return (
-    <>
-      {!hasLength && <CircularProgress size={36} lineWidth={4} />}
-      <button
-        type="button"
-        tabIndex={-1}
-        className="status-preview-video"
-        aria-label={player.isPlaying() ? "Pause video" : "Play video"}
-        style={{
-          display: hasLength ? undefined : "none",
-          aspectRatio:
-            info && info.width > 0 && info.height > 0 ? `${info.width} / ${info.height}` : undefined,
-        }}
-        onClick={onTap}
-      >
-        <VideoElementHost
-          player={player}
-          className="status-preview-video-host"
-          elementClassName="status-preview-video-element"
-        />
-      </button>
-    </>
   );
 }
