@@ -2,6 +2,7 @@ import type http from "node:http";
 import type { Duplex } from "node:stream";
 import { Hono } from "hono";
 import { WebSocketServer } from "ws";
+import { PROGRESS_SOCKET_PATH } from "../../src/contract/download_contract.ts";
 import type { DownloadManager } from "./download_manager.ts";
 import { QueryError } from "./query_runner.ts";
 import { BadRequest, flag, headerMap, readObject, smallBodies, text } from "./request_bodies.ts";
@@ -85,7 +86,7 @@ export function attachProgressSocket(
   server: http.Server,
   manager: DownloadManager,
   authorize: (request: http.IncomingMessage) => boolean,
-  path = "/api/downloads/progress",
+  path = PROGRESS_SOCKET_PATH,
 ): { close(): void } {
   const sockets = new WebSocketServer({ noServer: true, maxPayload: 1024 });
   const onUpgrade = (request: http.IncomingMessage, socket: Duplex, head: Buffer) => {

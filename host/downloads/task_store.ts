@@ -2,7 +2,7 @@ import Database from "better-sqlite3";
 import { ensureFinishedRowsSchema } from "./finished_rows.ts";
 import type { TaskRow, TaskStatus } from "./task_types.ts";
 
-export const TASK_DB_FILE = "download_tasks.db";
+export { TASK_DATABASE_NAME as TASK_DB_FILE } from "../../src/contract/download_contract.ts";
 
 /** How long a connection waits for another connection's write before giving up. */
 export const BUSY_TIMEOUT_MS = 5000;

@@ -1,3 +1,4 @@
+import { TASK_DATABASE_NAME } from "../contract/download_contract.ts";
 import { platform } from "../platform/platform.ts";
 import type { TaskRow } from "../platform/ports/task_store_database.ts";
 import { showAlertDialog } from "../toolkit/dialogs.tsx";
@@ -8,10 +9,11 @@ import { fileNameQuery, type TaskEntry, TaskStatus } from "./download_tasks.ts";
 import { reportError } from "./error_reporting.ts";
 import { locator } from "./service_registry.ts";
 
+export { TASK_DATABASE_NAME };
+
 export const DOWNLOAD_FOLDER_NAME = "Ravlin";
 /** Copied statuses are recorded under the usual device path, whatever the storage lookup answered. */
 export const RECORDED_STATUS_FOLDER = "/storage/emulated/0/Ravlin";
-export const TASK_DATABASE_NAME = "download_tasks.db";
 /** How long a caller of `showSnackbar` waits; the strip itself stays for the toolkit's time. */
 export const SNACKBAR_COMPLETION_MS = 2000;
 /** How far a strip is lifted so that it clears the banner ad. */

@@ -1,14 +1,6 @@
-import type { TaskEntry, TaskStatus } from "../../services/download_tasks.ts";
+import type { EnqueueOptions, TaskEntry, TaskStatus } from "../../contract/download_contract.ts";
 
-export interface EnqueueOptions {
-  url: string;
-  savedDir: string;
-  fileName: string;
-  headers?: Record<string, string>;
-  showNotification: boolean;
-  openFileFromNotification: boolean;
-  requiresStorageNotLow: boolean;
-}
+export type { EnqueueOptions } from "../../contract/download_contract.ts";
 
 /** A task that failed for a passing cause and waits, enqueued, to be tried again by itself. */
 export interface RetryWait {

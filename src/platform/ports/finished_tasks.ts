@@ -1,4 +1,4 @@
-import type { TaskEntry } from "../../services/download_tasks.ts";
+import type { TaskEntry } from "../../contract/download_contract.ts";
 
 /** A window of the finished downloads, by position in the finished-tasks query's order. */
 export interface FinishedWindowRequest {

@@ -1,19 +1,6 @@
-/** One row of table "task", keyed by its column names. */
-export interface TaskRow {
-  _id: number;
-  task_id: string;
-  url: string;
-  status: number;
-  progress: number;
-  file_name: string;
-  saved_dir: string;
-  headers: string;
-  mime_type: string;
-  resumable: number;
-  show_notification: number;
-  open_file_from_notification: number;
-  time_created: number;
-}
+import type { TaskRow } from "../../contract/download_contract.ts";
+
+export type { TaskRow } from "../../contract/download_contract.ts";
 
 /** A short-lived connection to the download manager's task store, open for one write. */
 export interface TaskStoreConnection {

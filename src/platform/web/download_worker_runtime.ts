@@ -1,4 +1,4 @@
-import { TaskStatus } from "../../services/download_tasks.ts";
+import { TaskStatus } from "../../contract/download_contract.ts";
 import { installPlatform } from "../platform.ts";
 import { progressCallbackByName } from "./background_callbacks.ts";
 import { type Backoff, DEFAULT_BACKOFF, ProgressSocket, type SocketFactory } from "./progress_socket.ts";

@@ -1,4 +1,8 @@
-import type { TaskStatus } from "../../services/download_tasks.ts";
+import {
+  type ProgressMessage,
+  progressMessageOf,
+  type TaskStatus,
+} from "../../contract/download_contract.ts";
 
 /** The browser's WebSocket as far as this client uses it (the `ws` package fits it in tests). */
 export interface SocketLike {
@@ -21,20 +25,13 @@ export const DEFAULT_BACKOFF: Backoff = { initialMs: 250, maxMs: 10_000 };
 export type ProgressHandler = (taskId: string, status: TaskStatus, progress: number) => void;
 
 /** A progress message [task id, status 0..6, progress] as the host sends it, or undefined. */
-export function parseProgressMessage(data: unknown): [string, TaskStatus, number] | undefined {
+export function parseProgressMessage(data: unknown): ProgressMessage | undefined {
   if (typeof data !== "string") return undefined;
-  let value: unknown;
   try {
-    value = JSON.parse(data);
+    return progressMessageOf(JSON.parse(data));
   } catch {
     return undefined;
   }
-  if (!Array.isArray(value) || value.length !== 3) return undefined;
-  const [taskId, status, progress] = value as unknown[];
-  if (typeof taskId !== "string" || !Number.isInteger(status) || typeof progress !== "number")
-    return undefined;
-  if ((status as number) < 0 || (status as number) > 6) return undefined;
-  return [taskId, status as TaskStatus, progress];
 }
 
 /**

@@ -1,4 +1,4 @@
-import { type TaskEntry, taskEntryFromRow } from "../../services/download_tasks.ts";
+import { PROGRESS_SOCKET_PATH, type TaskEntry, taskEntryFromRow } from "../../contract/download_contract.ts";
 import { platform } from "../platform.ts";
 import type { Notifications } from "../ports/device_services.ts";
 import type {
@@ -27,7 +27,6 @@ export interface WebDownloadManagerOptions {
   notifications?: () => Notifications | undefined;
 }
 
-export const PROGRESS_SOCKET_PATH = "/api/downloads/progress";
 export const PROGRESS_CONNECTED_MARK = "ravlin-download-progress-connected";
 
 function startDownloadWorker(): DownloadWorkerLink {

@@ -1,4 +1,4 @@
-import { taskEntryFromRow } from "../../services/download_tasks.ts";
+import { taskEntryFromRow } from "../../contract/download_contract.ts";
 import type { FinishedTasks, FinishedWindowAnswer, FinishedWindowRequest } from "../ports/finished_tasks.ts";
 import { hostPost } from "./host_api.ts";
 

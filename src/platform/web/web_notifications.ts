@@ -1,4 +1,4 @@
-import { type TaskEntry, TaskStatus, taskFilePath } from "../../services/download_tasks.ts";
+import { type TaskEntry, TaskStatus, taskFilePath } from "../../contract/download_contract.ts";
 import type { Notifications } from "../ports/device_services.ts";
 import type { TaskRow } from "../ports/task_store_database.ts";
 import { hostFileUrl } from "./host_api.ts";

@@ -1,0 +1,5 @@
+package app.ravlin;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

@@ -1,0 +1,56 @@
+// RavlinDownloads: the phone's download manager, as one Capacitor plugin. Each method here is
+// one @PluginMethod of the Android implementation (RavlinDownloadsPlugin), by the same name and
+// with the same fields; the web implementation answers the same calls from the device host.
+import type { PluginListenerHandle } from "@capacitor/core";
+import type { EnqueueOptions, ProgressMessage } from "../../contract/download_contract.ts";
+
+/** A row of table "task" as the plugin hands it over: column names to values. */
+export type TaskStoreRow = Record<string, string | number | null>;
+
+export interface RetryWaitAnswer {
+  taskId: string;
+  attempt: number;
+  retryInMs: number;
+  waitingForNetwork?: true;
+}
+
+export type FinishedWindowRows =
+  | { version: string; unchanged: true }
+  | { version: string; unchanged: false; total: number; offset: number; rows: TaskStoreRow[] };
+
+/** Sent at every change of a task's status or progress: the progress message itself. */
+export interface ProgressEvent {
+  message: ProgressMessage;
+}
+
+export const PROGRESS_EVENT = "progress";
+
+export interface RavlinDownloadsPlugin {
+  /** Opens the task store (repairing rows a killed process left running) and starts the queue. */
+  initialize(options: { debug: boolean }): Promise<void>;
+  /** The task id, or null when the task is refused (scheme, file name, folder, headers). */
+  enqueue(options: EnqueueOptions): Promise<{ taskId: string | null }>;
+  /** One read-only query on the task store; rows null (with the reason) when refused or failed. */
+  loadTasksWithQuery(options: { query: string }): Promise<{ rows: TaskStoreRow[] | null; error?: string }>;
+  removeTask(options: { taskId: string; shouldDeleteContent: boolean }): Promise<void>;
+  resumeTask(options: { taskId: string; requiresStorageNotLow: boolean }): Promise<{ taskId: string | null }>;
+  pauseTask(options: { taskId: string }): Promise<{ paused: boolean }>;
+  retryTask(options: { taskId: string; requiresStorageNotLow: boolean }): Promise<{ taskId: string | null }>;
+  loadRetryWaits(): Promise<{ tasks: RetryWaitAnswer[] }>;
+  /** A window of the complete rows, newest first, or unchanged while `version` still holds. */
+  loadFinishedWindow(options: {
+    offset: number;
+    limit: number;
+    version?: string;
+  }): Promise<FinishedWindowRows>;
+  /** The app's own short-lived connection to the task store (one status-copy row). */
+  openTaskStore(options: { name: string }): Promise<{ handle: string }>;
+  queryTaskStore(options: { handle: string; query: string }): Promise<{ rows: TaskStoreRow[] }>;
+  /** Inserts one row with bound values; the store numbers it (largest "_id" plus 1) in the insert. */
+  insertTask(options: { handle: string; row: TaskStoreRow }): Promise<{ _id: number }>;
+  closeTaskStore(options: { handle: string }): Promise<void>;
+  addListener(
+    eventName: typeof PROGRESS_EVENT,
+    listener: (event: ProgressEvent) => void,
+  ): Promise<PluginListenerHandle>;
+}

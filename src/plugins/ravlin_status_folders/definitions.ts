@@ -1,0 +1,38 @@
+// RavlinStatusFolders: WhatsApp's status folders on the phone. On Android 11 and later a folder
+// under "Android/media" is read through a document-tree grant that the user gives once; on
+// Android 10 and earlier the classic folder is read directly with the storage permission. Each
+// method is one @PluginMethod of the Android implementation (RavlinStatusFoldersPlugin).
+//
+// Folders and files are named by device paths ("/storage/emulated/0/Android/media/com.whatsapp/
+// WhatsApp/Media/.Statuses/a.mp4"), as everywhere in the app; the plugin maps them to the grant.
+
+export interface StatusFileEntry {
+  /** Device path of the file. */
+  path: string;
+  name: string;
+  size: number;
+  /** Milliseconds since 1970-01-01 UTC. */
+  modified: number;
+  /** An address the WebView can read it from (content:// or file://), for Capacitor.convertFileSrc. */
+  uri: string;
+}
+
+export interface RavlinStatusFoldersPlugin {
+  /** Whether the folder can be read now (a persisted grant, or a readable classic folder). */
+  hasAccess(options: { folder: string }): Promise<{ granted: boolean }>;
+  /**
+   * Asks for the folder: the system's folder picker opens on it, and the grant is kept across
+   * restarts. Answers at once when it is granted already.
+   */
+  requestAccess(options: { folder: string }): Promise<{ granted: boolean }>;
+  /** Whether the folder (or file) exists, as far as the grant lets the app see. */
+  exists(options: { path: string }): Promise<{ exists: boolean }>;
+  /** The folder's files (no folders, no ".nomedia"), in no particular order. */
+  list(options: { folder: string }): Promise<{ files: StatusFileEntry[] }>;
+  /** Copies one status file into the download folder under `fileName`; answers the saved path. */
+  copyToDownloads(options: {
+    path: string;
+    targetFolder: string;
+    fileName: string;
+  }): Promise<{ path: string }>;
+}
