@@ -1,0 +1,134 @@
+// Plays the WebView's local server (WebViewLocalServer) for a Playwright page: the built app at
+// https://localhost/ with the bridge's script injected into its pages, and the files of the
+// phone at `_capacitor_file_` addresses (what Capacitor.convertFileSrc makes of a path), answered
+// with byte ranges as the players ask for them.
+import { existsSync, readFileSync, statSync } from "node:fs";
+import { extname, join, normalize, sep } from "node:path";
+import type { Page, Route } from "playwright-core";
+import { WEBVIEW_SERVER_URL, withInjectedScript } from "./injected_script.ts";
+
+/** Where a device path lives on this machine, or undefined when it is outside the fake phone. */
+export type DeviceFileMap = (devicePath: string) => string | undefined;
+
+/** A device folder played by a local folder: paths under `deviceRoot` map into `localRoot`. */
+export function deviceFolder(deviceRoot: string, localRoot: string): DeviceFileMap {
+  return (devicePath) => {
+    const path = normalize(devicePath);
+    if (path !== deviceRoot && !path.startsWith(`${deviceRoot}/`)) return undefined;
+    const local = join(localRoot, path.slice(deviceRoot.length));
+    return local === localRoot || local.startsWith(localRoot + sep) ? local : undefined;
+  };
+}
+
+export function firstOf(...maps: DeviceFileMap[]): DeviceFileMap {
+  return (devicePath) => {
+    for (const map of maps) {
+      const local = map(devicePath);
+      if (local) return local;
+    }
+    return undefined;
+  };
+}
+
+export interface WebViewServerOptions {
+  /** The built app's folder (its index.html at the top). */
+  appDir: string;
+  /** The scripts the bridge puts at the top of each page, in order. */
+  scripts: string[];
+  deviceFiles?: DeviceFileMap;
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json",
+  ".webmanifest": "application/manifest+json",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".webp": "image/webp",
+  ".gif": "image/gif",
+  ".svg": "image/svg+xml",
+  ".mp4": "video/mp4",
+  ".mp3": "audio/mpeg",
+  ".m4a": "audio/mp4",
+  ".woff2": "font/woff2",
+  ".txt": "text/plain; charset=utf-8",
+};
+
+export function contentTypeOf(path: string): string {
+  return CONTENT_TYPES[extname(path).toLowerCase()] ?? "application/octet-stream";
+}
+
+const FILE_PREFIX = "/_capacitor_file_";
+
+export async function serveWebView(page: Page, options: WebViewServerOptions): Promise<void> {
+  const script = options.scripts.join("\n");
+  await page.route(`${WEBVIEW_SERVER_URL}/**`, async (route) => {
+    const url = new URL(route.request().url());
+    const path = decodeURIComponent(url.pathname);
+    if (path.startsWith(`${FILE_PREFIX}/`))
+      return serveDeviceFile(route, path.slice(FILE_PREFIX.length), options);
+    if (path.startsWith("/_capacitor_content_/")) {
+      return route.fulfill({ status: 404, body: "content:// addresses are not played here" });
+    }
+    const file = appFile(options.appDir, path);
+    if (file && extname(file) !== ".html") {
+      return route.fulfill({ status: 200, contentType: contentTypeOf(file), body: readFileSync(file) });
+    }
+    // Pages, and addresses that name no file (the app's own routes), get the injected index.
+    if (!file && extname(path) !== "") return route.fulfill({ status: 404, body: "Not found" });
+    const html = readFileSync(file ?? join(options.appDir, "index.html"), "utf8");
+    return route.fulfill({
+      status: 200,
+      contentType: "text/html; charset=utf-8",
+      body: withInjectedScript(html, script),
+    });
+  });
+}
+
+function appFile(appDir: string, path: string): string | undefined {
+  const relative = path === "/" ? "index.html" : path.replace(/^\/+/, "");
+  const file = normalize(join(appDir, relative));
+  if (!file.startsWith(appDir + sep)) return undefined;
+  return existsSync(file) && statSync(file).isFile() ? file : undefined;
+}
+
+async function serveDeviceFile(
+  route: Route,
+  devicePath: string,
+  options: WebViewServerOptions,
+): Promise<void> {
+  const local = options.deviceFiles?.(devicePath);
+  if (!local || !existsSync(local) || !statSync(local).isFile()) {
+    return route.fulfill({ status: 404, body: "Not found" });
+  }
+  const bytes = readFileSync(local);
+  const contentType = contentTypeOf(local);
+  const range = /^bytes=(\d*)-(\d*)$/.exec(route.request().headers().range ?? "");
+  if (!range) {
+    return route.fulfill({
+      status: 200,
+      headers: { "Content-Type": contentType, "Accept-Ranges": "bytes" },
+      body: bytes,
+    });
+  }
+  let start = range[1] ? Number(range[1]) : bytes.length - Number(range[2]);
+  let end = range[1] && range[2] ? Number(range[2]) : bytes.length - 1;
+  start = Math.max(0, start);
+  end = Math.min(end, bytes.length - 1);
+  if (start > end) {
+    return route.fulfill({ status: 416, headers: { "Content-Range": `bytes */${bytes.length}` }, body: "" });
+  }
+  return route.fulfill({
+    status: 206,
+    headers: {
+      "Content-Type": contentType,
+      "Accept-Ranges": "bytes",
+      "Content-Range": `bytes ${start}-${end}/${bytes.length}`,
+    },
+    body: bytes.subarray(start, end + 1),
+  });
+}

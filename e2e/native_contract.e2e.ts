@@ -1,0 +1,216 @@
+// The native adapters against the Android side's contract: Capacitor's real native-bridge.js in
+// Chromium, with the plugin headers and events read from the plugins' Android sources. Every
+// plugin method the adapters call must be one the Android plugin exports, and every event they
+// listen to one it sends.
+import { readFileSync, rmSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchBrowser } from "./harness.ts";
+import {
+  type AndroidPlugin,
+  eventsOf,
+  pluginClassOf,
+  pluginMethodsOf,
+  readProjectPlugins,
+  registeredAppPlugins,
+  UnresolvedEventError,
+  withoutComments,
+} from "./native_bridge/android_plugin_sources.ts";
+import { bundlePage } from "./native_bridge/bundle_page.ts";
+import { FakeAndroidBridge } from "./native_bridge/fake_android_bridge.ts";
+import { injectedScript, WEBVIEW_SERVER_URL } from "./native_bridge/injected_script.ts";
+import {
+  PLUGIN_CALL_RECORDER_SCRIPT,
+  type PluginCallRecord,
+  recordedPluginCalls,
+} from "./native_bridge/plugin_call_recorder.ts";
+import type { DriveOutcome } from "./native_bridge/port_drive.ts";
+import { PORT_DRIVES } from "./native_bridge/port_drive.ts";
+import { stockImplementations } from "./native_bridge/stock_answers.ts";
+import { serveWebView } from "./native_bridge/webview_server.ts";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+
+describe("reading the Android sources", () => {
+  it("reads names, exported methods with their return types, and overrides that hide a base method", () => {
+    const java = withoutComments(`
+      @CapacitorPlugin(name = "Thing", permissions = { @Permission(alias = "name", strings = { "x" }) })
+      public class ThingPlugin extends Plugin {
+        // @PluginMethod public void commented(PluginCall call) {}
+        @PluginMethod
+        public void plain(PluginCall call) {}
+        @SuppressWarnings("unused")
+        @PluginMethod(returnType = PluginMethod.RETURN_NONE)
+        public void quiet(final PluginCall call) {}
+        public void checkPermissions(PluginCall call) {}
+      }`);
+    expect(pluginClassOf(java)).toEqual({ name: "Thing", className: "ThingPlugin" });
+    const { exported, declared } = pluginMethodsOf(java);
+    expect([...exported]).toEqual([
+      ["plain", "promise"],
+      ["quiet", "none"],
+    ]);
+    expect(declared.has("checkPermissions")).toBe(true);
+    const kotlin = withoutComments(`
+      @CapacitorPlugin
+      class KPlugin : Plugin() {
+        @PluginMethod(returnType = PluginMethod.RETURN_CALLBACK)
+        fun chunks(call: PluginCall) {}
+      }`);
+    expect(pluginClassOf(kotlin)).toEqual({ name: "KPlugin", className: "KPlugin" });
+    expect([...pluginMethodsOf(kotlin).exported]).toEqual([["chunks", "callback"]]);
+  });
+
+  it("resolves event names through literals, constants and enum entries, and refuses what it cannot tell", () => {
+    const files = [
+      {
+        path: "A.java",
+        code: `class A { static final String DONE = "done"; void f() { notifyListeners(DONE, x); notifyListeners("raw", y, true); notifyListeners(Kind.Up.getWebEventName(), z); } }`,
+      },
+      {
+        path: "Kind.kt",
+        code: `enum class Kind(val webEventName: String) { Up("wentUp"), Down("wentDown"), }`,
+      },
+    ];
+    expect(eventsOf(files)).toEqual(["done", "raw", "wentUp"]);
+    expect(() =>
+      eventsOf([{ path: "B.java", code: "class B { void f(String n) { notifyListeners(n + 1, x); } }" }]),
+    ).toThrow(UnresolvedEventError);
+  });
+});
+
+describe("the native adapters against the Android plugins", () => {
+  const { plugins, appPlugins } = readProjectPlugins(root);
+  const byName = new Map(plugins.map((plugin) => [plugin.name, plugin]));
+  let browser: Browser;
+  let page: Page;
+  let bridge: FakeAndroidBridge;
+  let pageDir: string;
+  let calls: PluginCallRecord[];
+  let outcomes: DriveOutcome[];
+
+  beforeAll(async () => {
+    pageDir = await bundlePage(join(root, "e2e/native_bridge/contract_page_entry.ts"));
+    browser = await launchBrowser();
+    page = await (await browser.newContext()).newPage();
+    bridge = new FakeAndroidBridge(plugins, stockImplementations(plugins));
+    await bridge.attach(page);
+    await serveWebView(page, {
+      appDir: pageDir,
+      scripts: [injectedScript(root, plugins), PLUGIN_CALL_RECORDER_SCRIPT],
+    });
+    const errors: string[] = [];
+    page.on("pageerror", (error) => errors.push(error.message));
+    await page.goto(`${WEBVIEW_SERVER_URL}/`);
+    await page.waitForFunction(() => "__ravlinDrive" in window);
+    outcomes = await page.evaluate(
+      (waitMs) =>
+        (window as unknown as { __ravlinDrive(ms: number): Promise<DriveOutcome[]> }).__ravlinDrive(waitMs),
+      1500,
+    );
+    calls = await recordedPluginCalls(page);
+    if (process.env.RAVLIN_CONTRACT_DEBUG)
+      console.log(JSON.stringify({ calls, outcomes, messages: bridge.record.messages }, null, 1));
+    expect(errors).toEqual([]);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    if (pageDir) rmSync(pageDir, { recursive: true, force: true });
+  });
+
+  it("runs on Capacitor's Android bridge, which sees the app's plugin calls", async () => {
+    expect(
+      await page.evaluate(() =>
+        (window as unknown as { Capacitor: { getPlatform(): string } }).Capacitor.getPlatform(),
+      ),
+    ).toBe("android");
+    expect(bridge.record.messages.length).toBeGreaterThan(0);
+    expect(calls.length).toBeGreaterThan(0);
+  });
+
+  it("calls only methods that the Android plugins export", () => {
+    const missing = new Set<string>();
+    for (const call of calls) {
+      const plugin = byName.get(call.plugin);
+      if (!plugin)
+        missing.add(`${call.plugin}: no Android plugin of this name is registered (called ${call.method})`);
+      else if (!plugin.methods.some((method) => method.name === call.method)) {
+        missing.add(
+          `${call.plugin}.${call.method}: ${plugin.source} exports no @PluginMethod ${call.method}`,
+        );
+      }
+    }
+    for (const message of bridge.record.undeclared) {
+      missing.add(`${message.pluginId}.${message.methodName}: reached the bridge but is not exported`);
+    }
+    expect([...missing]).toEqual([]);
+  });
+
+  it("listens only to events that the Android plugins send", () => {
+    const unknown = calls
+      .filter((call) => call.method === "addListener")
+      .filter((call) => !byName.get(call.plugin)?.events.includes(String(call.eventName)))
+      .map(
+        (call) =>
+          `${call.plugin} "${call.eventName}": ${byName.get(call.plugin)?.source ?? "no such plugin"} never sends it`,
+      );
+    expect(unknown).toEqual([]);
+    expect(bridge.record.unknownEvents).toEqual([]);
+  });
+
+  it("drives every operation of the ports the native platform has", () => {
+    const driven = new Set(outcomes.map((outcome) => `${outcome.port}.${outcome.method}`));
+    for (const [port, methods] of Object.entries(PORT_DRIVES)) {
+      if (!outcomes.some((outcome) => outcome.port === port)) continue;
+      for (const method of Object.keys(methods)) expect(driven).toContain(`${port}.${method}`);
+    }
+    const unimplemented = outcomes.filter((outcome) =>
+      /not implemented on android/i.test(outcome.error ?? ""),
+    );
+    expect(unimplemented).toEqual([]);
+  });
+
+  it("registers each of the app's own plugins in MainActivity, one to one with its TypeScript definitions", () => {
+    const registered = registeredAppPlugins(root);
+    for (const plugin of appPlugins) {
+      expect(registered, `${plugin.className} is not registered in MainActivity`).toContain(plugin.className);
+      const declared = definitionMethods(plugin);
+      const exported = plugin.methods.map((method) => method.name).filter((name) => !BASE_METHODS.has(name));
+      expect(exported.sort(), `${plugin.source} against ${definitionFile(plugin)}`).toEqual(declared.sort());
+    }
+  });
+});
+
+/** Methods every plugin has from the base class; a definitions file lists them only when it uses them. */
+const BASE_METHODS = new Set([
+  "addListener",
+  "removeListener",
+  "removeAllListeners",
+  "checkPermissions",
+  "requestPermissions",
+]);
+
+const DEFINITION_FILES: Record<string, string> = {
+  RavlinDownloads: "src/plugins/ravlin_downloads/definitions.ts",
+  RavlinStatusFolders: "src/plugins/ravlin_status_folders/definitions.ts",
+};
+
+function definitionFile(plugin: AndroidPlugin): string {
+  const file = DEFINITION_FILES[plugin.name];
+  if (!file) throw new Error(`${plugin.name} (${plugin.source}) has no TypeScript definitions listed here`);
+  return file;
+}
+
+/** The methods of `interface <Name>Plugin` in the plugin's definitions file. */
+function definitionMethods(plugin: AndroidPlugin): string[] {
+  const source = readFileSync(join(root, definitionFile(plugin)), "utf8");
+  const start = source.indexOf(`export interface ${plugin.name}Plugin {`);
+  if (start < 0) throw new Error(`${definitionFile(plugin)} has no interface ${plugin.name}Plugin`);
+  const body = source.slice(start, source.indexOf("\n}", start));
+  return [...new Set([...body.matchAll(/^ {2}(\w+)\(/gm)].map((match) => match[1]!))].filter(
+    (name) => !BASE_METHODS.has(name),
+  );
+}
