@@ -1,0 +1,76 @@
+// The app's own Android sources parse as Java. Without an Android SDK nothing here can be
+// compiled, but the JDK's compiler can build their syntax trees without resolving a name, which
+// catches the mistakes an outside build would otherwise be the first to see.
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { delimiter, dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, describe, expect, it } from "vitest";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const CHECKER = join(root, "scripts/java_parse/JavaSyntaxCheck.java");
+const APP_SOURCES = join(root, "android/app/src/main/java");
+
+/** The `java` launcher of a JDK (one whose folder also has `javac`), from JAVA_HOME or PATH. */
+function jdkJava(): string | undefined {
+  const folders = [
+    process.env.JAVA_HOME && join(process.env.JAVA_HOME, "bin"),
+    ...(process.env.PATH ?? "").split(delimiter),
+  ];
+  for (const folder of folders) {
+    if (folder && existsSync(join(folder, "javac")) && existsSync(join(folder, "java")))
+      return join(folder, "java");
+  }
+  return undefined;
+}
+
+function javaFiles(dir: string): string[] {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir)
+    .flatMap((entry) => {
+      const path = join(dir, entry);
+      return statSync(path).isDirectory() ? javaFiles(path) : entry.endsWith(".java") ? [path] : [];
+    })
+    .sort();
+}
+
+function checkSyntax(files: string[]) {
+  const java = jdkJava();
+  if (!java) {
+    throw new Error(
+      "The Java syntax check needs a JDK (javac and java on PATH, or JAVA_HOME): install Debian's openjdk-17-jdk-headless",
+    );
+  }
+  const run = spawnSync(java, [CHECKER, ...files], { encoding: "utf8", timeout: 60_000 });
+  if (run.error) throw run.error;
+  return { status: run.status, output: `${run.stdout}${run.stderr}` };
+}
+
+describe("Java syntax of the Android sources", () => {
+  const scratch = mkdtempSync(join(tmpdir(), "ravlin-java-"));
+  afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+
+  it("parses every Java file of the app", () => {
+    const files = javaFiles(APP_SOURCES);
+    expect(files.length).toBeGreaterThan(0);
+    const { status, output } = checkSyntax(files);
+    expect(output).toContain(`${files.length} files parsed, 0 syntax errors`);
+    expect(status).toBe(0);
+  });
+
+  it("reports a syntax error with its file and line, and takes unknown names as they are", () => {
+    const broken = join(scratch, "Broken.java");
+    writeFileSync(broken, "package app.ravlin;\n\npublic class Broken {\n  void f() { int x = ; }\n}\n");
+    const unresolved = join(scratch, "Unresolved.java");
+    writeFileSync(
+      unresolved,
+      "package app.ravlin;\nimport android.os.Bundle;\npublic class Unresolved extends NoSuchClass {\n  @Override void f(Bundle b) { nothing.here(); }\n}\n",
+    );
+    const { status, output } = checkSyntax([broken, unresolved]);
+    expect(status).toBe(1);
+    expect(output).toMatch(/Broken\.java:4:\d+: illegal start of expression/);
+    expect(output).not.toContain("Unresolved.java:");
+    expect(output).toContain("2 files parsed, 1 syntax errors");
+  });
+});
