@@ -1,0 +1,103 @@
+// The native bundle (dist/android) opened as the Android WebView would open it, with the bridge's
+// Android side played by the device host (host_backed_plugins.ts).
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Browser, Page } from "playwright-core";
+import { APP_BUILD, buildUnlessCurrent } from "../../scripts/build_cache.mjs";
+import { launchBrowser, type TestHost } from "../harness.ts";
+import { readProjectPlugins } from "./android_plugin_sources.ts";
+import { FakeAndroidBridge } from "./fake_android_bridge.ts";
+import { HostApiClient } from "./host_api_client.ts";
+import { EXTERNAL_STORAGE, type HostBackedPlugins, hostBackedPlugins } from "./host_backed_plugins.ts";
+import { injectedScript, WEBVIEW_SERVER_URL } from "./injected_script.ts";
+import { PLUGIN_CALL_RECORDER_SCRIPT } from "./plugin_call_recorder.ts";
+import { deviceFolder, firstOf, serveWebView } from "./webview_server.ts";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "../..");
+export const NATIVE_APP_DIR = join(root, "dist/android");
+
+/** The native build from the same inputs as the app's, remade when one of them changed. */
+const ANDROID_BUILD = {
+  stamp: "dist/.android-build-inputs",
+  inputs: APP_BUILD.inputs,
+  outputs: ["dist/android/index.html"],
+};
+
+export async function ensureNativeBuild(): Promise<void> {
+  await buildUnlessCurrent(root, ANDROID_BUILD, () =>
+    execFileSync(
+      process.execPath,
+      [join(root, "node_modules/vite/bin/vite.js"), "build", "--mode", "android", "--logLevel", "warn"],
+      { cwd: root, stdio: "inherit" },
+    ),
+  );
+}
+
+export interface NativeApp {
+  browser: Browser;
+  page: Page;
+  bridge: FakeAndroidBridge;
+  plugins: HostBackedPlugins;
+  /** Errors the page raised that nobody caught. */
+  pageErrors: string[];
+  /** Requests the page itself sent to the device host's API: the native app must make none. */
+  hostApiRequests: string[];
+  close(): Promise<void>;
+}
+
+export async function openNativeApp(
+  host: TestHost,
+  options: { clipboardText?: string } = {},
+): Promise<NativeApp> {
+  await ensureNativeBuild();
+  const { plugins: headers } = readProjectPlugins(root);
+  const api = await HostApiClient.connect(host);
+  const appData = mkdtempSync(join(tmpdir(), "ravlin-app-data-"));
+  const deviceFiles = firstOf(
+    deviceFolder(EXTERNAL_STORAGE, host.storageRoot),
+    deviceFolder("/data/user/0/app.ravlin", appData),
+  );
+  let bridge: FakeAndroidBridge | undefined;
+  const plugins = hostBackedPlugins({
+    api,
+    bridge: () => bridge!,
+    deviceFiles,
+    ...(options.clipboardText === undefined ? {} : { clipboardText: options.clipboardText }),
+  });
+  bridge = new FakeAndroidBridge(headers, plugins.implementations);
+  const browser = await launchBrowser();
+  const context = await browser.newContext({ viewport: { width: 412, height: 892 }, deviceScaleFactor: 1 });
+  const page = await context.newPage();
+  const pageErrors: string[] = [];
+  page.on("pageerror", (error) => pageErrors.push(error.message));
+  const hostApiRequests: string[] = [];
+  page.on("request", (request) => {
+    if (request.url().startsWith(`${host.url}api/`) || request.url().startsWith(`${host.url}files`)) {
+      hostApiRequests.push(request.url());
+    }
+  });
+  await bridge.attach(page);
+  await serveWebView(page, {
+    appDir: NATIVE_APP_DIR,
+    scripts: [injectedScript(root, headers), PLUGIN_CALL_RECORDER_SCRIPT],
+    deviceFiles,
+  });
+  await page.goto(`${WEBVIEW_SERVER_URL}/`);
+  await page.getByRole("tab", { name: "Home" }).waitFor();
+  return {
+    browser,
+    page,
+    bridge,
+    plugins,
+    pageErrors,
+    hostApiRequests,
+    close: async () => {
+      plugins.close();
+      await browser.close();
+      rmSync(appData, { recursive: true, force: true });
+    },
+  };
+}

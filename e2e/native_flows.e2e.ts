@@ -1,0 +1,131 @@
+// The native bundle driven end to end: dist/android in Chromium on Capacitor's Android bridge,
+// whose plugins (Ravlin's two, Filesystem, CapacitorHttp and the rest) are played by the device
+// host. A site download reaches the Downloads row and a status is saved from the grid, every
+// platform call going through the native adapters and the bridge.
+import { readFileSync, utimesSync } from "node:fs";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { instagramDemoPages } from "../src/sites/instagram/instagram_demo.ts";
+import { startHost, type TestHost } from "./harness.ts";
+import {
+  demoLink,
+  demoMedia,
+  demoPage,
+  expectInDownloadsTab,
+  openSite,
+  paste,
+  poll,
+  savedFiles,
+  sha256,
+  taskRow,
+} from "./link_site_steps.ts";
+import { type NativeApp, openNativeApp } from "./native_bridge/native_app.ts";
+import { recordedPluginCalls } from "./native_bridge/plugin_call_recorder.ts";
+
+const CURRENT = "Android/media/com.whatsapp/WhatsApp/Media/.Statuses";
+const STATUSES: [string, Buffer, number][] = [
+  [`${CURRENT}/E.jpg`, demoMedia("bakery_1080.jpg"), 1],
+  [`${CURRENT}/F.mp4`, demoMedia("harbour_clip.mp4"), 2],
+  [`${CURRENT}/.nomedia`, Buffer.alloc(0), 3],
+];
+
+let host: TestHost;
+let app: NativeApp;
+let page: Page;
+
+beforeAll(async () => {
+  host = await startHost({
+    storageSeed: Object.fromEntries(STATUSES.map(([path, contents]) => [path, contents])),
+  });
+  const now = Date.now() / 1000;
+  for (const [path, , minutes] of STATUSES) {
+    utimesSync(join(host.storageRoot, path), now - minutes * 60, now - minutes * 60);
+  }
+  app = await openNativeApp(host);
+  page = app.page;
+}, 240_000);
+
+afterAll(async () => {
+  await app?.close();
+  await host?.stop();
+});
+
+/** The storage permission: the native app asks the system, whose answer the bridge plays. */
+async function allowIfAsked(page: Page, done: () => boolean | Promise<boolean>): Promise<void> {
+  const allow = page.getByRole("button", { name: "Allow" });
+  await poll(async () => (await allow.isVisible()) || (await done())).toBe(true);
+  if (await allow.isVisible()) await allow.click();
+}
+
+describe("the native app on the host-backed bridge", () => {
+  it("starts on the bridge without the device host", async () => {
+    expect(
+      await page.evaluate(() =>
+        (window as unknown as { Capacitor: { getPlatform(): string } }).Capacitor.getPlatform(),
+      ),
+    ).toBe("android");
+    expect(app.hostApiRequests).toEqual([]);
+  });
+
+  it("downloads a site's media into the download folder and lists it on the Downloads tab", async () => {
+    const reel = demoPage(instagramDemoPages, "/reel/DEMOREEL1/");
+    const fileName = "sea.and.stone_3100000000000000002.mp4";
+    await openSite(page, "Instagram", "Instagram");
+    await paste(page, demoLink(host, reel));
+    await page.getByRole("button", { name: "Download" }).waitFor({ timeout: 20_000 });
+    await page.getByRole("button", { name: "Download" }).click();
+    await allowIfAsked(page, () => savedFiles(host).includes(fileName));
+    await poll(() => savedFiles(host).includes(fileName)).toBe(true);
+    expect(sha256(readFileSync(join(host.storageRoot, "Ravlin", fileName)))).toBe(
+      sha256(demoMedia("tide_reel.mp4")),
+    );
+    await poll(() => taskRow(host, fileName)?.status).toBe(3);
+    expect(taskRow(host, fileName)).toMatchObject({ progress: 100, saved_dir: "/storage/emulated/0/Ravlin" });
+    const methods = app.bridge.record.messages.map((message) => `${message.pluginId}.${message.methodName}`);
+    expect(methods).toContain("CapacitorHttp.request");
+    expect(methods).toContain("RavlinDownloads.enqueue");
+    expect(app.bridge.listenersOf("RavlinDownloads", "progress").length).toBeGreaterThan(0);
+    await page.getByRole("button", { name: "Back" }).click();
+    await expectInDownloadsTab(page, fileName);
+    expect(app.bridge.record.messages.some((message) => message.methodName === "loadFinishedWindow")).toBe(
+      true,
+    );
+  });
+
+  it("saves a status from the WhatsApp grid after the folder grant", async () => {
+    await page.getByRole("button", { name: "WhatsApp" }).click();
+    const grid = page.getByRole("list", { name: "Statuses" });
+    await allowIfAsked(page, () => grid.isVisible());
+    await grid.waitFor();
+    expect(app.plugins.record.folderRequests).toContain(`/storage/emulated/0/${CURRENT}`);
+    const tiles = await grid
+      .getByRole("button", { name: /^Open / })
+      .evaluateAll((buttons) => buttons.map((button) => button.getAttribute("aria-label")));
+    expect(tiles).toEqual(["Open F.mp4", "Open E.jpg"]);
+    await page.getByRole("button", { name: "Save E.jpg" }).click();
+    await page.getByRole("status").filter({ hasText: "Status saved." }).waitFor();
+    await page.getByRole("button", { name: "Saved E.jpg" }).waitFor();
+    expect(sha256(readFileSync(join(host.storageRoot, "Ravlin", "E.jpg")))).toBe(
+      sha256(demoMedia("bakery_1080.jpg")),
+    );
+    expect(taskRow(host, "E.jpg")).toMatchObject({
+      status: 3,
+      progress: 100,
+      saved_dir: "/storage/emulated/0/Ravlin",
+    });
+    await page.getByRole("button", { name: "Back" }).click();
+    await expectInDownloadsTab(page, "E.jpg");
+  });
+
+  it("made every platform call through the bridge, and only calls the Android side knows", async () => {
+    expect(app.hostApiRequests).toEqual([]);
+    expect(app.bridge.record.undeclared).toEqual([]);
+    expect(app.bridge.record.unknownEvents).toEqual([]);
+    expect(app.bridge.record.unanswered).toEqual([]);
+    app.bridge.check();
+    const calls = await recordedPluginCalls(page);
+    expect(calls.some((call) => call.plugin === "RavlinStatusFolders")).toBe(true);
+    expect(app.pageErrors).toEqual([]);
+  });
+});
