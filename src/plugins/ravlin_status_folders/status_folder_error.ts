@@ -14,7 +14,9 @@ export type StatusFolderErrorCode =
   /** The target folder is not the download folder the platform saves into. */
   | "BAD_TARGET"
   /** The phone has no folder picker to ask with. */
-  | "NO_PICKER";
+  | "NO_PICKER"
+  /** Reading or writing failed (a full disk, a file that cannot be read); nothing half is left. */
+  | "IO_FAILED";
 
 export class StatusFolderError extends Error {
   constructor(

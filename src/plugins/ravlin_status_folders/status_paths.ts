@@ -54,7 +54,7 @@ export function checkStatusPath(root: string, path: unknown): CheckedStatusPath 
   const forApp = APP_MEDIA_FOLDERS[relative];
   if (forApp !== undefined) return { kind: "appFolder", path: device, statusFolder: forApp };
   const slash = relative.lastIndexOf("/");
-  const folder = relative.slice(0, slash);
+  const folder = slash < 0 ? "" : relative.slice(0, slash);
   if (STATUS_FOLDERS.includes(folder)) {
     return { kind: "statusFile", path: device, statusFolder: folder, name: relative.slice(slash + 1) };
   }
