@@ -27,8 +27,8 @@ const env = { ...process.env, PATH: `${dirname(node22)}:${process.env.PATH ?? ""
 if (!existsSync(join(root, "android"))) {
   run(node22, [cli, "add", "android"], env);
   console.warn(
-    "android/ was made anew from Capacitor's template: Ravlin's manifest, MainActivity, build.gradle " +
-      "and plugins are in git (git checkout -- android).",
+    "android/ was made anew from Capacitor's template; Ravlin's own manifest, MainActivity, " +
+      "build.gradle and Java sources are in git: git checkout -- android restores them.",
   );
 }
 run(node22, [cli, "sync", "android"], env);
