@@ -122,7 +122,7 @@ describe("the AdMob application id", () => {
     ["PLACEHOLDER-production-app-id", 1],
     ["ca-app-pub-1234567890123456/1234567890", 1],
     ["ca-app-pub-1234567890123456~1234567890\nx=1", 1],
-  ])("%j is said to be unusable: %i problem(s)", (production, count) => {
+  ])("ads.appId.production %j: %i problem(s) said", (production, count) => {
     const ads = { ...settings.ads, appId: { ...settings.ads.appId, production } };
     const { problems, placeholders, text } = androidProperties({ ...settings, ads });
     expect(problems).toHaveLength(count);
