@@ -2,7 +2,7 @@
 // Chromium, with the plugin headers and events read from the plugins' Android sources. Every
 // plugin method the adapters call must be one the Android plugin exports, and every event they
 // listen to one it sends.
-import { readFileSync, rmSync } from "node:fs";
+import { readFileSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
@@ -111,8 +111,10 @@ describe("the native adapters against the Android plugins", () => {
       1500,
     );
     calls = await recordedPluginCalls(page);
-    if (process.env.RAVLIN_CONTRACT_DEBUG)
-      console.log(JSON.stringify({ calls, outcomes, messages: bridge.record.messages }, null, 1));
+    // What the page did, for reading when a case fails: RAVLIN_CONTRACT_DUMP=file.json.
+    const dump = process.env.RAVLIN_CONTRACT_DUMP;
+    if (dump)
+      writeFileSync(dump, JSON.stringify({ calls, outcomes, messages: bridge.record.messages }, null, 1));
     expect(errors).toEqual([]);
   });
 

@@ -323,7 +323,8 @@ export function registeredAppPlugins(root: string): string[] {
     (path) => basename(path) === "MainActivity.java",
   );
   if (!activity) return [];
-  return [...read(activity).code.matchAll(/registerPlugin\s*\(\s*(\w+)\.class\s*\)/g)].map(
+  // Named plainly (imported) or by its qualified name: the class's simple name is what counts.
+  return [...read(activity).code.matchAll(/registerPlugin\s*\(\s*(?:\w+\.)*(\w+)\.class\s*\)/g)].map(
     (match) => match[1]!,
   );
 }

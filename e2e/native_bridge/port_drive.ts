@@ -2,6 +2,7 @@
 // whatever plugin calls it makes. The table's type lists every port and every method of it: a
 // port or a method added to the platform does not compile until it is driven here too.
 import type { Platform } from "../../src/platform/platform.ts";
+import { downloadingCallback } from "../../src/services/downloading_callback.ts";
 
 type Methods<T> = {
   [K in keyof T as T[K] extends (...args: never[]) => unknown ? K : never]: (port: T) => unknown;
@@ -38,7 +39,8 @@ export const PORT_DRIVES: PortDriveTable = {
   permission: { request: (port) => port.request() },
   downloads: {
     initializeDownloader: (port) => port.initializeDownloader({ debug: false }),
-    registerProgressCallback: (port) => port.registerProgressCallback(() => undefined),
+    // Only the background table's callbacks can be registered: the app's own is the one to use.
+    registerProgressCallback: (port) => port.registerProgressCallback(downloadingCallback),
     enqueueDownload: (port) =>
       port.enqueueDownload({
         url: "https://cdn.example.com/a.mp4",
