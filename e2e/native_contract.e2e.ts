@@ -21,6 +21,7 @@ import {
 import { bundlePage } from "./native_bridge/bundle_page.ts";
 import { FakeAndroidBridge } from "./native_bridge/fake_android_bridge.ts";
 import { injectedScript, WEBVIEW_SERVER_URL } from "./native_bridge/injected_script.ts";
+import { ANDROID_WEBVIEW_USER_AGENT } from "./native_bridge/native_app.ts";
 import {
   PLUGIN_CALL_RECORDER_SCRIPT,
   type PluginCallRecord,
@@ -94,7 +95,7 @@ describe("the native adapters against the Android plugins", () => {
   beforeAll(async () => {
     pageDir = await bundlePage(join(root, "e2e/native_bridge/contract_page_entry.ts"));
     browser = await launchBrowser();
-    page = await (await browser.newContext()).newPage();
+    page = await (await browser.newContext({ userAgent: ANDROID_WEBVIEW_USER_AGENT })).newPage();
     bridge = new FakeAndroidBridge(plugins, stockImplementations(plugins));
     await bridge.attach(page);
     await serveWebView(page, {

@@ -2,7 +2,7 @@
 // whose plugins (Ravlin's two, Filesystem, CapacitorHttp and the rest) are played by the device
 // host. A site download reaches the Downloads row and a status is saved from the grid, every
 // platform call going through the native adapters and the bridge.
-import { readFileSync, utimesSync } from "node:fs";
+import { existsSync, readFileSync, utimesSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -16,7 +16,6 @@ import {
   openSite,
   paste,
   poll,
-  savedFiles,
   sha256,
   taskRow,
 } from "./link_site_steps.ts";
@@ -29,6 +28,11 @@ const STATUSES: [string, Buffer, number][] = [
   [`${CURRENT}/F.mp4`, demoMedia("harbour_clip.mp4"), 2],
   [`${CURRENT}/.nomedia`, Buffer.alloc(0), 3],
 ];
+
+/** On Android 10 and later the download folder is in the public Downloads collection. */
+const DOWNLOADS = "Download/Ravlin";
+const DOWNLOAD_FOLDER = `/storage/emulated/0/${DOWNLOADS}`;
+const savedFile = (name: string) => join(host.storageRoot, DOWNLOADS, name);
 
 let host: TestHost;
 let app: NativeApp;
@@ -75,18 +79,15 @@ describe("the native app on the host-backed bridge", () => {
     await paste(page, demoLink(host, reel));
     await page.getByRole("button", { name: "Download" }).waitFor({ timeout: 20_000 });
     await page.getByRole("button", { name: "Download" }).click();
-    await allowIfAsked(page, () => savedFiles(host).includes(fileName));
-    await poll(() => savedFiles(host).includes(fileName)).toBe(true);
-    expect(sha256(readFileSync(join(host.storageRoot, "Ravlin", fileName)))).toBe(
-      sha256(demoMedia("tide_reel.mp4")),
-    );
+    await allowIfAsked(page, () => existsSync(savedFile(fileName)));
     await poll(() => taskRow(host, fileName)?.status).toBe(3);
-    expect(taskRow(host, fileName)).toMatchObject({ progress: 100, saved_dir: "/storage/emulated/0/Ravlin" });
+    expect(sha256(readFileSync(savedFile(fileName)))).toBe(sha256(demoMedia("tide_reel.mp4")));
+    expect(taskRow(host, fileName)).toMatchObject({ progress: 100, saved_dir: DOWNLOAD_FOLDER });
     const methods = app.bridge.record.messages.map((message) => `${message.pluginId}.${message.methodName}`);
     expect(methods).toContain("CapacitorHttp.request");
     expect(methods).toContain("RavlinDownloads.enqueue");
     expect(app.bridge.listenersOf("RavlinDownloads", "progress").length).toBeGreaterThan(0);
-    await page.getByRole("button", { name: "Back" }).click();
+    await page.getByRole("button", { name: "Close" }).click();
     await expectInDownloadsTab(page, fileName);
     expect(app.bridge.record.messages.some((message) => message.methodName === "loadFinishedWindow")).toBe(
       true,
@@ -98,22 +99,33 @@ describe("the native app on the host-backed bridge", () => {
     const grid = page.getByRole("list", { name: "Statuses" });
     await allowIfAsked(page, () => grid.isVisible());
     await grid.waitFor();
-    expect(app.plugins.record.folderRequests).toContain(`/storage/emulated/0/${CURRENT}`);
+    // The grant is asked for WhatsApp's folder under Android/media once; its tree covers the statuses.
+    expect(app.plugins.record.folderRequests).toEqual(["/storage/emulated/0/Android/media/com.whatsapp"]);
     const tiles = await grid
       .getByRole("button", { name: /^Open / })
       .evaluateAll((buttons) => buttons.map((button) => button.getAttribute("aria-label")));
     expect(tiles).toEqual(["Open F.mp4", "Open E.jpg"]);
+    // The picture is read through the grant: a document of the tree, through the WebView's server.
+    const pictures = () =>
+      grid
+        .locator("img")
+        .evaluateAll((images) =>
+          (images as HTMLImageElement[]).map((image) => [image.src.slice(0, 100), image.naturalWidth > 0]),
+        );
+    await poll(pictures).toEqual([
+      [expect.stringMatching(/^data:image\/jpeg;base64,/), true],
+      [
+        expect.stringMatching(
+          /^https:\/\/localhost\/_capacitor_content_\/com\.android\.externalstorage\.documents\/tree\//,
+        ),
+        true,
+      ],
+    ]);
     await page.getByRole("button", { name: "Save E.jpg" }).click();
     await page.getByRole("status").filter({ hasText: "Status saved." }).waitFor();
     await page.getByRole("button", { name: "Saved E.jpg" }).waitFor();
-    expect(sha256(readFileSync(join(host.storageRoot, "Ravlin", "E.jpg")))).toBe(
-      sha256(demoMedia("bakery_1080.jpg")),
-    );
-    expect(taskRow(host, "E.jpg")).toMatchObject({
-      status: 3,
-      progress: 100,
-      saved_dir: "/storage/emulated/0/Ravlin",
-    });
+    expect(sha256(readFileSync(savedFile("E.jpg")))).toBe(sha256(demoMedia("bakery_1080.jpg")));
+    expect(taskRow(host, "E.jpg")).toMatchObject({ status: 3, progress: 100, saved_dir: DOWNLOAD_FOLDER });
     await page.getByRole("button", { name: "Back" }).click();
     await expectInDownloadsTab(page, "E.jpg");
   });

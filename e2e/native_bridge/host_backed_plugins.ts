@@ -16,6 +16,8 @@ import {
   writeFileSync,
 } from "node:fs";
 import { dirname, join, posix } from "node:path";
+import { StatusFolderError } from "../../src/plugins/ravlin_status_folders/status_folder_error.ts";
+import { RavlinStatusFoldersWeb } from "../../src/plugins/ravlin_status_folders/web.ts";
 import type { FakeAndroidBridge, PluginImplementation } from "./fake_android_bridge.ts";
 import { PluginRejection } from "./fake_android_bridge.ts";
 import { type HostApiClient, HostApiError } from "./host_api_client.ts";
@@ -24,6 +26,8 @@ import type { DeviceFileMap } from "./webview_server.ts";
 export const EXTERNAL_STORAGE = "/storage/emulated/0";
 export const APP_FILES = "/data/user/0/app.ravlin/files";
 export const APP_CACHE = "/data/user/0/app.ravlin/cache";
+/** The download folder of Android 10 and later: the public Downloads collection's "Ravlin". */
+export const PHONE_DOWNLOAD_FOLDER = `${EXTERNAL_STORAGE}/Download/Ravlin`;
 
 /** Where Filesystem's directory aliases are on a phone (IONFILEFolderType). */
 const FOLDER_ALIASES: Record<string, string> = {
@@ -55,6 +59,28 @@ export interface HostBackedPlugins {
 }
 
 const STATUS_MEDIA_FOLDER = `${EXTERNAL_STORAGE}/Android/media/`;
+
+/** The external storage's documents provider, which a folder grant of Android 11 and later reads. */
+const DOCUMENTS_AUTHORITY = "com.android.externalstorage.documents";
+const documentId = (devicePath: string) => `primary:${devicePath.slice(EXTERNAL_STORAGE.length + 1)}`;
+
+/** DocumentsContract.buildDocumentUriUsingTree for a file under a granted folder (Uri.encode escapes ":" and "/"). */
+export function treeDocumentUri(folder: string, file: string): string {
+  return `content://${DOCUMENTS_AUTHORITY}/tree/${encodeURIComponent(documentId(folder))}/document/${encodeURIComponent(documentId(file))}`;
+}
+
+/** The file a document address of the fake phone stands for (what ContentResolver would open). */
+export function documentFile(deviceFiles: DeviceFileMap): (contentUri: string) => string | undefined {
+  return (contentUri) => {
+    const match = new RegExp(`^content://${DOCUMENTS_AUTHORITY}/tree/[^/]+/document/([^/]+)$`).exec(
+      contentUri,
+    );
+    if (!match) return undefined;
+    const id = decodeURIComponent(match[1]!);
+    if (!id.startsWith("primary:")) return undefined;
+    return deviceFiles(posix.normalize(`${EXTERNAL_STORAGE}/${id.slice("primary:".length)}`));
+  };
+}
 
 export function hostBackedPlugins(options: {
   api: HostApiClient;
@@ -261,6 +287,14 @@ export function hostBackedPlugins(options: {
   };
 
   // -- RavlinDownloads over the host's download routes ------------------------------------------
+  const makeFolders = async (folder: string) => {
+    if (!folder.startsWith(`${EXTERNAL_STORAGE}/`)) return;
+    let path = EXTERNAL_STORAGE;
+    for (const part of folder.slice(EXTERNAL_STORAGE.length + 1).split("/")) {
+      path = `${path}/${part}`;
+      await hostCall("/api/storage/mkdir", { path });
+    }
+  };
   const ravlinDownloads: PluginImplementation = {
     initialize: async () => {
       await hostCall("/api/downloads/query", { query: "SELECT * FROM task LIMIT 0" });
@@ -274,9 +308,12 @@ export function hostBackedPlugins(options: {
       }
       return {};
     },
-    enqueue: async (given) => ({
-      taskId: (await hostCall<{ taskId: string | null }>("/api/downloads/enqueue", given)).taskId,
-    }),
+    // The Android plugin makes its folder as it saves (the media store's relative path, or mkdirs
+    // before Android 10); the host's manager wants it there first.
+    enqueue: async (given) => {
+      await makeFolders(String(given.savedDir));
+      return { taskId: (await hostCall<{ taskId: string | null }>("/api/downloads/enqueue", given)).taskId };
+    },
     loadTasksWithQuery: async (given) => {
       try {
         const answer = await api.post<{ tasks: unknown[] | null }>("/api/downloads/query", {
@@ -319,46 +356,76 @@ export function hostBackedPlugins(options: {
     },
   };
 
-  // -- RavlinStatusFolders over the host's storage routes ---------------------------------------
-  // The phone played is on Android 11 or later: folders under Android/media need the tree
-  // grant, which the user gives when asked; the classic folder is read with the storage permission.
-  const needsGrant = (folder: string) => folder.startsWith(STATUS_MEDIA_FOLDER);
+  // -- RavlinStatusFolders: the web implementation's checks and host calls, behind the grants ----
+  // The phone played is on Android 11 or later: what lies under Android/media is read only
+  // through a tree grant, which the user gives when asked and which covers the folders below it;
+  // the classic folder is read with the storage permission. Files read through a grant are
+  // documents of the tree (content:// addresses), the others plain files.
+  const grantOf = (path: string) =>
+    [...grantedFolders].find((folder) => path === folder || path.startsWith(`${folder}/`));
+  const needsGrant = (path: string) => path.startsWith(STATUS_MEDIA_FOLDER);
+  const statusWeb = new RavlinStatusFoldersWeb(
+    (path, body) => api.post(path, body ?? {}),
+    (path) => {
+      const tree = grantOf(path);
+      return tree ? treeDocumentUri(tree, path) : `file://${path}`;
+    },
+  );
+  const asPluginRejection = async <T>(work: () => Promise<T>): Promise<T> => {
+    try {
+      return await work();
+    } catch (error) {
+      if (error instanceof StatusFolderError) throw new PluginRejection(error.message, error.code);
+      if (error instanceof HostApiError) throw new PluginRejection(error.message, "IO_FAILED");
+      throw error;
+    }
+  };
+  const readable = (path: string) => {
+    if (needsGrant(path) && !grantOf(path)) {
+      throw new PluginRejection(`No access to ${path}: ask for the folder first`, "NO_ACCESS");
+    }
+  };
   const ravlinStatusFolders: PluginImplementation = {
-    hasAccess: (given) => ({
-      granted: !needsGrant(String(given.folder)) || grantedFolders.has(String(given.folder)),
-    }),
-    requestAccess: (given) => {
-      const folder = String(given.folder);
-      if (needsGrant(folder) && !grantedFolders.has(folder)) record.folderRequests.push(folder);
-      grantedFolders.add(folder);
-      return { granted: true };
-    },
-    exists: (given) => hostCall("/api/storage/exists", { path: given.path }),
-    list: async (given) => {
-      const folder = String(given.folder).replace(/\/$/, "");
-      if (needsGrant(folder) && !grantedFolders.has(folder))
-        throw new PluginRejection(`No access to ${folder}`, "NO_ACCESS");
-      const { entries } = await hostCall<{
-        entries: { path: string; isDirectory: boolean; size: number; modified: number }[];
-      }>("/api/storage/list", { path: folder });
-      return {
-        files: entries
-          .filter((entry) => !entry.isDirectory && posix.basename(entry.path) !== ".nomedia")
-          .map((entry) => ({
-            path: entry.path,
-            name: posix.basename(entry.path),
-            size: entry.size,
-            modified: entry.modified,
-            uri: `file://${entry.path}`,
-          })),
-      };
-    },
-    copyToDownloads: async (given) => {
-      const target = `${String(given.targetFolder).replace(/\/$/, "")}/${String(given.fileName)}`;
-      await hostCall("/api/storage/mkdir", { path: given.targetFolder });
-      await hostCall("/api/storage/copy", { from: given.path, to: target });
-      return { path: target };
-    },
+    hasAccess: (given) =>
+      asPluginRejection(async () => {
+        await statusWeb.hasAccess({ folder: String(given.folder) });
+        return { granted: !needsGrant(String(given.folder)) || grantOf(String(given.folder)) !== undefined };
+      }),
+    requestAccess: (given) =>
+      asPluginRejection(async () => {
+        const folder = String(given.folder);
+        await statusWeb.requestAccess({ folder });
+        if (needsGrant(folder) && !grantOf(folder)) {
+          record.folderRequests.push(folder);
+          grantedFolders.add(folder);
+        }
+        return { granted: true };
+      }),
+    // Without a grant the file system shows what lies under Android/media by name, as on a phone.
+    exists: (given) => asPluginRejection(() => statusWeb.exists({ path: String(given.path) })),
+    list: (given) =>
+      asPluginRejection(async () => {
+        readable(String(given.folder));
+        return statusWeb.list({ folder: String(given.folder) });
+      }),
+    copyToDownloads: (given) =>
+      asPluginRejection(async () => {
+        readable(String(given.path));
+        // The Android side saves into the platform's download folder and refuses any other.
+        const target = String(given.targetFolder).replace(/\/$/, "");
+        if (target !== PHONE_DOWNLOAD_FOLDER) {
+          throw new PluginRejection(
+            `Statuses are saved into ${PHONE_DOWNLOAD_FOLDER}, not ${target}.`,
+            "BAD_TARGET",
+          );
+        }
+        await makeFolders(target);
+        return statusWeb.copyToDownloads({
+          path: String(given.path),
+          targetFolder: target,
+          fileName: String(given.fileName),
+        });
+      }),
   };
 
   // -- Doubles ---------------------------------------------------------------------------------

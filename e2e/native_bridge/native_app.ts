@@ -6,12 +6,19 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
+import { chromium, type Browser as PlaywrightBrowser } from "playwright-core";
 import { APP_BUILD, buildUnlessCurrent } from "../../scripts/build_cache.mjs";
-import { launchBrowser, type TestHost } from "../harness.ts";
+import { findChromium } from "../../scripts/chromium.mjs";
+import type { TestHost } from "../harness.ts";
 import { readProjectPlugins } from "./android_plugin_sources.ts";
 import { FakeAndroidBridge } from "./fake_android_bridge.ts";
 import { HostApiClient } from "./host_api_client.ts";
-import { EXTERNAL_STORAGE, type HostBackedPlugins, hostBackedPlugins } from "./host_backed_plugins.ts";
+import {
+  documentFile,
+  EXTERNAL_STORAGE,
+  type HostBackedPlugins,
+  hostBackedPlugins,
+} from "./host_backed_plugins.ts";
 import { injectedScript, WEBVIEW_SERVER_URL } from "./injected_script.ts";
 import { PLUGIN_CALL_RECORDER_SCRIPT } from "./plugin_call_recorder.ts";
 import { deviceFolder, firstOf, serveWebView } from "./webview_server.ts";
@@ -36,6 +43,28 @@ export async function ensureNativeBuild(): Promise<void> {
   );
 }
 
+/**
+ * Chromium as the harness launches it, except that the app's page (https://localhost, answered by
+ * the test) may load media from the demo site on a loopback address: a phone loads them from the
+ * sites themselves, so the browser's local-network checks would only stand for this test's setup.
+ */
+export async function launchWebViewBrowser(): Promise<PlaywrightBrowser> {
+  const executablePath = process.env.RAVLIN_CHROMIUM ?? findChromium();
+  if (!executablePath) throw new Error("Chromium not found: install Debian's chromium package");
+  return chromium.launch({
+    executablePath,
+    args: [
+      "--disable-gpu",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--autoplay-policy=no-user-gesture-required",
+      "--disable-features=LocalNetworkAccessChecks,BlockInsecurePrivateNetworkRequests",
+    ],
+  });
+}
+
 export interface NativeApp {
   browser: Browser;
   page: Page;
@@ -48,9 +77,13 @@ export interface NativeApp {
   close(): Promise<void>;
 }
 
+/** What an Android 14 WebView says it is; the app reads the Android version from it. */
+export const ANDROID_WEBVIEW_USER_AGENT =
+  "Mozilla/5.0 (Linux; Android 14; Pixel 8 Build/AP2A.240805.005; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/120.0.6099.230 Mobile Safari/537.36";
+
 export async function openNativeApp(
   host: TestHost,
-  options: { clipboardText?: string } = {},
+  options: { clipboardText?: string; userAgent?: string } = {},
 ): Promise<NativeApp> {
   await ensureNativeBuild();
   const { plugins: headers } = readProjectPlugins(root);
@@ -68,8 +101,12 @@ export async function openNativeApp(
     ...(options.clipboardText === undefined ? {} : { clipboardText: options.clipboardText }),
   });
   bridge = new FakeAndroidBridge(headers, plugins.implementations);
-  const browser = await launchBrowser();
-  const context = await browser.newContext({ viewport: { width: 412, height: 892 }, deviceScaleFactor: 1 });
+  const browser = await launchWebViewBrowser();
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 892 },
+    deviceScaleFactor: 1,
+    userAgent: options.userAgent ?? ANDROID_WEBVIEW_USER_AGENT,
+  });
   const page = await context.newPage();
   const pageErrors: string[] = [];
   page.on("pageerror", (error) => pageErrors.push(error.message));
@@ -84,6 +121,7 @@ export async function openNativeApp(
     appDir: NATIVE_APP_DIR,
     scripts: [injectedScript(root, headers), PLUGIN_CALL_RECORDER_SCRIPT],
     deviceFiles,
+    contentFiles: documentFile(deviceFiles),
   });
   await page.goto(`${WEBVIEW_SERVER_URL}/`);
   await page.getByRole("tab", { name: "Home" }).waitFor();

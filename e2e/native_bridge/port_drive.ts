@@ -29,6 +29,7 @@ export const PORT_DRIVES: PortDriveTable = {
   rawHttp: { open: (port) => port.open({ url: "https://pin.it/abc" }) },
   storage: {
     externalStorageDirectory: (port) => port.externalStorageDirectory(),
+    downloadFolder: (port) => port.downloadFolder("Ravlin"),
     exists: (port) => port.exists(`${SAVED_DIR}/a.mp4`),
     createDirectory: (port) => port.createDirectory(SAVED_DIR),
     copyFile: (port) => port.copyFile(`${STATUS_FOLDER}/a.mp4`, `${SAVED_DIR}/a.mp4`),

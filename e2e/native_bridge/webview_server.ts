@@ -30,12 +30,16 @@ export function firstOf(...maps: DeviceFileMap[]): DeviceFileMap {
   };
 }
 
+/** Where a content:// address's document lives on this machine, if it is one of the fake phone's. */
+export type ContentFileMap = (contentUri: string) => string | undefined;
+
 export interface WebViewServerOptions {
   /** The built app's folder (its index.html at the top). */
   appDir: string;
   /** The scripts the bridge puts at the top of each page, in order. */
   scripts: string[];
   deviceFiles?: DeviceFileMap;
+  contentFiles?: ContentFileMap;
 }
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -63,16 +67,20 @@ export function contentTypeOf(path: string): string {
 }
 
 const FILE_PREFIX = "/_capacitor_file_";
+const CONTENT_PREFIX = "/_capacitor_content_";
 
 export async function serveWebView(page: Page, options: WebViewServerOptions): Promise<void> {
   const script = options.scripts.join("\n");
   await page.route(`${WEBVIEW_SERVER_URL}/**`, async (route) => {
     const url = new URL(route.request().url());
+    // convertFileSrc keeps a content address's own escapes ("content:/" becomes the prefix).
+    if (url.pathname.startsWith(`${CONTENT_PREFIX}/`)) {
+      const contentUri = `content:/${url.pathname.slice(CONTENT_PREFIX.length)}`;
+      return serveLocalFile(route, options.contentFiles?.(contentUri));
+    }
     const path = decodeURIComponent(url.pathname);
-    if (path.startsWith(`${FILE_PREFIX}/`))
-      return serveDeviceFile(route, path.slice(FILE_PREFIX.length), options);
-    if (path.startsWith("/_capacitor_content_/")) {
-      return route.fulfill({ status: 404, body: "content:// addresses are not played here" });
+    if (path.startsWith(`${FILE_PREFIX}/`)) {
+      return serveLocalFile(route, options.deviceFiles?.(path.slice(FILE_PREFIX.length)));
     }
     const file = appFile(options.appDir, path);
     if (file && extname(file) !== ".html") {
@@ -96,12 +104,7 @@ function appFile(appDir: string, path: string): string | undefined {
   return existsSync(file) && statSync(file).isFile() ? file : undefined;
 }
 
-async function serveDeviceFile(
-  route: Route,
-  devicePath: string,
-  options: WebViewServerOptions,
-): Promise<void> {
-  const local = options.deviceFiles?.(devicePath);
+async function serveLocalFile(route: Route, local: string | undefined): Promise<void> {
   if (!local || !existsSync(local) || !statSync(local).isFile()) {
     return route.fulfill({ status: 404, body: "Not found" });
   }
