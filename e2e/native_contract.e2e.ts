@@ -19,6 +19,7 @@ import {
   withoutComments,
 } from "./native_bridge/android_plugin_sources.ts";
 import { bundlePage } from "./native_bridge/bundle_page.ts";
+import { undeclaredCalls, unknownEvents } from "./native_bridge/contract_violations.ts";
 import { FakeAndroidBridge } from "./native_bridge/fake_android_bridge.ts";
 import { injectedScript, WEBVIEW_SERVER_URL } from "./native_bridge/injected_script.ts";
 import { ANDROID_WEBVIEW_USER_AGENT } from "./native_bridge/native_app.ts";
@@ -84,7 +85,6 @@ describe("reading the Android sources", () => {
 
 describe("the native adapters against the Android plugins", () => {
   const { plugins, appPlugins } = readProjectPlugins(root);
-  const byName = new Map(plugins.map((plugin) => [plugin.name, plugin]));
   let browser: Browser;
   let page: Page;
   let bridge: FakeAndroidBridge;
@@ -135,33 +135,11 @@ describe("the native adapters against the Android plugins", () => {
   });
 
   it("calls only methods that the Android plugins export", () => {
-    const missing = new Set<string>();
-    for (const call of calls) {
-      const plugin = byName.get(call.plugin);
-      if (!plugin)
-        missing.add(`${call.plugin}: no Android plugin of this name is registered (called ${call.method})`);
-      else if (!plugin.methods.some((method) => method.name === call.method)) {
-        missing.add(
-          `${call.plugin}.${call.method}: ${plugin.source} exports no @PluginMethod ${call.method}`,
-        );
-      }
-    }
-    for (const message of bridge.record.undeclared) {
-      missing.add(`${message.pluginId}.${message.methodName}: reached the bridge but is not exported`);
-    }
-    expect([...missing]).toEqual([]);
+    expect(undeclaredCalls(calls, plugins, bridge.record)).toEqual([]);
   });
 
   it("listens only to events that the Android plugins send", () => {
-    const unknown = calls
-      .filter((call) => call.method === "addListener")
-      .filter((call) => !byName.get(call.plugin)?.events.includes(String(call.eventName)))
-      .map(
-        (call) =>
-          `${call.plugin} "${call.eventName}": ${byName.get(call.plugin)?.source ?? "no such plugin"} never sends it`,
-      );
-    expect(unknown).toEqual([]);
-    expect(bridge.record.unknownEvents).toEqual([]);
+    expect(unknownEvents(calls, plugins, bridge.record)).toEqual([]);
   });
 
   it("drives every operation of the ports the native platform has", () => {

@@ -19,6 +19,7 @@ import {
   sha256,
   taskRow,
 } from "./link_site_steps.ts";
+import { undeclaredCalls, unknownEvents } from "./native_bridge/contract_violations.ts";
 import { type NativeApp, openNativeApp } from "./native_bridge/native_app.ts";
 import { recordedPluginCalls } from "./native_bridge/plugin_call_recorder.ts";
 
@@ -132,11 +133,11 @@ describe("the native app on the host-backed bridge", () => {
 
   it("made every platform call through the bridge, and only calls the Android side knows", async () => {
     expect(app.hostApiRequests).toEqual([]);
-    expect(app.bridge.record.undeclared).toEqual([]);
-    expect(app.bridge.record.unknownEvents).toEqual([]);
+    const calls = await recordedPluginCalls(page);
+    expect(undeclaredCalls(calls, app.headers, app.bridge.record)).toEqual([]);
+    expect(unknownEvents(calls, app.headers, app.bridge.record)).toEqual([]);
     expect(app.bridge.record.unanswered).toEqual([]);
     app.bridge.check();
-    const calls = await recordedPluginCalls(page);
     expect(calls.some((call) => call.plugin === "RavlinStatusFolders")).toBe(true);
     expect(app.pageErrors).toEqual([]);
   });

@@ -10,7 +10,7 @@ import { chromium, type Browser as PlaywrightBrowser } from "playwright-core";
 import { APP_BUILD, buildUnlessCurrent } from "../../scripts/build_cache.mjs";
 import { findChromium } from "../../scripts/chromium.mjs";
 import type { TestHost } from "../harness.ts";
-import { readProjectPlugins } from "./android_plugin_sources.ts";
+import { type AndroidPlugin, readProjectPlugins } from "./android_plugin_sources.ts";
 import { FakeAndroidBridge } from "./fake_android_bridge.ts";
 import { HostApiClient } from "./host_api_client.ts";
 import {
@@ -69,6 +69,8 @@ export interface NativeApp {
   browser: Browser;
   page: Page;
   bridge: FakeAndroidBridge;
+  /** The plugin headers the bridge was given (read from the Android sources). */
+  headers: AndroidPlugin[];
   plugins: HostBackedPlugins;
   /** Errors the page raised that nobody caught. */
   pageErrors: string[];
@@ -129,6 +131,7 @@ export async function openNativeApp(
     browser,
     page,
     bridge,
+    headers,
     plugins,
     pageErrors,
     hostApiRequests,
