@@ -142,12 +142,12 @@ describe("the native adapters against the Android plugins", () => {
     expect(unknownEvents(calls, plugins, bridge.record)).toEqual([]);
   });
 
-  it("drives every operation of the ports the native platform has", () => {
-    const driven = new Set(outcomes.map((outcome) => `${outcome.port}.${outcome.method}`));
-    for (const [port, methods] of Object.entries(PORT_DRIVES)) {
-      if (!outcomes.some((outcome) => outcome.port === port)) continue;
-      for (const method of Object.keys(methods)) expect(driven).toContain(`${port}.${method}`);
-    }
+  it("drives every operation of every port of the native platform", () => {
+    const driven = outcomes.map((outcome) => `${outcome.port}.${outcome.method}`).sort();
+    const expected = Object.entries(PORT_DRIVES).flatMap(([port, methods]) =>
+      Object.keys(methods).map((method) => `${port}.${method}`),
+    );
+    expect(driven).toEqual(expected.sort());
     const unimplemented = outcomes.filter((outcome) =>
       /not implemented on android/i.test(outcome.error ?? ""),
     );
