@@ -11,6 +11,7 @@ import { launchBrowser } from "./harness.ts";
 import {
   type AndroidPlugin,
   eventsOf,
+  optionsReadByMethods,
   pluginClassOf,
   pluginMethodsOf,
   readProjectPlugins,
@@ -19,7 +20,7 @@ import {
   withoutComments,
 } from "./native_bridge/android_plugin_sources.ts";
 import { bundlePage } from "./native_bridge/bundle_page.ts";
-import { undeclaredCalls, unknownEvents } from "./native_bridge/contract_violations.ts";
+import { undeclaredCalls, unknownEvents, unreadOptions } from "./native_bridge/contract_violations.ts";
 import { FakeAndroidBridge } from "./native_bridge/fake_android_bridge.ts";
 import { injectedScript, WEBVIEW_SERVER_URL } from "./native_bridge/injected_script.ts";
 import { ANDROID_WEBVIEW_USER_AGENT } from "./native_bridge/native_app.ts";
@@ -81,6 +82,24 @@ describe("reading the Android sources", () => {
       eventsOf([{ path: "B.java", code: "class B { void f(String n) { notifyListeners(n + 1, x); } }" }]),
     ).toThrow(UnresolvedEventError);
   });
+
+  it("reads the options a method takes from its call, also through the helpers it hands the call to", () => {
+    const java = withoutComments(`
+      public class P extends Plugin {
+        @PluginMethod
+        public void resume(PluginCall call) {
+          run(call, () -> { String id = required(call, "taskId"); call.resolve(x(call.getBoolean("fast", true))); });
+        }
+        @PluginMethod
+        public void list(PluginCall call) { folderOf(call); }
+        private Folder folderOf(PluginCall call) { return check(call.getString("folder")); }
+        private static String required(PluginCall call, String name) { return call.getString(name); }
+        private void run(PluginCall call, Runnable body) { body.run(); }
+      }`);
+    const read = optionsReadByMethods(java);
+    expect([...read.get("resume")!].sort()).toEqual(["fast", "taskId"]);
+    expect([...read.get("list")!]).toEqual(["folder"]);
+  });
 });
 
 describe("the native adapters against the Android plugins", () => {
@@ -140,6 +159,11 @@ describe("the native adapters against the Android plugins", () => {
 
   it("listens only to events that the Android plugins send", () => {
     expect(unknownEvents(calls, plugins, bridge.record)).toEqual([]);
+  });
+
+  it("sends the app's own plugins only options their Android methods read", () => {
+    expect(appPlugins.every((plugin) => plugin.optionsRead !== undefined)).toBe(true);
+    expect(unreadOptions(bridge.record, plugins)).toEqual([]);
   });
 
   it("drives every operation of every port of the native platform", () => {

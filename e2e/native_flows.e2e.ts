@@ -19,7 +19,7 @@ import {
   sha256,
   taskRow,
 } from "./link_site_steps.ts";
-import { undeclaredCalls, unknownEvents } from "./native_bridge/contract_violations.ts";
+import { undeclaredCalls, unknownEvents, unreadOptions } from "./native_bridge/contract_violations.ts";
 import { type NativeApp, openNativeApp } from "./native_bridge/native_app.ts";
 import { recordedPluginCalls } from "./native_bridge/plugin_call_recorder.ts";
 
@@ -136,6 +136,7 @@ describe("the native app on the host-backed bridge", () => {
     const calls = await recordedPluginCalls(page);
     expect(undeclaredCalls(calls, app.headers, app.bridge.record)).toEqual([]);
     expect(unknownEvents(calls, app.headers, app.bridge.record)).toEqual([]);
+    expect(unreadOptions(app.bridge.record, app.headers)).toEqual([]);
     expect(app.bridge.record.unanswered).toEqual([]);
     app.bridge.check();
     expect(calls.some((call) => call.plugin === "RavlinStatusFolders")).toBe(true);

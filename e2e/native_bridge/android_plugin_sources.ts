@@ -21,6 +21,8 @@ export interface AndroidPlugin {
   methods: PluginMethodHeader[];
   /** Every event name the plugin's sources send. */
   events: string[];
+  /** For the app's own (Java) plugins: the option names each method reads from its call. */
+  optionsRead?: Record<string, string[]>;
 }
 
 const CORE_SOURCES = "node_modules/@capacitor/android/capacitor/src/main/java/com/getcapacitor";
@@ -361,9 +363,68 @@ export function readProjectPlugins(root: string): ProjectPlugins {
     const file = read(path);
     if (!pluginClassOf(file.code)) continue;
     const folder = sourceFiles(dirname(path)).map(read);
-    appPlugins.push(headerOf(root, file, folder, base)!);
+    const header = headerOf(root, file, folder, base)!;
+    if (path.endsWith(".java")) {
+      header.optionsRead = Object.fromEntries(
+        [...optionsReadByMethods(file.code)].map(([method, keys]) => [method, [...keys].sort()]),
+      );
+    }
+    appPlugins.push(header);
   }
   const registered = new Set(registeredAppPlugins(root));
   plugins.push(...appPlugins.filter((plugin) => registered.has(plugin.className)));
   return { plugins, appPlugins };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Options a plugin method reads
+
+/** The methods of a Java class by name: the text of each body. */
+function methodBodies(code: string): Map<string, string> {
+  const bodies = new Map<string, string>();
+  const declaration =
+    /(?:^|[;{}\s])(?:(?:public|private|protected|static|final|synchronized)\s+)*[\w<>[\],.?\s]+?\s+(\w+)\s*\([^)]*\)\s*(?:throws\s+[\w.,\s]+)?\{/g;
+  for (let match = declaration.exec(code); match; match = declaration.exec(code)) {
+    const name = match[1]!;
+    if (["if", "for", "while", "switch", "catch", "synchronized", "return", "new"].includes(name)) continue;
+    const open = match.index + match[0].length - 1;
+    let depth = 0;
+    for (let i = open; i < code.length; i++) {
+      const c = code[i];
+      if (c === '"') {
+        i++;
+        while (i < code.length && code[i] !== '"') i += code[i] === "\\" ? 2 : 1;
+      } else if (c === "{") depth++;
+      else if (c === "}" && --depth === 0) {
+        bodies.set(name, (bodies.get(name) ?? "") + code.slice(open, i + 1));
+        declaration.lastIndex = i + 1;
+        break;
+      }
+    }
+  }
+  return bodies;
+}
+
+/**
+ * The option names each `@PluginMethod` of a Java plugin reads from its call: `call.getX("name")`,
+ * a helper given the call and a name (`required(call, "taskId")`), and whatever helpers it hands
+ * the call to read in turn.
+ */
+export function optionsReadByMethods(code: string): Map<string, Set<string>> {
+  const bodies = methodBodies(code);
+  const readBy = (name: string, seen: Set<string>): Set<string> => {
+    const keys = new Set<string>();
+    if (seen.has(name)) return keys;
+    seen.add(name);
+    const body = bodies.get(name) ?? "";
+    for (const match of body.matchAll(/\bcall\s*\.\s*get\w*\s*\(\s*"([^"]+)"/g)) keys.add(match[1]!);
+    for (const match of body.matchAll(/\b\w+\s*\(\s*call\s*,\s*"([^"]+)"/g)) keys.add(match[1]!);
+    for (const match of body.matchAll(/\b(\w+)\s*\(\s*call\s*[,)]/g)) {
+      for (const key of readBy(match[1]!, seen)) keys.add(key);
+    }
+    return keys;
+  };
+  const read = new Map<string, Set<string>>();
+  for (const name of pluginMethodsOf(code).exported.keys()) read.set(name, readBy(name, new Set()));
+  return read;
 }

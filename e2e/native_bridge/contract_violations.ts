@@ -46,3 +46,32 @@ export function unknownEvents(
   }
   return [...unknown];
 }
+
+/**
+ * Options the app sends to one of its own plugins that the Android method never reads: a name
+ * written differently on the two sides, or an option the phone ignores. The ones the Android side
+ * ignores on purpose are listed with the reason.
+ */
+const IGNORED_ON_ANDROID: Record<string, string[]> = {
+  // The Android manager has no debug output to switch on; the option is the web home's.
+  "RavlinDownloads.initialize": ["debug"],
+};
+
+export function unreadOptions(record: BridgeRecord, plugins: AndroidPlugin[]): string[] {
+  const byName = new Map(plugins.map((plugin) => [plugin.name, plugin]));
+  const unread = new Set<string>();
+  for (const message of record.messages) {
+    const plugin = byName.get(message.pluginId);
+    const read = plugin?.optionsRead?.[message.methodName];
+    if (!plugin || !read) continue;
+    const ignored = IGNORED_ON_ANDROID[`${message.pluginId}.${message.methodName}`] ?? [];
+    for (const key of Object.keys(message.options ?? {})) {
+      if (!read.includes(key) && !ignored.includes(key)) {
+        unread.add(
+          `${message.pluginId}.${message.methodName}: "${key}" is sent, ${plugin.source} never reads it`,
+        );
+      }
+    }
+  }
+  return [...unread];
+}
