@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser } from "./harness.ts";
 import {
   type AndroidPlugin,
+  declaredAnswerKeys,
   eventsOf,
   optionsReadByMethods,
   pluginClassOf,
@@ -81,6 +82,24 @@ describe("reading the Android sources", () => {
     expect(() =>
       eventsOf([{ path: "B.java", code: "class B { void f(String n) { notifyListeners(n + 1, x); } }" }]),
     ).toThrow(UnresolvedEventError);
+  });
+
+  it("reads the keys an answer must carry from the definitions: unions, named types, list entries", () => {
+    const definitions = `
+      export interface Entry { path: string; size?: number }
+      export type Window = | { version: string; unchanged: true } | { version: string; rows: Entry[] };
+      export interface ThingPlugin {
+        a(options: { x: string }): Promise<{ taskId: string | null; error?: string }>;
+        b(options: {
+          offset: number;
+        }): Promise<Window>;
+        c(): Promise<void>;
+      }`;
+    expect(Object.fromEntries(declaredAnswerKeys(definitions, "ThingPlugin"))).toEqual({
+      a: ["taskId"],
+      b: ["version", "unchanged", "rows", "path"],
+      c: [],
+    });
   });
 
   it("reads the options a method takes from its call, also through the helpers it hands the call to", () => {
@@ -186,6 +205,23 @@ describe("the native adapters against the Android plugins", () => {
       const exported = plugin.methods.map((method) => method.name).filter((name) => !BASE_METHODS.has(name));
       expect(exported.sort(), `${plugin.source} against ${definitionFile(plugin)}`).toEqual(declared.sort());
     }
+  });
+
+  it("answers from the app's own plugins with every key their definitions promise", () => {
+    const missing: string[] = [];
+    for (const plugin of appPlugins) {
+      const declared = declaredAnswerKeys(
+        readFileSync(join(root, definitionFile(plugin)), "utf8"),
+        `${plugin.name}Plugin`,
+      );
+      for (const [method, keys] of declared) {
+        const put = plugin.answerKeys?.[method] ?? [];
+        for (const key of keys.filter((key) => !put.includes(key))) {
+          missing.push(`${plugin.name}.${method}: "${key}" is declared, ${plugin.source} never answers it`);
+        }
+      }
+    }
+    expect(missing).toEqual([]);
   });
 });
 

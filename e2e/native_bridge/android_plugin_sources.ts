@@ -23,6 +23,8 @@ export interface AndroidPlugin {
   events: string[];
   /** For the app's own (Java) plugins: the option names each method reads from its call. */
   optionsRead?: Record<string, string[]>;
+  /** For the app's own (Java) plugins: the names each method may put into its answers. */
+  answerKeys?: Record<string, string[]>;
 }
 
 const CORE_SOURCES = "node_modules/@capacitor/android/capacitor/src/main/java/com/getcapacitor";
@@ -359,6 +361,9 @@ export function readProjectPlugins(root: string): ProjectPlugins {
     plugins.push(...found);
   }
   const appPlugins: AndroidPlugin[] = [];
+  const appJava = sourceFiles(join(root, APP_SOURCES))
+    .filter((path) => path.endsWith(".java"))
+    .map((path) => read(path).code);
   for (const path of sourceFiles(join(root, APP_SOURCES))) {
     const file = read(path);
     if (!pluginClassOf(file.code)) continue;
@@ -367,6 +372,9 @@ export function readProjectPlugins(root: string): ProjectPlugins {
     if (path.endsWith(".java")) {
       header.optionsRead = Object.fromEntries(
         [...optionsReadByMethods(file.code)].map(([method, keys]) => [method, [...keys].sort()]),
+      );
+      header.answerKeys = Object.fromEntries(
+        [...answerKeysOfMethods(file.code, appJava)].map(([method, keys]) => [method, [...keys].sort()]),
       );
     }
     appPlugins.push(header);
@@ -427,4 +435,113 @@ export function optionsReadByMethods(code: string): Map<string, Set<string>> {
   const read = new Map<string, Set<string>>();
   for (const name of pluginMethodsOf(code).exported.keys()) read.set(name, readBy(name, new Set()));
   return read;
+}
+
+// ---------------------------------------------------------------------------------------------
+// What a plugin method answers
+
+/**
+ * The names each `@PluginMethod` of a Java plugin can put into its answers: every `.put("name"`
+ * in its body and in the bodies of the methods it calls, in any file of the plugin's folder
+ * (answers are often built by the classes it uses). Generous on purpose: a name declared by
+ * the TypeScript side and found nowhere here is one the app waits for in vain.
+ */
+export function answerKeysOfMethods(pluginCode: string, folderCodes: string[]): Map<string, Set<string>> {
+  const bodies = new Map<string, string>();
+  for (const code of [pluginCode, ...folderCodes]) {
+    for (const [name, body] of methodBodies(code)) bodies.set(name, (bodies.get(name) ?? "") + body);
+  }
+  const putBy = (name: string, seen: Set<string>, keys: Set<string>) => {
+    if (seen.has(name)) return;
+    seen.add(name);
+    const body = bodies.get(name) ?? "";
+    for (const match of body.matchAll(/\.put\s*\(\s*"([^"]+)"/g)) keys.add(match[1]!);
+    for (const match of body.matchAll(/\b(\w+)\s*\(/g))
+      if (bodies.has(match[1]!)) putBy(match[1]!, seen, keys);
+  };
+  const answers = new Map<string, Set<string>>();
+  for (const name of pluginMethodsOf(pluginCode).exported.keys()) {
+    const keys = new Set<string>();
+    putBy(name, new Set(), keys);
+    answers.set(name, keys);
+  }
+  return answers;
+}
+
+/** The text between `open` (an opening bracket of `pair`) and its match. */
+function bracketed(text: string, open: number, pair: string): string {
+  let depth = 0;
+  for (let i = open; i < text.length; i++) {
+    if (text[i] === pair[0]) depth++;
+    else if (text[i] === pair[1] && --depth === 0) return text.slice(open + 1, i);
+  }
+  throw new Error(`Unbalanced ${pair}`);
+}
+
+/** Splits at `separator` where no bracket is open. */
+function splitTopLevel(text: string, separator: RegExp): string[] {
+  const parts: string[] = [];
+  let depth = 0;
+  let start = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i]!;
+    if ("{(<[".includes(c)) depth++;
+    else if ("})>]".includes(c) && !(c === ">" && text[i - 1] === "=")) depth--;
+    else if (depth === 0 && separator.test(c)) {
+      parts.push(text.slice(start, i));
+      start = i + 1;
+    }
+  }
+  parts.push(text.slice(start));
+  return parts.map((part) => part.trim()).filter((part) => part !== "");
+}
+
+/**
+ * The names an answer of each method of `interface <name>` must carry, by its TypeScript
+ * definitions: the required keys of its `Promise<{...}>` (through a named type or interface of
+ * the same file, and every member of a union).
+ */
+export function declaredAnswerKeys(definitions: string, interfaceName: string): Map<string, string[]> {
+  const start = definitions.indexOf(`export interface ${interfaceName} {`);
+  if (start < 0) throw new Error(`no interface ${interfaceName}`);
+  const body = bracketed(definitions, definitions.indexOf("{", start), "{}");
+  const keysOfType = (type: string): string[] => {
+    const members = splitTopLevel(type, /\|/);
+    const keys = new Set<string>();
+    for (const member of members) {
+      if (member.startsWith("{")) {
+        for (const field of splitTopLevel(bracketed(member, 0, "{}"), /[;,\n]/)) {
+          const match = /^(\w+)(\?)?\s*:\s*(.*)$/s.exec(field);
+          if (!match || match[2]) continue;
+          keys.add(match[1]!);
+          // A list of a named shape: its entries' keys are answered too.
+          const entries = /^(\w+)\[\]/.exec(match[3]!.trim());
+          if (entries) for (const key of keysOfType(entries[1]!)) keys.add(key);
+        }
+      } else if (/^\w+$/.test(member) && member !== "void") {
+        const alias = new RegExp(`export type ${member}\\s*=`).exec(definitions);
+        const declared = new RegExp(`export interface ${member}\\s*\\{`).exec(definitions);
+        if (alias) {
+          const rest = definitions.slice(alias.index + alias[0].length);
+          for (const key of keysOfType(splitTopLevel(rest, /;/)[0]!)) keys.add(key);
+        } else if (declared) {
+          const text = definitions.slice(declared.index + declared[0].length - 1);
+          for (const key of keysOfType(`{${bracketed(text, 0, "{}")}}`)) keys.add(key);
+        }
+      }
+    }
+    return [...keys];
+  };
+  const answers = new Map<string, string[]>();
+  for (const match of body.matchAll(/^[ \t]*(\w+)\(/gm)) {
+    const name = match[1]!;
+    if (name === "addListener" || name === "removeListener") continue;
+    const open = match.index + match[0].length - 1;
+    const params = bracketed(body, open, "()");
+    const after = body.slice(open + params.length + 2);
+    const promise = /^\s*:\s*Promise</.exec(after);
+    if (!promise) continue;
+    answers.set(name, keysOfType(bracketed(after, promise[0].length - 1, "<>").trim()));
+  }
+  return answers;
 }
