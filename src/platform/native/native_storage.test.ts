@@ -111,7 +111,10 @@ const MEDIA = `${DEVICE_ROOT}/Android/media/com.whatsapp/WhatsApp/Media/.Statuse
 class FakeStatusFolders implements StatusFolders {
   readonly copies: { path: string; targetFolder: string; fileName: string }[] = [];
   savedAs: ((folder: string, name: string) => string) | undefined;
-  constructor(readonly listing: StatusFileEntry[]) {}
+  constructor(
+    readonly listing: StatusFileEntry[],
+    private readonly files: FakeFiles,
+  ) {}
 
   private own(path: string) {
     if (!path.startsWith(`${DEVICE_ROOT}/Android/media/`) && !path.includes("/.Statuses/"))
@@ -125,13 +128,22 @@ class FakeStatusFolders implements StatusFolders {
     this.own(options.folder);
     return { files: this.listing.filter((file) => file.path.startsWith(`${options.folder}/`)) };
   }
+  /** As the plugin: into the download folder only, under the first free name (it never replaces a file). */
   async copyToDownloads(options: { path: string; targetFolder: string; fileName: string }) {
+    this.own(options.path);
+    if (![`${DEVICE_ROOT}/Download/Ravlin`, `${DEVICE_ROOT}/Ravlin`].includes(options.targetFolder)) {
+      throw Object.assign(new Error(`not the download folder: ${options.targetFolder}`), {
+        code: "BAD_TARGET",
+      });
+    }
     this.copies.push(options);
-    return {
-      path:
-        this.savedAs?.(options.targetFolder, options.fileName) ??
-        `${options.targetFolder}/${options.fileName}`,
-    };
+    const first =
+      this.savedAs?.(options.targetFolder, options.fileName) ?? `${options.targetFolder}/${options.fileName}`;
+    let path = first;
+    for (let free = 1; this.files.files.has(path); free++)
+      path = `${options.targetFolder}/${free}_${options.fileName}`;
+    this.files.files.set(path, { size: 10, mtime: 1 });
+    return { path };
   }
 }
 
@@ -145,7 +157,7 @@ const statusFile = (name: string, modified: number): StatusFileEntry => ({
 
 function phone(androidVersion: number | undefined = 14) {
   const files = new FakeFiles();
-  const folders = new FakeStatusFolders([statusFile("b.jpg", 2000), statusFile("a.mp4", 1000)]);
+  const folders = new FakeStatusFolders([statusFile("b.jpg", 2000), statusFile("a.mp4", 1000)], files);
   const storage = createNativeStorage({
     files,
     statusFolders: () => folders,
@@ -273,7 +285,9 @@ describe("files and folders", () => {
     files.dirs.add(`${DEVICE_ROOT}/Music`);
     files.files.set(`${DEVICE_ROOT}/Music/x.mp3`, { size: 3, mtime: 1 });
     await storage.copyFile(`${DEVICE_ROOT}/Music/x.mp3`, `${DEVICE_ROOT}/Music/y.mp3`);
-    expect(files.calls).toEqual([`copy ${DEVICE_ROOT}/Music/x.mp3 ${DEVICE_ROOT}/Music/y.mp3`]);
+    expect(files.calls.filter((call) => call.startsWith("copy"))).toEqual([
+      `copy ${DEVICE_ROOT}/Music/x.mp3 ${DEVICE_ROOT}/Music/y.mp3`,
+    ]);
     await expect(storage.copyFile(`${DEVICE_ROOT}/Music/x.mp3`, `${MEDIA}/x.mp3`)).rejects.toThrow(
       "not the app's",
     );
@@ -285,7 +299,16 @@ describe("files and folders", () => {
     files.files.set(classic, { size: 1, mtime: 1 });
     await storage.copyFile(classic, `${DEVICE_ROOT}/Download/Ravlin/c.jpg`);
     expect(folders.copies.map((copy) => copy.path)).toEqual([classic]);
-    expect(files.calls).toEqual([]);
+    expect(files.calls.filter((call) => !call.startsWith("stat "))).toEqual([]);
+  });
+
+  it("replaces a file in the way, as the port's copy does, so the status keeps its name", async () => {
+    const { files, folders, storage } = phone();
+    const target = `${DEVICE_ROOT}/Download/Ravlin/a.mp4`;
+    files.files.set(target, { size: 99, mtime: 1 });
+    await storage.copyFile(`${MEDIA}/a.mp4`, target);
+    expect(folders.copies).toHaveLength(1);
+    expect([...files.files]).toEqual([[target, { size: 10, mtime: 1 }]]);
   });
 
   it("fails the copy when the plugin saved the status under another name", async () => {

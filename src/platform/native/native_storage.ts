@@ -96,7 +96,9 @@ export function createNativeStorage(options: NativeStorageOptions = {}): SharedS
       if (isGrantedFolderPath(to)) throw new Error(`Folders under Android/media are not the app's: ${to}`);
       if (isGrantedFolderPath(from) || isDownloadFolder(target.folder)) {
         // Into the download folder through the plugin: it reads granted folders and writes through
-        // the media store where the file API may not.
+        // the media store where the file API may not. It never replaces a file (it would take a
+        // free name), so a file in the way goes first, as the port's copy replaces its target.
+        if (await storage.exists(to)) await files.deleteFile({ path: fileUriOf(to) });
         const saved = await statusFolders().copyToDownloads({
           path: from,
           targetFolder: target.folder,
