@@ -20,7 +20,7 @@ final class DirectReader {
         List<StatusEntry> files = new ArrayList<>();
         for (File child : children) {
             String name = child.getName();
-            if (!child.isFile() || !StatusEntry.listable(name)) continue;
+            if (!child.isFile() || !StatusPaths.listable(name)) continue;
             files.add(new StatusEntry(folderPath + "/" + name, name, child.length(), child.lastModified(), Uri.fromFile(child).toString()));
         }
         return files;
