@@ -115,7 +115,9 @@ public class RavlinStatusFoldersPlugin extends Plugin {
             Checked checked = paths.check(call.getString("path"));
             Uri tree = usesTreeGrants() ? grants.treeCovering(checked.documentId()) : null;
             // Without a grant the file system answers what it lets the app see.
-            boolean exists = tree != null ? trees.exists(tree, checked.documentId()) : new File(checked.path).exists();
+            boolean exists = tree != null
+                ? trees.exists(tree, checked.documentId())
+                : new File(checked.path).exists();
             JSObject answer = new JSObject();
             answer.put("exists", exists);
             return answer;
@@ -181,9 +183,13 @@ public class RavlinStatusFoldersPlugin extends Plugin {
                 if (answer != ANSWERED_LATER) call.resolve(answer);
             } catch (StatusFolderException refused) {
                 call.reject(refused.getMessage(), refused.code);
-            } catch (SecurityException withdrawn) {
-                // The user withdrew the grant in the system settings.
-                call.reject("Access to the status folder was withdrawn; ask for it again.", StatusFolderException.NO_ACCESS, withdrawn);
+            } catch (SecurityException refused) {
+                // Most often the user withdrew the grant in the system settings.
+                call.reject(
+                    "Access to the status folder was refused; ask for it again.",
+                    StatusFolderException.NO_ACCESS,
+                    refused
+                );
             } catch (Exception failure) {
                 String message = failure.getMessage() != null ? failure.getMessage() : failure.toString();
                 call.reject(message, StatusFolderException.IO_FAILED, failure);
@@ -214,7 +220,10 @@ public class RavlinStatusFoldersPlugin extends Plugin {
     private Uri readThrough(Checked checked) throws StatusFolderException {
         if (!usesTreeGrants()) {
             if (!hasStoragePermission()) {
-                throw new StatusFolderException(StatusFolderException.NO_PERMISSION, "Storage Permission not granted.");
+                throw new StatusFolderException(
+                    StatusFolderException.NO_PERMISSION,
+                    "Storage Permission not granted."
+                );
             }
             return null;
         }
