@@ -77,6 +77,7 @@ public class RavlinStatusFoldersPlugin extends Plugin {
                     startActivityForResult(call, picker, "folderPicked");
                 } catch (ActivityNotFoundException noPicker) {
                     call.reject("This phone has no folder picker.", StatusFolderException.NO_PICKER);
+                    getBridge().releaseCall(call);
                 }
             });
             return ANSWERED_LATER;
