@@ -522,7 +522,10 @@ export class DownloadEngine {
     record.network = this.network.watch(url, () => {
       record.network = undefined;
       const state = this.store.transferState(record.taskId);
-      this.resume(record.taskId, state?.requiresStorageNotLow ?? false);
+      // Resumed, it goes on under a new id; refused (no longer paused), nothing holds it.
+      if (this.resume(record.taskId, state?.requiresStorageNotLow ?? false) === null) {
+        this.release(record.taskId);
+      }
     });
   }
 

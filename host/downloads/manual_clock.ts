@@ -8,9 +8,10 @@ interface Timer {
 
 /** A clock for tests that moves only when told, running each timer as it comes due, in order. */
 export class ManualClock implements Clock {
-  private time = 0;
   private order = 0;
   private timers: Timer[] = [];
+
+  constructor(private time = 0) {}
 
   now(): number {
     return this.time;
