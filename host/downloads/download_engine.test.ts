@@ -117,16 +117,19 @@ it("refuses to resume a task whose removal is under way", async () => {
 
 /**
  * An engine on a clock moved by hand, whose transfers end as `outcome` says for each address and
- * whose servers never take a connection; it records every transfer, probe and event.
+ * whose servers take a connection only once `servers.up` holds; it records every transfer, probe
+ * and event, and hands each event to `onEvent` as it is announced.
  */
 function engineOnManualClock(
   outcome: (url: string) => TransferOutcome,
   settings: Partial<EngineSettings> = {},
+  onEvent: (engine: DownloadEngine, status: TaskStatus) => void = () => {},
 ) {
   const clock = new ManualClock();
   const transfers: string[] = [];
   const probes: string[] = [];
   const events: { taskId: string; status: TaskStatus }[] = [];
+  const servers = { up: false };
   const engine = new DownloadEngine({
     store,
     storageRoot: null,
@@ -135,18 +138,21 @@ function engineOnManualClock(
       transfers.push(job.url);
       return outcome(job.url);
     },
-    emit: (taskId, status) => events.push({ taskId, status }),
+    emit: (taskId, status) => {
+      events.push({ taskId, status });
+      onEvent(engine, status);
+    },
     settings: { ...SETTINGS, retryJitter: 0, ...settings },
     clock,
     probe: async ({ host, port }) => {
       probes.push(`${host}:${port}`);
-      return false;
+      return servers.up;
     },
   });
   const statuses = (taskId: string) => events.filter((event) => event.taskId === taskId).map((e) => e.status);
   /** Lets runs that the clock started reach their next wait. */
   const settle = () => new Promise((done) => setTimeout(done, 20));
-  return { engine, clock, transfers, probes, statuses, settle };
+  return { engine, clock, transfers, probes, events, statuses, settle, servers };
 }
 
 const reset: TransferOutcome = { kind: "interrupted", reason: "connection reset", transient: true };
@@ -192,6 +198,24 @@ describe("the engine's waits", () => {
     expect(engine.retryWaits()).toEqual([]);
   });
 
+  it("watches no server once shut down, even for a task that lost its server as the shutdown began", async () => {
+    let shutdown: Promise<void> | undefined;
+    const { engine, clock, statuses } = engineOnManualClock(
+      () => unreachable,
+      {},
+      // The shutdown lands between the paused status and the start of the task's network watch.
+      (target, status) => {
+        if (status === TaskStatus.paused) shutdown ??= target.shutdown();
+      },
+    );
+    const taskId = engine.enqueue(enqueueRequest("http://127.0.0.1:9/away.mp4", "away.mp4"));
+    await until(() => shutdown !== undefined);
+    await shutdown;
+    expect(statuses(taskId)).toEqual([TaskStatus.enqueued, TaskStatus.running, TaskStatus.paused]);
+    expect(engine.retryWaits()).toEqual([]);
+    expect(clock.pending).toBe(0);
+  });
+
   it("fails a task once storage stayed low for the limit, and never starts one removed while it waited", async () => {
     const { engine, clock, transfers, statuses, settle } = engineOnManualClock(() => reset, {
       lowStorageBytes: Number.MAX_SAFE_INTEGER,
@@ -220,4 +244,30 @@ describe("the engine's waits", () => {
     expect(clock.pending).toBe(0);
     expect(transfers).toEqual([]);
   });
+});
+
+it("holds nothing in memory for tasks that ended, however they ended", async () => {
+  const { engine, clock, events, statuses, settle, servers } = engineOnManualClock(
+    (url) => (url.endsWith("/away.mp4") ? unreachable : { kind: "refused", reason: "server answered 404" }),
+    { retryDelaysMs: [] },
+  );
+  const refused = engine.enqueue(enqueueRequest("http://127.0.0.1:9/refused.mp4", "refused.mp4"));
+  const away = engine.enqueue(enqueueRequest("http://127.0.0.1:9/away.mp4", "away.mp4"));
+  const changed = engine.enqueue(enqueueRequest("http://127.0.0.1:9/away.mp4", "changed.mp4"));
+  await until(() => statuses(refused).includes(TaskStatus.failed) && engine.retryWaits().length === 2);
+  expect(engine.heldTasks).toBe(2);
+  // Another writer of the store ended one of the paused rows meanwhile: the watch lets it go.
+  store.setStatus(store.byTaskId(changed)!._id, TaskStatus.failed, 0);
+  servers.up = true;
+  clock.advance(SETTINGS.networkProbeMs);
+  const resumed = () => events.find((event) => ![refused, away, changed].includes(event.taskId));
+  await until(() => resumed() !== undefined);
+  // The server went away again at once: the resumed task is paused and watched in turn.
+  await until(() => engine.retryWaits().length === 1);
+  await engine.remove(resumed()!.taskId, false);
+  const again = await engine.retry(refused, false);
+  await until(() => statuses(again!).includes(TaskStatus.failed));
+  await settle();
+  expect(engine.heldTasks).toBe(0);
+  expect(clock.pending).toBe(0);
 });

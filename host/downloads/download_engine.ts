@@ -182,8 +182,6 @@ export class DownloadEngine {
     const partPath = state ? await this.partPath(row, state) : null;
     if (partPath) await removeFile(partPath);
     this.store.delete(taskId);
-    // Its row is gone: there is no failed status left to write.
-    record.unsavedFailure = undefined;
     if (row.status === TaskStatus.enqueued || row.status === TaskStatus.running) {
       this.deps.emit(taskId, TaskStatus.canceled, row.progress);
     }
@@ -326,6 +324,11 @@ export class DownloadEngine {
   /** Forgets the task's record once nothing holds it any more. */
   private release(taskId: string): void {
     this.records.release(taskId, this.queue.has(taskId));
+  }
+
+  /** How many tasks the engine holds anything in memory for: those running, waiting or queued. */
+  get heldTasks(): number {
+    return this.records.size;
   }
 
   private isBeingRemoved(taskId: string): boolean {
@@ -514,10 +517,9 @@ export class DownloadEngine {
 
   /**
    * Watches the server of a task paused for a lost network; once it takes a connection again the
-   * task is resumed (under a new id, as any resume). After shutdown the task simply stays paused.
+   * task is resumed (under a new id, as any resume). After shutdown it simply stays paused.
    */
   private waitForNetwork(record: TaskRecord, url: string): void {
-    if (this.closing) return;
     console.error(`download ${record.taskId}: the server cannot be reached; paused until it can`);
     record.network = this.network.watch(url, () => {
       record.network = undefined;

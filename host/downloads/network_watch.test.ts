@@ -93,6 +93,9 @@ describe("the network watch", () => {
     for (const reply of underWay) reply();
     await answerProbes();
     expect(back).toEqual(["b"]);
+    // Closed, it takes no new wait either.
+    expect(watch.watch("http://127.0.0.2/d.mp4", () => back.push("d")).watching).toBe(false);
+    expect(clock.pending).toBe(0);
   });
 
   it("drops a wait whose address names no server", async () => {

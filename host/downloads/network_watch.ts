@@ -30,6 +30,7 @@ interface Watched {
 export class NetworkWatch {
   private readonly watched = new Set<Watched>();
   private cancelTick: (() => void) | undefined;
+  private closed = false;
 
   constructor(
     private readonly probeMs: number,
@@ -37,11 +38,16 @@ export class NetworkWatch {
     private readonly probe: ServerProbe = tcpProbe,
   ) {}
 
-  /** Calls `onReachable` once the server of `url` takes a connection, unless stopped first. */
+  /**
+   * Calls `onReachable` once the server of `url` takes a connection, unless stopped first. A
+   * closed watch takes no more waits: a task that lost its server during shutdown stays paused.
+   */
   watch(url: string, onReachable: () => void): NetworkWait {
-    const entry: Watched = { server: serverOf(url), watching: true, onReachable };
-    this.watched.add(entry);
-    this.cancelTick ??= this.clock.after(this.probeMs, () => this.tick());
+    const entry: Watched = { server: serverOf(url), watching: !this.closed, onReachable };
+    if (entry.watching) {
+      this.watched.add(entry);
+      this.cancelTick ??= this.clock.after(this.probeMs, () => this.tick());
+    }
     return {
       get watching() {
         return entry.watching;
@@ -52,6 +58,7 @@ export class NetworkWatch {
 
   /** Stops every wait; probes still under way hand nothing back. */
   close(): void {
+    this.closed = true;
     for (const entry of [...this.watched]) this.drop(entry);
   }
 
