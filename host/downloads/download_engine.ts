@@ -286,6 +286,14 @@ export class DownloadEngine {
   }
 
   /**
+   * How many tasks the engine keeps anything in memory for: those running, waiting for a retry,
+   * storage or their server, being removed, or with a failed status still to write.
+   */
+  get heldTasks(): number {
+    return this.records.size;
+  }
+
+  /**
    * Stops every transfer, leaving each one paused when it can be continued and failed otherwise.
    * A task waiting for a retry stays enqueued and starts again with the next run.
    */
@@ -324,11 +332,6 @@ export class DownloadEngine {
   /** Forgets the task's record once nothing holds it any more. */
   private release(taskId: string): void {
     this.records.release(taskId, this.queue.has(taskId));
-  }
-
-  /** How many tasks the engine holds anything in memory for: those running, waiting or queued. */
-  get heldTasks(): number {
-    return this.records.size;
   }
 
   private isBeingRemoved(taskId: string): boolean {

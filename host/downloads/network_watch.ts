@@ -1,5 +1,5 @@
 import { connect } from "node:net";
-import type { Clock } from "./clock.ts";
+import type { Cancel, Clock } from "./clock.ts";
 
 /** Whether a TCP connection to `host:port` opens within `timeoutMs`. */
 export type ServerProbe = (server: Server, timeoutMs: number) => Promise<boolean>;
@@ -29,7 +29,7 @@ interface Watched {
  */
 export class NetworkWatch {
   private readonly watched = new Set<Watched>();
-  private cancelTick: (() => void) | undefined;
+  private cancelTick: Cancel | undefined;
   private closed = false;
 
   constructor(
