@@ -212,16 +212,19 @@ describe("the download folder", () => {
   });
 
   it("makes the classic folder up to Android 9 and leaves Download/Ravlin to the media store", async () => {
+    // As the app does it: the folder is asked for, then made when missing.
     const old = phone(9);
+    expect((await old.storage.downloadFolder("Ravlin")).path).toBe(`${DEVICE_ROOT}/Ravlin`);
     await old.storage.createDirectory(`${DEVICE_ROOT}/Ravlin`);
     expect(old.files.dirs.has(`${DEVICE_ROOT}/Ravlin`)).toBe(true);
     await old.storage.createDirectory(`${DEVICE_ROOT}/Ravlin`);
 
-    const current = phone(14);
-    await current.storage.createDirectory(`${DEVICE_ROOT}/Download/Ravlin`);
-    expect(current.files.calls).toEqual([]);
+    const media = phone(14);
+    expect((await media.storage.downloadFolder("Ravlin")).path).toBe(`${DEVICE_ROOT}/Download/Ravlin`);
+    await media.storage.createDirectory(`${DEVICE_ROOT}/Download/Ravlin`);
+    expect(media.files.calls).toEqual([]);
     // Any other folder is made through the file API, its parent being needed.
-    await expect(current.storage.createDirectory(`${DEVICE_ROOT}/Music/Ravlin`)).rejects.toMatchObject({
+    await expect(media.storage.createDirectory(`${DEVICE_ROOT}/Music/Ravlin`)).rejects.toMatchObject({
       code: "OS-PLUG-FILE-0011",
     });
   });
@@ -297,7 +300,8 @@ describe("files and folders", () => {
     const { files, folders, storage } = phone(10);
     const classic = `${DEVICE_ROOT}/WhatsApp/Media/.Statuses/c.jpg`;
     files.files.set(classic, { size: 1, mtime: 1 });
-    await storage.copyFile(classic, `${DEVICE_ROOT}/Download/Ravlin/c.jpg`);
+    const { path: folder } = await storage.downloadFolder("Ravlin");
+    await storage.copyFile(classic, `${folder}/c.jpg`);
     expect(folders.copies.map((copy) => copy.path)).toEqual([classic]);
     expect(files.calls.filter((call) => !call.startsWith("stat "))).toEqual([]);
   });
