@@ -26,9 +26,11 @@ export function withoutDemoPages(): Plugin {
     },
     load(id) {
       if (!id.startsWith(NO_DEMO)) return null;
-      const names = [...readFileSync(id.slice(NO_DEMO.length), "utf8").matchAll(/^export const (\w+)/gm)].map(
-        (match) => match[1],
-      );
+      const names = [
+        ...readFileSync(id.slice(NO_DEMO.length), "utf8").matchAll(
+          /^export (?:const|let|function|async function|class) (\w+)/gm,
+        ),
+      ].map((match) => match[1]);
       return [
         'throw new Error("This build has no demo pages");',
         ...names.map((name) => `export const ${name} = undefined;`),

@@ -111,7 +111,10 @@ const MEDIA = `${DEVICE_ROOT}/Android/media/com.whatsapp/WhatsApp/Media/.Statuse
 class FakeStatusFolders implements StatusFolders {
   readonly copies: { path: string; targetFolder: string; fileName: string }[] = [];
   savedAs: ((folder: string, name: string) => string) | undefined;
-  constructor(readonly listing: StatusFileEntry[]) {}
+  constructor(
+    readonly listing: StatusFileEntry[],
+    private readonly files: FakeFiles,
+  ) {}
 
   private own(path: string) {
     if (!path.startsWith(`${DEVICE_ROOT}/Android/media/`) && !path.includes("/.Statuses/"))
@@ -125,13 +128,22 @@ class FakeStatusFolders implements StatusFolders {
     this.own(options.folder);
     return { files: this.listing.filter((file) => file.path.startsWith(`${options.folder}/`)) };
   }
+  /** As the plugin: into the download folder only, under the first free name (it never replaces a file). */
   async copyToDownloads(options: { path: string; targetFolder: string; fileName: string }) {
+    this.own(options.path);
+    if (![`${DEVICE_ROOT}/Download/Ravlin`, `${DEVICE_ROOT}/Ravlin`].includes(options.targetFolder)) {
+      throw Object.assign(new Error(`not the download folder: ${options.targetFolder}`), {
+        code: "BAD_TARGET",
+      });
+    }
     this.copies.push(options);
-    return {
-      path:
-        this.savedAs?.(options.targetFolder, options.fileName) ??
-        `${options.targetFolder}/${options.fileName}`,
-    };
+    const first =
+      this.savedAs?.(options.targetFolder, options.fileName) ?? `${options.targetFolder}/${options.fileName}`;
+    let path = first;
+    for (let free = 1; this.files.files.has(path); free++)
+      path = `${options.targetFolder}/${free}_${options.fileName}`;
+    this.files.files.set(path, { size: 10, mtime: 1 });
+    return { path };
   }
 }
 
@@ -145,7 +157,7 @@ const statusFile = (name: string, modified: number): StatusFileEntry => ({
 
 function phone(androidVersion: number | undefined = 14) {
   const files = new FakeFiles();
-  const folders = new FakeStatusFolders([statusFile("b.jpg", 2000), statusFile("a.mp4", 1000)]);
+  const folders = new FakeStatusFolders([statusFile("b.jpg", 2000), statusFile("a.mp4", 1000)], files);
   const storage = createNativeStorage({
     files,
     statusFolders: () => folders,
@@ -200,16 +212,19 @@ describe("the download folder", () => {
   });
 
   it("makes the classic folder up to Android 9 and leaves Download/Ravlin to the media store", async () => {
+    // As the app does it: the folder is asked for, then made when missing.
     const old = phone(9);
+    expect((await old.storage.downloadFolder("Ravlin")).path).toBe(`${DEVICE_ROOT}/Ravlin`);
     await old.storage.createDirectory(`${DEVICE_ROOT}/Ravlin`);
     expect(old.files.dirs.has(`${DEVICE_ROOT}/Ravlin`)).toBe(true);
     await old.storage.createDirectory(`${DEVICE_ROOT}/Ravlin`);
 
-    const current = phone(14);
-    await current.storage.createDirectory(`${DEVICE_ROOT}/Download/Ravlin`);
-    expect(current.files.calls).toEqual([]);
+    const media = phone(14);
+    expect((await media.storage.downloadFolder("Ravlin")).path).toBe(`${DEVICE_ROOT}/Download/Ravlin`);
+    await media.storage.createDirectory(`${DEVICE_ROOT}/Download/Ravlin`);
+    expect(media.files.calls).toEqual([]);
     // Any other folder is made through the file API, its parent being needed.
-    await expect(current.storage.createDirectory(`${DEVICE_ROOT}/Music/Ravlin`)).rejects.toMatchObject({
+    await expect(media.storage.createDirectory(`${DEVICE_ROOT}/Music/Ravlin`)).rejects.toMatchObject({
       code: "OS-PLUG-FILE-0011",
     });
   });
@@ -273,7 +288,9 @@ describe("files and folders", () => {
     files.dirs.add(`${DEVICE_ROOT}/Music`);
     files.files.set(`${DEVICE_ROOT}/Music/x.mp3`, { size: 3, mtime: 1 });
     await storage.copyFile(`${DEVICE_ROOT}/Music/x.mp3`, `${DEVICE_ROOT}/Music/y.mp3`);
-    expect(files.calls).toEqual([`copy ${DEVICE_ROOT}/Music/x.mp3 ${DEVICE_ROOT}/Music/y.mp3`]);
+    expect(files.calls.filter((call) => call.startsWith("copy"))).toEqual([
+      `copy ${DEVICE_ROOT}/Music/x.mp3 ${DEVICE_ROOT}/Music/y.mp3`,
+    ]);
     await expect(storage.copyFile(`${DEVICE_ROOT}/Music/x.mp3`, `${MEDIA}/x.mp3`)).rejects.toThrow(
       "not the app's",
     );
@@ -283,9 +300,19 @@ describe("files and folders", () => {
     const { files, folders, storage } = phone(10);
     const classic = `${DEVICE_ROOT}/WhatsApp/Media/.Statuses/c.jpg`;
     files.files.set(classic, { size: 1, mtime: 1 });
-    await storage.copyFile(classic, `${DEVICE_ROOT}/Download/Ravlin/c.jpg`);
+    const { path: folder } = await storage.downloadFolder("Ravlin");
+    await storage.copyFile(classic, `${folder}/c.jpg`);
     expect(folders.copies.map((copy) => copy.path)).toEqual([classic]);
-    expect(files.calls).toEqual([]);
+    expect(files.calls.filter((call) => !call.startsWith("stat "))).toEqual([]);
+  });
+
+  it("replaces a file in the way, as the port's copy does, so the status keeps its name", async () => {
+    const { files, folders, storage } = phone();
+    const target = `${DEVICE_ROOT}/Download/Ravlin/a.mp4`;
+    files.files.set(target, { size: 99, mtime: 1 });
+    await storage.copyFile(`${MEDIA}/a.mp4`, target);
+    expect(folders.copies).toHaveLength(1);
+    expect([...files.files]).toEqual([[target, { size: 10, mtime: 1 }]]);
   });
 
   it("fails the copy when the plugin saved the status under another name", async () => {

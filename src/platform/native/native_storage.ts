@@ -1,7 +1,7 @@
 import { Capacitor } from "@capacitor/core";
 import { Directory, Filesystem, type FilesystemPlugin } from "@capacitor/filesystem";
 import type { RavlinStatusFoldersPlugin } from "../../plugins/ravlin_status_folders/definitions.ts";
-import type { DirectoryEntry, DownloadFolder, SharedStorage } from "../ports/shared_storage.ts";
+import type { DirectoryEntry, SharedStorage } from "../ports/shared_storage.ts";
 import {
   androidMajorVersion,
   DEVICE_ROOT,
@@ -49,11 +49,8 @@ export function createNativeStorage(options: NativeStorageOptions = {}): SharedS
   const grantedAddresses = new Map<string, string>();
   let root: Promise<string> | undefined;
 
-  const downloadFolderOf = (name: string): DownloadFolder => {
-    const path = downloadFolderPath(name, androidVersion());
-    // The phone records the folder it really copies into.
-    return { path, recordedStatusFolder: path };
-  };
+  // The download folders the app has asked for: copies into them go through the plugin.
+  const downloadFolders = new Set<string>();
 
   const storage = {
     externalStorageDirectory() {
@@ -67,7 +64,10 @@ export function createNativeStorage(options: NativeStorageOptions = {}): SharedS
       return root;
     },
     async downloadFolder(name) {
-      return downloadFolderOf(name);
+      const path = downloadFolderPath(name, androidVersion());
+      downloadFolders.add(path);
+      // The phone records the folder it really copies into.
+      return { path, recordedStatusFolder: path };
     },
     async exists(path) {
       if (isGrantedFolderPath(path)) return (await statusFolders().exists({ path })).exists;
@@ -84,7 +84,7 @@ export function createNativeStorage(options: NativeStorageOptions = {}): SharedS
         throw new Error(`Folders under Android/media are not the app's: ${path}`);
       // From Android 10 on, the Downloads collection's folder is made by the media store with
       // the first file saved into it; the file API may not make it.
-      if (isDownloadFolder(path) && path.startsWith(`${DEVICE_ROOT}/Download/`)) return;
+      if (downloadFolders.has(path) && path.startsWith(`${DEVICE_ROOT}/Download/`)) return;
       try {
         await files.mkdir({ path: fileUriOf(path), recursive: false });
       } catch (error) {
@@ -94,9 +94,11 @@ export function createNativeStorage(options: NativeStorageOptions = {}): SharedS
     async copyFile(from, to) {
       const target = splitPath(to);
       if (isGrantedFolderPath(to)) throw new Error(`Folders under Android/media are not the app's: ${to}`);
-      if (isGrantedFolderPath(from) || isDownloadFolder(target.folder)) {
+      if (isGrantedFolderPath(from) || downloadFolders.has(target.folder)) {
         // Into the download folder through the plugin: it reads granted folders and writes through
-        // the media store where the file API may not.
+        // the media store where the file API may not. It never replaces a file (it would take a
+        // free name), so a file in the way goes first, as the port's copy replaces its target.
+        if (await storage.exists(to)) await files.deleteFile({ path: fileUriOf(to) });
         const saved = await statusFolders().copyToDownloads({
           path: from,
           targetFolder: target.folder,
@@ -137,10 +139,6 @@ export function createNativeStorage(options: NativeStorageOptions = {}): SharedS
       return convert(fileUriOf(path));
     },
   } satisfies SharedStorage;
-
-  function isDownloadFolder(folder: string): boolean {
-    return folder === downloadFolderOf(splitPath(folder).name).path;
-  }
 
   return storage;
 }

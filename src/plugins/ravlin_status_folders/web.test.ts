@@ -188,3 +188,8 @@ describe("paths outside the status folders", () => {
     expect(await codeOf(call())).toBe("BAD_PATH");
   });
 });
+
+it("is what the registered plugin answers with in the web home", async () => {
+  const { RavlinStatusFolders } = await import("./index.ts");
+  expect(await RavlinStatusFolders.exists({ path: `${STATUSES}/a.jpg` })).toEqual({ exists: true });
+});

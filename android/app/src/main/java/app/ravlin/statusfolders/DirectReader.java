@@ -15,13 +15,17 @@ final class DirectReader {
     static List<StatusEntry> list(String folderPath) throws StatusFolderException {
         File[] children = new File(folderPath).listFiles();
         if (children == null) {
-            throw new StatusFolderException(StatusFolderException.NOT_FOUND, "No such folder, or it cannot be read: " + folderPath);
+            throw new StatusFolderException(
+                StatusFolderException.NOT_FOUND,
+                "No such folder, or it cannot be read: " + folderPath
+            );
         }
         List<StatusEntry> files = new ArrayList<>();
         for (File child : children) {
             String name = child.getName();
-            if (!child.isFile() || !StatusEntry.listable(name)) continue;
-            files.add(new StatusEntry(folderPath + "/" + name, name, child.length(), child.lastModified(), Uri.fromFile(child).toString()));
+            if (!child.isFile() || !StatusPaths.listable(name)) continue;
+            String uri = Uri.fromFile(child).toString();
+            files.add(new StatusEntry(folderPath + "/" + name, name, child.length(), child.lastModified(), uri));
         }
         return files;
     }

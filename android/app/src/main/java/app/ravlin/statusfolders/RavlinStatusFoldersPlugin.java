@@ -65,27 +65,22 @@ public class RavlinStatusFoldersPlugin extends Plugin {
 
     @PluginMethod
     public void requestAccess(PluginCall call) {
-        work.execute(() -> {
-            try {
-                Checked folder = grantFolder(call);
-                // Up to Android 10 there is no grant to ask: the storage permission decides, and
-                // the app's permission adapter asks for it.
-                boolean readable = canRead(folder);
-                if (readable || !usesTreeGrants()) {
-                    call.resolve(granted(readable));
-                    return;
+        respond(call, () -> {
+            Checked folder = grantFolder(call);
+            // Up to Android 10 there is no grant to ask: the storage permission decides, and the
+            // app's permission adapter asks for it.
+            boolean readable = canRead(folder);
+            if (readable || !usesTreeGrants()) return granted(readable);
+            Intent picker = FolderGrants.pickerIntent(folder.statusFolderDocumentId());
+            getBridge().executeOnMainThread(() -> {
+                try {
+                    startActivityForResult(call, picker, "folderPicked");
+                } catch (ActivityNotFoundException noPicker) {
+                    call.reject("This phone has no folder picker.", StatusFolderException.NO_PICKER);
+                    getBridge().releaseCall(call);
                 }
-                Intent picker = FolderGrants.pickerIntent(folder.statusFolderDocumentId());
-                getBridge().executeOnMainThread(() -> {
-                    try {
-                        startActivityForResult(call, picker, "folderPicked");
-                    } catch (ActivityNotFoundException noPicker) {
-                        call.reject("This phone has no folder picker.", StatusFolderException.NO_PICKER);
-                    }
-                });
-            } catch (StatusFolderException refused) {
-                call.reject(refused.getMessage(), refused.code);
-            }
+            });
+            return ANSWERED_LATER;
         });
     }
 
@@ -108,6 +103,8 @@ public class RavlinStatusFoldersPlugin extends Plugin {
             call.resolve(granted(picked != null && accept(picked, asked)));
         } catch (StatusFolderException refused) {
             call.reject(refused.getMessage(), refused.code);
+        } catch (RuntimeException failure) {
+            call.reject("The folder's grant could not be kept.", StatusFolderException.IO_FAILED, failure);
         } finally {
             getBridge().releaseCall(call);
         }
@@ -119,7 +116,9 @@ public class RavlinStatusFoldersPlugin extends Plugin {
             Checked checked = paths.check(call.getString("path"));
             Uri tree = usesTreeGrants() ? grants.treeCovering(checked.documentId()) : null;
             // Without a grant the file system answers what it lets the app see.
-            boolean exists = tree != null ? trees.exists(tree, checked.documentId()) : new File(checked.path).exists();
+            boolean exists = tree != null
+                ? trees.exists(tree, checked.documentId())
+                : new File(checked.path).exists();
             JSObject answer = new JSObject();
             answer.put("exists", exists);
             return answer;
@@ -171,18 +170,27 @@ public class RavlinStatusFoldersPlugin extends Plugin {
 
     /** A method's work, off Capacitor's thread; a refusal reaches the app with its code. */
     private interface Work {
+        /** The answer, or ANSWERED_LATER when another part answers the call (the picker's). */
         JSObject run() throws Exception;
     }
+
+    /** Compared by identity: a method that answers later returns this very object. */
+    private static final JSObject ANSWERED_LATER = new JSObject();
 
     private void respond(PluginCall call, Work task) {
         work.execute(() -> {
             try {
-                call.resolve(task.run());
+                JSObject answer = task.run();
+                if (answer != ANSWERED_LATER) call.resolve(answer);
             } catch (StatusFolderException refused) {
                 call.reject(refused.getMessage(), refused.code);
-            } catch (SecurityException withdrawn) {
-                // The user withdrew the grant in the system settings.
-                call.reject("Access to the status folder was withdrawn; ask for it again.", StatusFolderException.NO_ACCESS, withdrawn);
+            } catch (SecurityException refused) {
+                // Most often the user withdrew the grant in the system settings.
+                call.reject(
+                    "Access to the status folder was refused; ask for it again.",
+                    StatusFolderException.NO_ACCESS,
+                    refused
+                );
             } catch (Exception failure) {
                 String message = failure.getMessage() != null ? failure.getMessage() : failure.toString();
                 call.reject(message, StatusFolderException.IO_FAILED, failure);
@@ -213,7 +221,10 @@ public class RavlinStatusFoldersPlugin extends Plugin {
     private Uri readThrough(Checked checked) throws StatusFolderException {
         if (!usesTreeGrants()) {
             if (!hasStoragePermission()) {
-                throw new StatusFolderException(StatusFolderException.NO_PERMISSION, "Storage Permission not granted.");
+                throw new StatusFolderException(
+                    StatusFolderException.NO_PERMISSION,
+                    "Storage Permission not granted."
+                );
             }
             return null;
         }

@@ -29,17 +29,4 @@ final class StatusEntry {
         entry.put("uri", uri);
         return entry;
     }
-
-    /** The listing leaves out ".nomedia" and any name that is no plain file name. */
-    static boolean listable(String name) {
-        if (NO_MEDIA.equals(name)) return false;
-        try {
-            StatusPaths.checkFileName(name);
-            return true;
-        } catch (StatusFolderException notPlain) {
-            return false;
-        }
-    }
-
-    static final String NO_MEDIA = ".nomedia";
 }

@@ -155,6 +155,27 @@ final class StatusPaths {
         return name;
     }
 
+    static final String NO_MEDIA = ".nomedia";
+
+    /** A listing leaves out ".nomedia" and any name that is no plain file name. */
+    static boolean listable(String name) {
+        if (name == null || NO_MEDIA.equals(name)) return false;
+        try {
+            checkFileName(name);
+            return true;
+        } catch (StatusFolderException notPlain) {
+            return false;
+        }
+    }
+
+    /**
+     * Whether a child of a tree folder is offered: a file (no folder) with a listable name whose
+     * document id follows the path scheme ("primary:" + path), so that its path finds it again.
+     */
+    static boolean listableChild(String folderDocumentId, String documentId, String name, boolean isFolder) {
+        return !isFolder && listable(name) && (folderDocumentId + "/" + name).equals(documentId);
+    }
+
     /** True when a tree rooted at `treeDocumentId` holds `documentId` (or is it). */
     static boolean treeCovers(String treeDocumentId, String documentId) {
         if (treeDocumentId == null || documentId == null) return false;

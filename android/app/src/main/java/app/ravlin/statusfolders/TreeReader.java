@@ -36,11 +36,8 @@ final class TreeReader {
             while (cursor.moveToNext()) {
                 String documentId = cursor.getString(0);
                 String name = cursor.getString(1);
-                if (documentId == null || name == null || Document.MIME_TYPE_DIR.equals(cursor.getString(4))) continue;
-                if (!StatusEntry.listable(name)) continue;
-                // A status is found again by its path ("primary:" + path); an entry whose id does
-                // not follow that scheme could not be, so it is not offered.
-                if (!documentId.equals(folderDocumentId + "/" + name)) continue;
+                boolean isFolder = Document.MIME_TYPE_DIR.equals(cursor.getString(4));
+                if (!StatusPaths.listableChild(folderDocumentId, documentId, name, isFolder)) continue;
                 long size = cursor.isNull(2) ? 0 : cursor.getLong(2);
                 long modified = cursor.isNull(3) ? 0 : cursor.getLong(3);
                 Uri uri = DocumentsContract.buildDocumentUriUsingTree(tree, documentId);

@@ -104,6 +104,19 @@ public class StatusPathsTest {
     }
 
     @Test
+    public void listsFilesOnlyWithoutNomediaAndOnlyWhenThePathFindsThemAgain() {
+        String folder = "primary:WhatsApp/Media/.Statuses";
+        assertTrue(StatusPaths.listableChild(folder, folder + "/a.mp4", "a.mp4", false));
+        assertFalse(StatusPaths.listableChild(folder, folder + "/sub", "sub", true));
+        assertFalse(StatusPaths.listableChild(folder, folder + "/.nomedia", ".nomedia", false));
+        assertFalse(StatusPaths.listableChild(folder, "msf:1234", "a.mp4", false));
+        assertFalse(StatusPaths.listableChild(folder, folder + "/a.mp4", "b.mp4", false));
+        assertFalse(StatusPaths.listableChild(folder, null, "a.mp4", false));
+        assertFalse(StatusPaths.listableChild(folder, folder + "/", null, false));
+        assertTrue(StatusPaths.listable(".nomedia.jpg"));
+    }
+
+    @Test
     public void aTreeHoldsItselfAndWhatLiesUnderItOnly() {
         String statuses = "primary:Android/media/com.whatsapp/WhatsApp/Media/.Statuses";
         assertTrue(StatusPaths.treeCovers(statuses, statuses));
