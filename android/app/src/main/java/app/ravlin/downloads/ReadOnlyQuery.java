@@ -30,6 +30,8 @@ public final class ReadOnlyQuery {
 
     /** A query that was refused or stopped; its message is the reason the caller is given. */
     public static final class Refused extends Exception {
+        private static final long serialVersionUID = 1L;
+
         public Refused(String message) {
             super(message);
         }

@@ -285,12 +285,12 @@ public final class PublicDownloads {
                     return null;
                 }
                 String name = displayName(context, uri);
-                return name == null ? null : new PendingFile(uri, null, name, folderPath(context));
+                return name == null ? null : new PendingFile(uri, null, name, PublicDownloads.folderPath(context));
             }
             File partial = new File(token);
             File folder = partial.getParentFile();
             String partName = partial.getName();
-            if (folder == null || !folder.getAbsolutePath().equals(folderPath(context))) return null;
+            if (folder == null || !folder.getAbsolutePath().equals(PublicDownloads.folderPath(context))) return null;
             // ".<name>.<random>.part" gives back the name it asks for.
             if (!partName.startsWith(".") || !partName.endsWith(".part")) return null;
             String inner = partName.substring(1, partName.length() - ".part".length());
