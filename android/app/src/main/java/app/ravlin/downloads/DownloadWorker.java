@@ -195,18 +195,23 @@ public final class DownloadWorker extends Worker {
             }
 
             @Override
-            public PendingFile restart() throws IOException {
+            public HttpTransfer.Sink restart() throws IOException {
                 holder[0] = freshFile(row, manager.transferOf(row.id), holder[0]);
-                return holder[0];
+                return sinkOf(holder[0]);
             }
         };
-        HttpTransfer running = new HttpTransfer(context, row.url, TaskManager.headersOf(row), kept, file, offset, hooks);
+        HttpTransfer running = new HttpTransfer(row.url, TaskManager.headersOf(row), kept, sinkOf(file), offset, hooks);
         transfer = running;
         try {
-            return new Attempt(running.run(), running.file());
+            HttpTransfer.Outcome outcome = running.run();
+            return new Attempt(outcome, holder[0]);
         } finally {
             transfer = null;
         }
+    }
+
+    private HttpTransfer.Sink sinkOf(PendingFile file) {
+        return () -> file.openForAppend(getApplicationContext());
     }
 
     /** Discards the kept pending file and makes an empty one, recording it before any byte is written. */
