@@ -44,7 +44,7 @@ public final class DownloadWorker extends Worker {
         String taskId = getInputData().getString(TaskManager.INPUT_TASK);
         if (id < 0 || taskId == null) return Result.failure();
         if (getInputData().getBoolean(TaskManager.INPUT_NETWORK_WATCH, false)) return watchNetwork(id, taskId);
-        if (!manager.claim(id)) return Result.success();
+        if (!claim(id)) return Result.retry(); // the row's last worker did not end: try again later
         try {
             run(id, taskId);
         } catch (RuntimeException storeFailed) {
@@ -55,6 +55,18 @@ public final class DownloadWorker extends Worker {
             manager.release(id);
         }
         return Result.success();
+    }
+
+    /**
+     * Takes the row, waiting a little for a worker that is ending (a pause followed at once by a
+     * resume), so that two never write one file.
+     */
+    private boolean claim(long id) {
+        for (int tries = 0; tries < 100; tries += 1) {
+            if (manager.claim(id)) return true;
+            if (!sleep(100)) return false;
+        }
+        return false;
     }
 
     @Override

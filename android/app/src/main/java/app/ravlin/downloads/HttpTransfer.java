@@ -154,6 +154,8 @@ final class HttpTransfer {
                 return receive(answer, total);
             }
             return Outcome.of(Kind.INTERRUPTED, "server answered ranges inconsistently");
+        } catch (SinkFailed error) {
+            return Outcome.of(Kind.WRITE_FAILED, describe(error.getCause()));
         } catch (IOException error) {
             if (hooks.stopped()) return Outcome.of(Kind.STOPPED, "stopped");
             return Outcome.interrupted(describe(error), RetryPolicy.isTransient(error), RetryPolicy.isNetworkGone(error), null);
@@ -221,9 +223,22 @@ final class HttpTransfer {
         return Outcome.of(Kind.COMPLETE, "complete");
     }
 
-    private void startOver() throws IOException {
+    private void startOver() throws SinkFailed {
         offset = 0;
-        file = hooks.restart();
+        try {
+            file = hooks.restart();
+        } catch (IOException | RuntimeException error) {
+            throw new SinkFailed(error);
+        }
+    }
+
+    /** A fresh file could not be made: a storage failure, not the network's. */
+    private static final class SinkFailed extends IOException {
+        private static final long serialVersionUID = 1L;
+
+        SinkFailed(Throwable cause) {
+            super(cause);
+        }
     }
 
     /** The final answer after at most five redirects, or null when the chain is refused. */

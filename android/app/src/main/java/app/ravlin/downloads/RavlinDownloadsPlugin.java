@@ -109,7 +109,7 @@ public class RavlinDownloadsPlugin extends Plugin {
         run(call, () -> {
             JSObject answer = new JSObject();
             try {
-                answer.put("rows", rowsOf(manager.queries.run(call.getString("query"))));
+                answer.put("rows", rowsOf(manager.queries().run(call.getString("query"))));
             } catch (ReadOnlyQuery.Refused refused) {
                 answer.put("rows", JSONObject.NULL);
                 answer.put("error", refused.getMessage());
@@ -176,7 +176,7 @@ public class RavlinDownloadsPlugin extends Plugin {
                 return;
             }
             try {
-                Map<String, Object> window = manager.queries.finishedWindow(offset, limit, call.getString("version"));
+                Map<String, Object> window = manager.queries().finishedWindow(offset, limit, call.getString("version"));
                 call.resolve(objectOf(window));
             } catch (ReadOnlyQuery.Refused refused) {
                 call.reject(refused.getMessage());
@@ -211,7 +211,7 @@ public class RavlinDownloadsPlugin extends Plugin {
             if (!useHandle(call)) return;
             try {
                 JSObject answer = new JSObject();
-                answer.put("rows", rowsOf(manager.queries.run(call.getString("query"))));
+                answer.put("rows", rowsOf(manager.queries().run(call.getString("query"))));
                 call.resolve(answer);
             } catch (ReadOnlyQuery.Refused refused) {
                 call.reject(refused.getMessage(), "refused");
