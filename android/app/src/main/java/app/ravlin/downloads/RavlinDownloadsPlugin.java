@@ -27,7 +27,6 @@ import org.json.JSONObject;
  */
 @CapacitorPlugin(name = "RavlinDownloads")
 public class RavlinDownloadsPlugin extends Plugin {
-    static final String PROGRESS_EVENT = "progress";
     /** Open task-store handles beyond this close the least recently used one; the app needs one at a time. */
     private static final int MAX_HANDLES = 8;
     /** A handle the app forgot to close goes away by itself. */
@@ -46,7 +45,7 @@ public class RavlinDownloadsPlugin extends Plugin {
         message.put(progress);
         JSObject data = new JSObject();
         data.put("message", message);
-        notifyListeners(PROGRESS_EVENT, data);
+        notifyListeners("progress", data); // the definitions' PROGRESS_EVENT
     };
 
     @Override

@@ -15,6 +15,7 @@ import android.system.ErrnoException;
 import android.system.Os;
 import android.system.OsConstants;
 import android.system.StructStat;
+import androidx.annotation.ChecksSdkIntAtLeast;
 import androidx.annotation.Nullable;
 import androidx.annotation.RequiresApi;
 import java.io.File;
@@ -100,6 +101,7 @@ public final class PublicDownloads {
         return !name.equals(".") && !name.startsWith("..");
     }
 
+    @ChecksSdkIntAtLeast(api = Build.VERSION_CODES.Q)
     static boolean usesMediaStore() {
         return Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q;
     }
