@@ -2,6 +2,7 @@ package app.ravlin.downloads;
 
 import android.content.Context;
 import android.os.StatFs;
+import android.util.Log;
 import androidx.annotation.NonNull;
 import androidx.annotation.Nullable;
 import androidx.work.ForegroundInfo;
@@ -22,6 +23,7 @@ import java.net.URL;
  * network watch, tries a task's server after it was paused for a lost network and resumes it.
  */
 public final class DownloadWorker extends Worker {
+    private static final String TAG = "RavlinDownloads";
     /** Storage counts as low under 5 % of the volume, at most 500 MiB, as the system's own threshold. */
     private static final double LOW_STORAGE_FRACTION = 0.05;
     private static final long LOW_STORAGE_MAX_BYTES = 500L * 1024 * 1024;
@@ -49,8 +51,13 @@ public final class DownloadWorker extends Worker {
             run(id, taskId);
         } catch (RuntimeException storeFailed) {
             // A task store write that fails (a full data folder) stops this task alone.
-            TaskStore.Task row = manager.store.byId(id);
-            if (row != null && row.taskId.equals(taskId)) manager.fail(row, pendingOf(id));
+            Log.w(TAG, "task " + taskId + " stopped: " + storeFailed.getMessage());
+            try {
+                TaskStore.Task row = manager.store.byId(id);
+                if (row != null && row.taskId.equals(taskId)) manager.fail(row, pendingOf(id));
+            } catch (RuntimeException stillFailing) {
+                // The row stays as it is; the next start's repair brings it in line with its file.
+            }
         } finally {
             manager.release(id);
         }
@@ -91,7 +98,10 @@ public final class DownloadWorker extends Worker {
         TaskStore.Transfer kept = manager.transferOf(id);
         if (kept.requiresStorageNotLow && !waitForStorage()) {
             if (isStopped()) manager.stopped(id, taskId, null);
-            else manager.fail(row, pendingOf(id)); // storage stayed low for 10 minutes
+            else {
+                Log.w(TAG, "task " + taskId + " failed: storage stayed low for 10 minutes");
+                manager.fail(row, pendingOf(id));
+            }
             return;
         }
         for (int attempt = 1; ; attempt += 1) {
@@ -111,6 +121,7 @@ public final class DownloadWorker extends Worker {
                     return;
                 case REFUSED:
                 case WRITE_FAILED:
+                    Log.w(TAG, "task " + taskId + " failed: " + outcome.reason);
                     // A 4xx will only meet the same refusal, a full disk the same error: no retry.
                     manager.fail(row, result.file);
                     return;
