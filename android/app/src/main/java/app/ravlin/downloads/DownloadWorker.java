@@ -2,6 +2,7 @@ package app.ravlin.downloads;
 
 import android.content.Context;
 import android.os.StatFs;
+import android.util.Log;
 import androidx.annotation.NonNull;
 import androidx.annotation.Nullable;
 import androidx.work.ForegroundInfo;
@@ -22,6 +23,7 @@ import java.net.URL;
  * network watch, tries a task's server after it was paused for a lost network and resumes it.
  */
 public final class DownloadWorker extends Worker {
+    private static final String TAG = "RavlinDownloads";
     /** Storage counts as low under 5 % of the volume, at most 500 MiB, as the system's own threshold. */
     private static final double LOW_STORAGE_FRACTION = 0.05;
     private static final long LOW_STORAGE_MAX_BYTES = 500L * 1024 * 1024;
@@ -44,17 +46,34 @@ public final class DownloadWorker extends Worker {
         String taskId = getInputData().getString(TaskManager.INPUT_TASK);
         if (id < 0 || taskId == null) return Result.failure();
         if (getInputData().getBoolean(TaskManager.INPUT_NETWORK_WATCH, false)) return watchNetwork(id, taskId);
-        if (!manager.claim(id)) return Result.success();
+        if (!claim(id)) return Result.retry(); // the row's last worker did not end: try again later
         try {
             run(id, taskId);
         } catch (RuntimeException storeFailed) {
             // A task store write that fails (a full data folder) stops this task alone.
-            TaskStore.Task row = manager.store.byId(id);
-            if (row != null && row.taskId.equals(taskId)) manager.fail(row, pendingOf(id));
+            Log.w(TAG, "task " + taskId + " stopped: " + storeFailed.getMessage());
+            try {
+                TaskStore.Task row = manager.store.byId(id);
+                if (row != null && row.taskId.equals(taskId)) manager.fail(row, pendingOf(id));
+            } catch (RuntimeException stillFailing) {
+                // The row stays as it is; the next start's repair brings it in line with its file.
+            }
         } finally {
             manager.release(id);
         }
         return Result.success();
+    }
+
+    /**
+     * Takes the row, waiting a little for a worker that is ending (a pause followed at once by a
+     * resume), so that two never write one file.
+     */
+    private boolean claim(long id) {
+        for (int tries = 0; tries < 100; tries += 1) {
+            if (manager.claim(id)) return true;
+            if (!sleep(100)) return false;
+        }
+        return false;
     }
 
     @Override
@@ -79,7 +98,10 @@ public final class DownloadWorker extends Worker {
         TaskStore.Transfer kept = manager.transferOf(id);
         if (kept.requiresStorageNotLow && !waitForStorage()) {
             if (isStopped()) manager.stopped(id, taskId, null);
-            else manager.fail(row, pendingOf(id)); // storage stayed low for 10 minutes
+            else {
+                Log.w(TAG, "task " + taskId + " failed: storage stayed low for 10 minutes");
+                manager.fail(row, pendingOf(id));
+            }
             return;
         }
         for (int attempt = 1; ; attempt += 1) {
@@ -99,6 +121,7 @@ public final class DownloadWorker extends Worker {
                     return;
                 case REFUSED:
                 case WRITE_FAILED:
+                    Log.w(TAG, "task " + taskId + " failed: " + outcome.reason);
                     // A 4xx will only meet the same refusal, a full disk the same error: no retry.
                     manager.fail(row, result.file);
                     return;
@@ -195,18 +218,23 @@ public final class DownloadWorker extends Worker {
             }
 
             @Override
-            public PendingFile restart() throws IOException {
+            public HttpTransfer.Sink restart() throws IOException {
                 holder[0] = freshFile(row, manager.transferOf(row.id), holder[0]);
-                return holder[0];
+                return sinkOf(holder[0]);
             }
         };
-        HttpTransfer running = new HttpTransfer(context, row.url, TaskManager.headersOf(row), kept, file, offset, hooks);
+        HttpTransfer running = new HttpTransfer(row.url, TaskManager.headersOf(row), kept, sinkOf(file), offset, hooks);
         transfer = running;
         try {
-            return new Attempt(running.run(), running.file());
+            HttpTransfer.Outcome outcome = running.run();
+            return new Attempt(outcome, holder[0]);
         } finally {
             transfer = null;
         }
+    }
+
+    private HttpTransfer.Sink sinkOf(PendingFile file) {
+        return () -> file.openForAppend(getApplicationContext());
     }
 
     /** Discards the kept pending file and makes an empty one, recording it before any byte is written. */

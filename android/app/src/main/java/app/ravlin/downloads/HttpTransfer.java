@@ -1,8 +1,6 @@
 package app.ravlin.downloads;
 
-import android.content.Context;
 import androidx.annotation.Nullable;
-import app.ravlin.storage.PublicDownloads.PendingFile;
 import java.io.BufferedOutputStream;
 import java.io.IOException;
 import java.io.InputStream;
@@ -19,7 +17,8 @@ import java.util.regex.Pattern;
  * One HTTP transfer into a pending file: follows redirects itself (at most five, http and https
  * only, credentials dropped when a hop leaves the origin), continues a partial file only when the
  * answer proves it describes the kept resource, and reports what ended it. It never touches the
- * task store; the worker does, through the hooks.
+ * task store nor Android's storage: the worker does, through the hooks and the sink, so that this
+ * class runs on a plain JVM (its unit test serves real HTTP).
  */
 final class HttpTransfer {
     static final int MAX_REDIRECTS = 5;
@@ -60,6 +59,11 @@ final class HttpTransfer {
         }
     }
 
+    /** Where the body goes: appended after the bytes already there. */
+    interface Sink {
+        OutputStream openForAppend() throws IOException;
+    }
+
     /** What the worker does at each step; the transfer itself only talks HTTP and writes bytes. */
     interface Hooks {
         boolean stopped();
@@ -71,8 +75,8 @@ final class HttpTransfer {
         /** Bytes that reached the file so far. */
         void onBytes(long fileBytes, long totalBytes);
 
-        /** Starting over from byte 0: a fresh, empty pending file in place of the kept one. */
-        PendingFile restart() throws IOException;
+        /** Starting over from byte 0: a fresh, empty file in place of the kept one. */
+        Sink restart() throws IOException;
     }
 
     /** The resource the partial file holds, as its first answer described it. */
@@ -88,29 +92,21 @@ final class HttpTransfer {
         }
     }
 
-    private final Context context;
     private final String url;
     private final Map<String, String> headers;
     @Nullable private final Kept kept;
     private final Hooks hooks;
-    private PendingFile file;
+    private Sink file;
     private long offset;
     private volatile HttpURLConnection current;
 
-    HttpTransfer(Context context, String url, Map<String, String> headers, @Nullable Kept kept, PendingFile file,
-        long offset, Hooks hooks) {
-        this.context = context;
+    HttpTransfer(String url, Map<String, String> headers, @Nullable Kept kept, Sink file, long offset, Hooks hooks) {
         this.url = url;
         this.headers = headers;
         this.kept = kept;
         this.file = file;
         this.offset = kept == null ? 0 : offset;
         this.hooks = hooks;
-    }
-
-    /** The pending file the bytes are in now (restart() may have replaced the first one). */
-    PendingFile file() {
-        return file;
     }
 
     /** Stops a transfer blocked in a read: its connection is closed under it. */
@@ -158,6 +154,8 @@ final class HttpTransfer {
                 return receive(answer, total);
             }
             return Outcome.of(Kind.INTERRUPTED, "server answered ranges inconsistently");
+        } catch (SinkFailed error) {
+            return Outcome.of(Kind.WRITE_FAILED, describe(error.getCause()));
         } catch (IOException error) {
             if (hooks.stopped()) return Outcome.of(Kind.STOPPED, "stopped");
             return Outcome.interrupted(describe(error), RetryPolicy.isTransient(error), RetryPolicy.isNetworkGone(error), null);
@@ -172,7 +170,7 @@ final class HttpTransfer {
         long fileBytes = offset;
         OutputStream out;
         try {
-            out = new BufferedOutputStream(file.openForAppend(context), WRITE_BUFFER);
+            out = new BufferedOutputStream(file.openForAppend(), WRITE_BUFFER);
         } catch (IOException | RuntimeException error) {
             return Outcome.of(Kind.WRITE_FAILED, describe(error));
         }
@@ -181,7 +179,14 @@ final class HttpTransfer {
         try (InputStream in = answer.getInputStream()) {
             while (true) {
                 if (hooks.stopped()) return Outcome.of(Kind.STOPPED, "stopped");
-                int read = in.read(buffer);
+                int read;
+                try {
+                    read = in.read(buffer);
+                } catch (IOException lost) {
+                    if (hooks.stopped()) return Outcome.of(Kind.STOPPED, "stopped");
+                    // The connection ended before the body did, whatever closed it: that may pass.
+                    return Outcome.interrupted(describe(lost), true, RetryPolicy.isNetworkGone(lost), null);
+                }
                 if (read < 0) break;
                 try {
                     out.write(buffer, 0, read);
@@ -218,9 +223,22 @@ final class HttpTransfer {
         return Outcome.of(Kind.COMPLETE, "complete");
     }
 
-    private void startOver() throws IOException {
+    private void startOver() throws SinkFailed {
         offset = 0;
-        file = hooks.restart();
+        try {
+            file = hooks.restart();
+        } catch (IOException | RuntimeException error) {
+            throw new SinkFailed(error);
+        }
+    }
+
+    /** A fresh file could not be made: a storage failure, not the network's. */
+    private static final class SinkFailed extends IOException {
+        private static final long serialVersionUID = 1L;
+
+        SinkFailed(Throwable cause) {
+            super(cause);
+        }
     }
 
     /** The final answer after at most five redirects, or null when the chain is refused. */

@@ -40,7 +40,7 @@ final class ProgressBus {
         entry.status = status;
         entry.progress = progress;
         entry.at = System.currentTimeMillis();
-        if (status == TaskStore.STATUS_ENQUEUED || status == TaskStore.STATUS_RUNNING) last.put(taskId, entry);
+        if (status == TaskStatus.ENQUEUED || status == TaskStatus.RUNNING) last.put(taskId, entry);
         else last.remove(taskId); // an ended task sends nothing more
         send(taskId, status, progress);
     }

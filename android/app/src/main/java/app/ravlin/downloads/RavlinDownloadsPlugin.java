@@ -27,7 +27,6 @@ import org.json.JSONObject;
  */
 @CapacitorPlugin(name = "RavlinDownloads")
 public class RavlinDownloadsPlugin extends Plugin {
-    static final String PROGRESS_EVENT = "progress";
     /** Open task-store handles beyond this close the least recently used one; the app needs one at a time. */
     private static final int MAX_HANDLES = 8;
     /** A handle the app forgot to close goes away by itself. */
@@ -46,7 +45,7 @@ public class RavlinDownloadsPlugin extends Plugin {
         message.put(progress);
         JSObject data = new JSObject();
         data.put("message", message);
-        notifyListeners(PROGRESS_EVENT, data);
+        notifyListeners("progress", data); // the definitions' PROGRESS_EVENT
     };
 
     @Override
@@ -109,7 +108,7 @@ public class RavlinDownloadsPlugin extends Plugin {
         run(call, () -> {
             JSObject answer = new JSObject();
             try {
-                answer.put("rows", rowsOf(manager.queries.run(call.getString("query"))));
+                answer.put("rows", rowsOf(manager.queries().run(call.getString("query"))));
             } catch (ReadOnlyQuery.Refused refused) {
                 answer.put("rows", JSONObject.NULL);
                 answer.put("error", refused.getMessage());
@@ -176,7 +175,7 @@ public class RavlinDownloadsPlugin extends Plugin {
                 return;
             }
             try {
-                Map<String, Object> window = manager.queries.finishedWindow(offset, limit, call.getString("version"));
+                Map<String, Object> window = manager.queries().finishedWindow(offset, limit, call.getString("version"));
                 call.resolve(objectOf(window));
             } catch (ReadOnlyQuery.Refused refused) {
                 call.reject(refused.getMessage());
@@ -211,7 +210,7 @@ public class RavlinDownloadsPlugin extends Plugin {
             if (!useHandle(call)) return;
             try {
                 JSObject answer = new JSObject();
-                answer.put("rows", rowsOf(manager.queries.run(call.getString("query"))));
+                answer.put("rows", rowsOf(manager.queries().run(call.getString("query"))));
                 call.resolve(answer);
             } catch (ReadOnlyQuery.Refused refused) {
                 call.reject(refused.getMessage(), "refused");

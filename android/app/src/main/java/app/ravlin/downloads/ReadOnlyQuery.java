@@ -30,6 +30,8 @@ public final class ReadOnlyQuery {
 
     /** A query that was refused or stopped; its message is the reason the caller is given. */
     public static final class Refused extends Exception {
+        private static final long serialVersionUID = 1L;
+
         public Refused(String message) {
             super(message);
         }
@@ -131,7 +133,7 @@ public final class ReadOnlyQuery {
     /** The statement without leading comments and blanks, or refused. */
     static String checked(String sql) throws Refused {
         if (sql == null) throw new Refused("query must be text");
-        String statement = sql.substring(leadingNoise(sql));
+        String statement = sql.substring(SqlText.leadingNoise(sql));
         String head = statement.length() >= 6 ? statement.substring(0, 6).toUpperCase(java.util.Locale.ROOT) : "";
         boolean select = head.startsWith("SELECT");
         if (!select && !head.startsWith("WITH")) throw new Refused("only SELECT queries are run");
@@ -139,47 +141,8 @@ public final class ReadOnlyQuery {
         // connection is what keeps a "WITH ... DELETE" from writing.
         if (select && DatabaseUtils.getSqlStatementType(statement) != DatabaseUtils.STATEMENT_SELECT)
             throw new Refused("only SELECT queries are run");
-        if (!isOneStatement(statement)) throw new Refused("only one statement is run");
+        if (!SqlText.isOneStatement(statement)) throw new Refused("only one statement is run");
         return statement;
-    }
-
-    /** Length of the blanks and comments before the first keyword. */
-    private static int leadingNoise(String sql) {
-        int at = 0;
-        while (at < sql.length()) {
-            if (Character.isWhitespace(sql.charAt(at))) at += 1;
-            else if (sql.startsWith("--", at)) {
-                int end = sql.indexOf('\n', at);
-                at = end < 0 ? sql.length() : end + 1;
-            } else if (sql.startsWith("/*", at)) {
-                int end = sql.indexOf("*/", at + 2);
-                at = end < 0 ? sql.length() : end + 2;
-            } else break;
-        }
-        return at;
-    }
-
-    /** No ";" outside quotes and comments, except one at the end followed only by blanks and comments. */
-    static boolean isOneStatement(String sql) {
-        int at = 0;
-        while (at < sql.length()) {
-            char c = sql.charAt(at);
-            if (c == '\'' || c == '"' || c == '`') {
-                int end = sql.indexOf(c, at + 1);
-                // A doubled quote inside is the quote itself: skipping to the next one covers it.
-                if (end < 0) return false;
-                at = end + 1;
-            } else if (c == '[') {
-                int end = sql.indexOf(']', at + 1);
-                if (end < 0) return false;
-                at = end + 1;
-            } else if (sql.startsWith("--", at) || sql.startsWith("/*", at)) {
-                at += leadingNoise(sql.substring(at));
-            } else if (c == ';') {
-                return leadingNoise(sql.substring(at + 1)) == sql.length() - at - 1;
-            } else at += 1;
-        }
-        return true;
     }
 
     private static Object value(Cursor cursor, int index) {

@@ -44,7 +44,7 @@ public final class TaskManager {
 
     final Context context;
     final TaskStore store;
-    final ReadOnlyQuery queries;
+    private final ReadOnlyQuery queries;
     final ProgressBus bus = new ProgressBus();
     final TransferNotifications notifications;
     private final Object lock = new Object();
@@ -76,7 +76,6 @@ public final class TaskManager {
     private TaskManager(Context context) {
         this.context = context;
         this.store = new TaskStore(context);
-        store.getWritableDatabase(); // creates the file and its schema before the read-only connection opens it
         this.queries = new ReadOnlyQuery(store.path(context));
         this.notifications = new TransferNotifications(context);
     }
@@ -88,6 +87,7 @@ public final class TaskManager {
      */
     public void initialize() {
         synchronized (lock) {
+            store.getWritableDatabase(); // creates the file and its schema before any read-only connection
             if (repaired) return;
             repaired = true;
             for (long id : store.completeWithTransfer()) finishPublishing(id);
@@ -115,7 +115,7 @@ public final class TaskManager {
         boolean showNotification, boolean openFileFromNotification, boolean requiresStorageNotLow) {
         if (HttpTransfer.webUrl(url) == null || !PublicDownloads.isPlainName(fileName)) return null;
         // Only the download folder can be written; any other folder would be a promise not kept.
-        if (savedDir == null || !stripSlash(savedDir).equals(PublicDownloads.folderPath(context))) return null;
+        if (!PublicDownloads.isFolderPath(context, savedDir)) return null;
         if (headers != null && !validHeaders(headers)) return null;
         TaskStore.Task row = new TaskStore.Task();
         row.taskId = UUID.randomUUID().toString();
@@ -514,7 +514,9 @@ public final class TaskManager {
         return FALLBACK_MIME_TYPE.equals(mimeType);
     }
 
-    private static String stripSlash(String path) {
-        return path.endsWith("/") ? path.substring(0, path.length() - 1) : path;
+    /** The read-only queries, once the store file exists (its owner creates it). */
+    ReadOnlyQuery queries() {
+        store.getWritableDatabase();
+        return queries;
     }
 }

@@ -23,13 +23,13 @@ public final class TaskStore extends SQLiteOpenHelper {
     public static final String DATABASE_NAME = "download_tasks.db";
     private static final int VERSION = 1;
 
-    public static final int STATUS_UNDEFINED = 0;
-    public static final int STATUS_ENQUEUED = 1;
-    public static final int STATUS_RUNNING = 2;
-    public static final int STATUS_COMPLETE = 3;
-    public static final int STATUS_FAILED = 4;
-    public static final int STATUS_CANCELED = 5;
-    public static final int STATUS_PAUSED = 6;
+    public static final int STATUS_UNDEFINED = TaskStatus.UNDEFINED;
+    public static final int STATUS_ENQUEUED = TaskStatus.ENQUEUED;
+    public static final int STATUS_RUNNING = TaskStatus.RUNNING;
+    public static final int STATUS_COMPLETE = TaskStatus.COMPLETE;
+    public static final int STATUS_FAILED = TaskStatus.FAILED;
+    public static final int STATUS_CANCELED = TaskStatus.CANCELED;
+    public static final int STATUS_PAUSED = TaskStatus.PAUSED;
 
     /** The columns of table "task" in their stored order. */
     public static final String[] TASK_COLUMNS = {

@@ -1,5 +1,6 @@
 package app.ravlin.downloads;
 
+import android.annotation.SuppressLint;
 import android.app.Notification;
 import android.app.PendingIntent;
 import android.content.Context;
@@ -107,6 +108,7 @@ final class TransferNotifications {
             PendingIntent.FLAG_IMMUTABLE | PendingIntent.FLAG_UPDATE_CURRENT);
     }
 
+    @SuppressLint("MissingPermission") // checked here: areNotificationsEnabled() is false without POST_NOTIFICATIONS
     private void post(int id, Notification notification) {
         if (!manager.areNotificationsEnabled()) return;
         try {

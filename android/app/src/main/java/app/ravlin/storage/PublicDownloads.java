@@ -15,6 +15,7 @@ import android.system.ErrnoException;
 import android.system.Os;
 import android.system.OsConstants;
 import android.system.StructStat;
+import androidx.annotation.ChecksSdkIntAtLeast;
 import androidx.annotation.Nullable;
 import androidx.annotation.RequiresApi;
 import java.io.File;
@@ -51,6 +52,19 @@ public final class PublicDownloads {
         return root + "/" + FOLDER_NAME;
     }
 
+    /**
+     * Whether a folder path names the download folder: its real path, or the app's classic
+     * "/storage/emulated/0/Ravlin", which on API 29+ stands for the same folder (the app names it
+     * so; the rows record the real one).
+     */
+    @SuppressWarnings("deprecation")
+    public static boolean isFolderPath(Context context, @Nullable String path) {
+        if (path == null) return false;
+        String given = stripSlash(path);
+        return given.equals(folderPath(context))
+            || given.equals(Environment.getExternalStorageDirectory().getAbsolutePath() + "/" + FOLDER_NAME);
+    }
+
     /** A new entry under the first free name for fileName in the download folder (never replaces a file), not yet visible to other apps. */
     public static PendingFile createPending(Context context, String fileName, String mimeType) throws IOException {
         if (!isPlainName(fileName)) throw new IOException("file name is not a plain name");
@@ -66,7 +80,7 @@ public final class PublicDownloads {
 
     /** Deletes a saved file of the download folder by name; false when there was none. */
     public static boolean delete(Context context, String folderPath, String fileName) {
-        if (!isPlainName(fileName) || !folderPath(context).equals(stripSlash(folderPath))) return false;
+        if (!isPlainName(fileName) || !isFolderPath(context, folderPath)) return false;
         if (!usesMediaStore()) return new File(folderPath(context), fileName).delete();
         ContentResolver resolver = context.getContentResolver();
         Uri collection = MediaStore.Downloads.getContentUri(MediaStore.VOLUME_EXTERNAL_PRIMARY);
@@ -87,6 +101,7 @@ public final class PublicDownloads {
         return !name.equals(".") && !name.startsWith("..");
     }
 
+    @ChecksSdkIntAtLeast(api = Build.VERSION_CODES.Q)
     static boolean usesMediaStore() {
         return Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q;
     }
@@ -285,12 +300,12 @@ public final class PublicDownloads {
                     return null;
                 }
                 String name = displayName(context, uri);
-                return name == null ? null : new PendingFile(uri, null, name, folderPath(context));
+                return name == null ? null : new PendingFile(uri, null, name, PublicDownloads.folderPath(context));
             }
             File partial = new File(token);
             File folder = partial.getParentFile();
             String partName = partial.getName();
-            if (folder == null || !folder.getAbsolutePath().equals(folderPath(context))) return null;
+            if (folder == null || !folder.getAbsolutePath().equals(PublicDownloads.folderPath(context))) return null;
             // ".<name>.<random>.part" gives back the name it asks for.
             if (!partName.startsWith(".") || !partName.endsWith(".part")) return null;
             String inner = partName.substring(1, partName.length() - ".part".length());
