@@ -180,7 +180,7 @@ describe("the native adapters against the Android plugins", () => {
     expect(unknownEvents(calls, plugins, bridge.record)).toEqual([]);
   });
 
-  it("sends the app's own plugins only options their Android methods read", () => {
+  it("sends the plugins only options their Android sides read", () => {
     expect(appPlugins.every((plugin) => plugin.optionsRead !== undefined)).toBe(true);
     expect(unreadOptions(bridge.record, plugins)).toEqual([]);
   });

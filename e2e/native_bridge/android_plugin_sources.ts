@@ -25,6 +25,11 @@ export interface AndroidPlugin {
   optionsRead?: Record<string, string[]>;
   /** For the app's own (Java) plugins: the names each method may put into its answers. */
   answerKeys?: Record<string, string[]>;
+  /**
+   * For the maintained plugins: every string literal of their sources (and of Capacitor's),
+   * where any option name they read must appear; how they read it varies too much to say more.
+   */
+  sourceLiterals?: string[];
 }
 
 const CORE_SOURCES = "node_modules/@capacitor/android/capacitor/src/main/java/com/getcapacitor";
@@ -285,6 +290,14 @@ function sourceFiles(dir: string): string[] {
   return found.sort();
 }
 
+/** Every identifier-like string literal of the sources ("url", "disableRedirects", ...). */
+function literalsOf(files: SourceFile[]): Set<string> {
+  const literals = new Set<string>();
+  for (const file of files)
+    for (const match of file.code.matchAll(/"([A-Za-z_]\w*)"/g)) literals.add(match[1]!);
+  return literals;
+}
+
 function read(path: string): SourceFile {
   return { path, code: withoutComments(readFileSync(path, "utf8")) };
 }
@@ -347,16 +360,20 @@ export interface ProjectPlugins {
 export function readProjectPlugins(root: string): ProjectPlugins {
   const base = baseMethods(root);
   const plugins: AndroidPlugin[] = [];
+  const coreFiles = sourceFiles(join(root, CORE_SOURCES)).map(read);
+  const coreLiterals = literalsOf(coreFiles);
   for (const file of CORE_PLUGIN_FILES) {
     const source = read(join(root, CORE_SOURCES, file));
     const header = headerOf(root, source, [source], base);
-    if (header) plugins.push(header);
+    if (header) plugins.push({ ...header, sourceLiterals: [...coreLiterals].sort() });
   }
   for (const pkg of syncedPluginPackages(root)) {
     const files = sourceFiles(join(root, "node_modules", pkg, "android/src/main")).map(read);
+    const literals = [...new Set([...coreLiterals, ...literalsOf(files)])].sort();
     const found = files
       .map((file) => headerOf(root, file, files, base))
-      .filter((header) => header !== undefined);
+      .filter((header) => header !== undefined)
+      .map((header) => ({ ...header, sourceLiterals: literals }));
     if (found.length === 0) throw new Error(`${pkg}: no @CapacitorPlugin class in its Android sources`);
     plugins.push(...found);
   }

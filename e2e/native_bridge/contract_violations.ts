@@ -48,9 +48,10 @@ export function unknownEvents(
 }
 
 /**
- * Options the app sends to one of its own plugins that the Android method never reads: a name
- * written differently on the two sides, or an option the phone ignores. The ones the Android side
- * ignores on purpose are listed with the reason.
+ * Options the app sends that the Android side never reads: a name written differently on the two
+ * sides, or an option the phone ignores. For our own plugins, what the method reads; for the
+ * maintained ones, names that appear nowhere in their sources. The ones the Android side ignores
+ * on purpose are listed with the reason.
  */
 const IGNORED_ON_ANDROID: Record<string, string[]> = {
   // The Android manager has no debug output to switch on; the option is the web home's.
@@ -62,7 +63,7 @@ export function unreadOptions(record: BridgeRecord, plugins: AndroidPlugin[]): s
   const unread = new Set<string>();
   for (const message of record.messages) {
     const plugin = byName.get(message.pluginId);
-    const read = plugin?.optionsRead?.[message.methodName];
+    const read = plugin?.optionsRead?.[message.methodName] ?? plugin?.sourceLiterals;
     if (!plugin || !read) continue;
     const ignored = IGNORED_ON_ANDROID[`${message.pluginId}.${message.methodName}`] ?? [];
     for (const key of Object.keys(message.options ?? {})) {
