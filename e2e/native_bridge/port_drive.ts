@@ -5,13 +5,17 @@ import type { Platform } from "../../src/platform/platform.ts";
 import { downloadingCallback } from "../../src/services/downloading_callback.ts";
 
 type Methods<T> = {
-  [K in keyof T as T[K] extends (...args: never[]) => unknown ? K : never]: (port: T) => unknown;
+  [K in keyof T as T[K] extends (...args: never[]) => unknown ? K : never]: (
+    port: T,
+    all: Platform,
+  ) => unknown;
 };
 
 export type PortDriveTable = { [K in keyof Platform]: Methods<Platform[K]> };
 
 const SAVED_DIR = "/storage/emulated/0/Ravlin";
 const STATUS_FOLDER = "/storage/emulated/0/Android/media/com.whatsapp/WhatsApp/Media/.Statuses";
+const OTHER_DIR = "/storage/emulated/0/Movies";
 const targeting = { keywords: ["video"], childDirected: false, testDevices: [] };
 
 export const PORT_DRIVES: PortDriveTable = {
@@ -30,11 +34,22 @@ export const PORT_DRIVES: PortDriveTable = {
   storage: {
     externalStorageDirectory: (port) => port.externalStorageDirectory(),
     downloadFolder: (port) => port.downloadFolder("Ravlin"),
-    exists: (port) => port.exists(`${SAVED_DIR}/a.mp4`),
-    createDirectory: (port) => port.createDirectory(SAVED_DIR),
-    copyFile: (port) => port.copyFile(`${STATUS_FOLDER}/a.mp4`, `${SAVED_DIR}/a.mp4`),
+    // Paths under Android/media go through the status-folder plugin, the others through
+    // Filesystem: each operation is driven on both kinds.
+    exists: async (port) => [
+      await port.exists(`${SAVED_DIR}/a.mp4`),
+      await port.exists(`${STATUS_FOLDER}/a.mp4`),
+    ],
+    createDirectory: (port) => port.createDirectory(`${OTHER_DIR}/new`),
+    copyFile: async (port) => {
+      await port.copyFile(`${STATUS_FOLDER}/a.mp4`, `${(await port.downloadFolder("Ravlin")).path}/a.mp4`);
+      await port.copyFile(`${OTHER_DIR}/a.mp4`, `${OTHER_DIR}/b.mp4`);
+    },
     deleteFile: (port) => port.deleteFile(`${SAVED_DIR}/a.mp4`),
-    listDirectory: (port) => port.listDirectory(SAVED_DIR),
+    listDirectory: async (port) => [
+      await port.listDirectory(SAVED_DIR),
+      await port.listDirectory(STATUS_FOLDER),
+    ],
     fileUrl: (port) => port.fileUrl(`${SAVED_DIR}/a.mp4`),
   },
   permission: { request: (port) => port.request() },
@@ -107,14 +122,17 @@ export const PORT_DRIVES: PortDriveTable = {
     },
   },
   thumbnails: {
-    thumbnailData: (port) =>
-      port.thumbnailData({
+    // A status's still is made from the address its folder's listing gave it.
+    thumbnailData: async (port, all) => {
+      await all.storage.listDirectory(STATUS_FOLDER);
+      return port.thumbnailData({
         video: `${STATUS_FOLDER}/a.mp4`,
         maxWidth: 300,
         maxHeight: 0,
         quality: 100,
         timeMs: 0,
-      }),
+      });
+    },
   },
   share: { shareFiles: (port) => port.shareFiles([`${SAVED_DIR}/a.mp4`]) },
   urls: { openUrl: (port) => port.openUrl("mailto:someone@example.com") },
@@ -175,17 +193,16 @@ export interface DriveOutcome {
 }
 
 /**
- * Runs every operation of the ports given, all at once, each given `waitMs` to settle (a shown
+ * Runs every operation of every port, all at once, each given `waitMs` to settle (a shown
  * interstitial waits for its dismissal, a player for media the fake phone may not have).
  */
-export async function drivePorts(ports: Partial<Platform>, waitMs: number): Promise<DriveOutcome[]> {
+export async function drivePorts(ports: Platform, waitMs: number): Promise<DriveOutcome[]> {
   const runs: Promise<DriveOutcome>[] = [];
   for (const [portName, methods] of Object.entries(PORT_DRIVES) as [
     keyof Platform,
-    Record<string, (port: unknown) => unknown>,
+    Record<string, (port: unknown, all: Platform) => unknown>,
   ][]) {
     const port = ports[portName];
-    if (!port) continue;
     for (const [method, drive] of Object.entries(methods)) {
       runs.push(
         (async (): Promise<DriveOutcome> => {
@@ -196,7 +213,7 @@ export async function drivePorts(ports: Partial<Platform>, waitMs: number): Prom
           try {
             const settled = await Promise.race([
               Promise.resolve()
-                .then(() => drive(port))
+                .then(() => drive(port, ports))
                 .then(() => "resolved" as const),
               pending,
             ]);

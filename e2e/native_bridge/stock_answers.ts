@@ -60,8 +60,18 @@ const STOCK: Record<string, Record<string, unknown>> = {
     hasAccess: { granted: true },
     requestAccess: { granted: true },
     exists: { exists: true },
-    list: { files: [] },
-    copyToDownloads: { path: "/storage/emulated/0/Ravlin/a.mp4" },
+    list: {
+      files: [
+        {
+          path: "/storage/emulated/0/Android/media/com.whatsapp/WhatsApp/Media/.Statuses/a.mp4",
+          name: "a.mp4",
+          size: 4,
+          modified: 1,
+          uri: "content://com.android.externalstorage.documents/tree/primary%3AAndroid%2Fmedia%2Fcom.whatsapp/document/primary%3AAndroid%2Fmedia%2Fcom.whatsapp%2FWhatsApp%2FMedia%2F.Statuses%2Fa.mp4",
+        },
+      ],
+    },
+    copyToDownloads: { path: "/storage/emulated/0/Download/Ravlin/a.mp4" },
   },
 };
 
