@@ -13,11 +13,13 @@ import {
   demoMedia,
   demoPage,
   expectInDownloadsTab,
+  lastVideo,
   openSite,
   paste,
   poll,
   sha256,
   taskRow,
+  watchVideos,
 } from "./link_site_steps.ts";
 import { undeclaredCalls, unknownEvents, unreadOptions } from "./native_bridge/contract_violations.ts";
 import { type NativeApp, openNativeApp } from "./native_bridge/native_app.ts";
@@ -77,8 +79,13 @@ describe("the native app on the host-backed bridge", () => {
     const reel = demoPage(instagramDemoPages, "/reel/DEMOREEL1/");
     const fileName = "sea.and.stone_3100000000000000002.mp4";
     await openSite(page, "Instagram", "Instagram");
+    await watchVideos(page);
     await paste(page, demoLink(host, reel));
-    await page.getByRole("button", { name: "Download" }).waitFor({ timeout: 20_000 });
+    // The preview plays the site's video itself, as the WebView loads it from the network.
+    await poll(() => lastVideo(page)).toMatchObject({
+      src: `${host.url}demo/media/tide_reel.mp4`,
+      playing: true,
+    });
     await page.getByRole("button", { name: "Download" }).click();
     await allowIfAsked(page, () => existsSync(savedFile(fileName)));
     await poll(() => taskRow(host, fileName)?.status).toBe(3);
