@@ -10,7 +10,10 @@ import { afterAll, describe, expect, it } from "vitest";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const CHECKER = join(root, "scripts/java_parse/JavaSyntaxCheck.java");
-const APP_SOURCES = join(root, "android/app/src/main/java");
+/** The app's Java: its sources, its JVM unit tests and its instrumented tests. */
+const APP_SOURCE_SETS = ["main", "test", "androidTest"].map((set) =>
+  join(root, "android/app/src", set, "java"),
+);
 
 /** The `java` launcher of a JDK (one whose folder also has `javac`), from JAVA_HOME or PATH. */
 function jdkJava(): string | undefined {
@@ -51,8 +54,8 @@ describe("Java syntax of the Android sources", () => {
   const scratch = mkdtempSync(join(tmpdir(), "ravlin-java-"));
   afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
-  it("parses every Java file of the app", () => {
-    const files = javaFiles(APP_SOURCES);
+  it("parses every Java file of the app and its tests", () => {
+    const files = APP_SOURCE_SETS.flatMap(javaFiles);
     expect(files.length).toBeGreaterThan(0);
     const { status, output } = checkSyntax(files);
     expect(output).toContain(`${files.length} files parsed, 0 syntax errors`);
