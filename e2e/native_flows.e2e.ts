@@ -13,6 +13,7 @@ import {
   demoMedia,
   demoPage,
   expectInDownloadsTab,
+  expectStripAndForm,
   lastVideo,
   openSite,
   paste,
@@ -75,10 +76,14 @@ describe("the native app on the host-backed bridge", () => {
     expect(app.hostApiRequests).toEqual([]);
   });
 
-  it("downloads a site's media into the download folder and lists it on the Downloads tab", async () => {
+  it("refuses a private post, then downloads a site's media into the download folder and lists it on the Downloads tab", async () => {
     const reel = demoPage(instagramDemoPages, "/reel/DEMOREEL1/");
     const fileName = "sea.and.stone_3100000000000000002.mp4";
     await openSite(page, "Instagram", "Instagram");
+    // A refused post first: the site's answer comes back through CapacitorHttp and shows its strip.
+    const refused = demoLink(host, demoPage(instagramDemoPages, "/p/DEMOPRIV1/"));
+    await paste(page, refused);
+    await expectStripAndForm(page, "The post is private or link is broken.", refused);
     await watchVideos(page);
     await paste(page, demoLink(host, reel));
     // The preview plays the site's video itself, as the WebView loads it from the network.

@@ -42,6 +42,15 @@ const FOLDER_ALIASES: Record<string, string> = {
   EXTERNAL_CACHE: `${EXTERNAL_STORAGE}/Android/data/app.ravlin/cache`,
 };
 
+/** The exception HttpURLConnection would have thrown for each failure the host's fetch names. */
+const JAVA_EXCEPTION_OF_FETCH_FAILURE: Record<string, string> = {
+  tls_handshake: "SSLHandshakeException",
+  network: "ConnectException",
+  timeout: "SocketTimeoutException",
+  bad_request: "MalformedURLException",
+  too_many_redirects: "ProtocolException",
+};
+
 /** What the doubles were asked, for the test to check. */
 export interface PluginDoubleRecord {
   shares: Record<string, unknown>[];
@@ -264,6 +273,16 @@ export function hostBackedPlugins(options: {
    * answered as it came (status and Location); the host reports it from /open without following
    * it further than asked for, and a page that does not redirect is then fetched through /get.
    */
+  const fetchThroughHost = async <T>(path: string, body: unknown): Promise<T> => {
+    try {
+      return await api.post<T>(path, body);
+    } catch (error) {
+      if (!(error instanceof HostApiError)) throw error;
+      // The Android plugin rejects with the Java exception's class name as the code.
+      const code = JAVA_EXCEPTION_OF_FETCH_FAILURE[String(error.body.code)] ?? "IOException";
+      throw new PluginRejection(error.message, code);
+    }
+  };
   const capacitorHttp: PluginImplementation = {
     request: async (given) => {
       const method = String(given.method ?? "GET").toUpperCase();
@@ -271,14 +290,14 @@ export function hostBackedPlugins(options: {
       const url = String(given.url);
       const headers = (given.headers ?? {}) as Record<string, string>;
       if (given.disableRedirects) {
-        const opened = await hostCall<{ status: number; redirects: { status: number; location: string }[] }>(
-          "/api/http/open",
-          { url, headers },
-        );
+        const opened = await fetchThroughHost<{
+          status: number;
+          redirects: { status: number; location: string }[];
+        }>("/api/http/open", { url, headers });
         const first = opened.redirects[0];
         if (first) return { status: first.status, headers: { Location: first.location }, url, data: "" };
       }
-      const page = await hostCall<{ status: number; url: string; body: string }>("/api/http/get", {
+      const page = await fetchThroughHost<{ status: number; url: string; body: string }>("/api/http/get", {
         url,
         headers,
       });
