@@ -1,7 +1,7 @@
 // The native bundle driven end to end: dist/android in Chromium on Capacitor's Android bridge,
 // whose plugins (Ravlin's two, Filesystem, CapacitorHttp and the rest) are played by the device
-// host. A site download reaches the Downloads row and a status is saved from the grid, every
-// platform call going through the native adapters and the bridge.
+// host. A site download reaches the Downloads row and its share sheet, and a status is saved from
+// the grid, every platform call going through the native adapters and the bridge.
 import { existsSync, readFileSync, utimesSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -105,6 +105,19 @@ describe("the native app on the host-backed bridge", () => {
     expect(app.bridge.record.messages.some((message) => message.methodName === "loadFinishedWindow")).toBe(
       true,
     );
+  });
+
+  it("shares the downloaded file from its preview as a file the FileProvider serves", async () => {
+    const fileName = "sea.and.stone_3100000000000000002.mp4";
+    await page.getByRole("tab", { name: "Downloads" }).click();
+    await page.getByRole("button", { name: new RegExp(`^${fileName.replaceAll(".", "\\.")}, `) }).click();
+    await page.getByRole("button", { name: "Share" }).click();
+    await poll(() => app.plugins.record.shares).toEqual([
+      { files: [`file://${DOWNLOAD_FOLDER}/${fileName}`] },
+    ]);
+    await page.getByRole("button", { name: "Close" }).click();
+    await page.getByRole("tab", { name: "Home" }).click();
+    await page.getByRole("list", { name: "Downloaders" }).waitFor();
   });
 
   it("saves a status from the WhatsApp grid after the folder grant", async () => {

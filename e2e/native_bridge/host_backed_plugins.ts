@@ -42,6 +42,25 @@ const FOLDER_ALIASES: Record<string, string> = {
   EXTERNAL_CACHE: `${EXTERNAL_STORAGE}/Android/data/app.ravlin/cache`,
 };
 
+/** Where each kind of FileProvider root is on the phone (androidx FileProvider's path tags). */
+const FILE_PROVIDER_TAGS: Record<string, string> = {
+  "external-path": EXTERNAL_STORAGE,
+  "cache-path": APP_CACHE,
+  "files-path": APP_FILES,
+  "external-files-path": `${EXTERNAL_STORAGE}/Android/data/app.ravlin/files`,
+  "external-cache-path": `${EXTERNAL_STORAGE}/Android/data/app.ravlin/cache`,
+};
+
+/** The device folders a FileProvider paths file (res/xml/file_paths.xml) names. */
+export function fileProviderRoots(pathsXml: string): string[] {
+  const roots: string[] = [];
+  for (const match of pathsXml.matchAll(/<([\w-]+)\s+[^>]*?\bpath="([^"]*)"[^>]*\/?>/g)) {
+    const base = FILE_PROVIDER_TAGS[match[1]!];
+    if (base !== undefined) roots.push(posix.normalize(posix.join(base, match[2]!)).replace(/\/$/, ""));
+  }
+  return roots;
+}
+
 /** The exception HttpURLConnection would have thrown for each failure the host's fetch names. */
 const JAVA_EXCEPTION_OF_FETCH_FAILURE: Record<string, string> = {
   tls_handshake: "SSLHandshakeException",
@@ -95,6 +114,8 @@ export function hostBackedPlugins(options: {
   api: HostApiClient;
   bridge: () => FakeAndroidBridge;
   deviceFiles: DeviceFileMap;
+  /** The device folders the app's FileProvider serves (res/xml/file_paths.xml). */
+  fileProviderRoots: string[];
   clipboardText?: string;
 }): HostBackedPlugins {
   const { api, deviceFiles } = options;
@@ -494,6 +515,22 @@ export function hostBackedPlugins(options: {
     Share: {
       canShare: () => ({ value: true }),
       share: (given) => {
+        const files = (given.files ?? []) as unknown[];
+        if (!given.text && !given.url && files.length === 0) {
+          throw new PluginRejection("Must provide a URL or Message or files");
+        }
+        for (const file of files) {
+          // SharePlugin hands each file to FileProvider, which serves only its configured roots.
+          if (typeof file !== "string" || !file.startsWith("file://")) {
+            throw new PluginRejection("only file urls are supported");
+          }
+          const path = decodeURIComponent(file.slice("file://".length));
+          if (!options.fileProviderRoots.some((root) => path === root || path.startsWith(`${root}/`))) {
+            throw new PluginRejection(`Failed to find configured root that contains ${path}`);
+          }
+          const local = deviceFiles(path);
+          if (!local || !existsSync(local)) throw new PluginRejection(`${path} (No such file or directory)`);
+        }
         record.shares.push(given);
         return { activityType: "" };
       },

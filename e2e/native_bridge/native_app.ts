@@ -1,7 +1,7 @@
 // The native bundle (dist/android) opened as the Android WebView would open it, with the bridge's
 // Android side played by the device host (host_backed_plugins.ts).
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -16,6 +16,7 @@ import { HostApiClient } from "./host_api_client.ts";
 import {
   documentFile,
   EXTERNAL_STORAGE,
+  fileProviderRoots,
   type HostBackedPlugins,
   hostBackedPlugins,
 } from "./host_backed_plugins.ts";
@@ -25,6 +26,8 @@ import { deviceFolder, firstOf, serveWebView } from "./webview_server.ts";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "../..");
 export const NATIVE_APP_DIR = join(root, "dist/android");
+/** The FileProvider's roots, which the share sheet's files must lie in. */
+const FILE_PATHS_XML = "android/app/src/main/res/xml/file_paths.xml";
 
 /** The native build from the same inputs as the app's, remade when one of them changed. */
 const ANDROID_BUILD = {
@@ -100,6 +103,7 @@ export async function openNativeApp(
     api,
     bridge: () => bridge!,
     deviceFiles,
+    fileProviderRoots: fileProviderRoots(readFileSync(join(root, FILE_PATHS_XML), "utf8")),
     ...(options.clipboardText === undefined ? {} : { clipboardText: options.clipboardText }),
   });
   bridge = new FakeAndroidBridge(headers, plugins.implementations);
