@@ -120,7 +120,7 @@ describe("the native app on the host-backed bridge", () => {
     await page.getByRole("list", { name: "Downloaders" }).waitFor();
   });
 
-  it("saves a status from the WhatsApp grid after the folder grant", async () => {
+  it("saves statuses from the WhatsApp grid and from the preview after the folder grant", async () => {
     await page.getByRole("button", { name: "WhatsApp" }).click();
     const grid = page.getByRole("list", { name: "Statuses" });
     await allowIfAsked(page, () => grid.isVisible());
@@ -152,8 +152,28 @@ describe("the native app on the host-backed bridge", () => {
     await page.getByRole("button", { name: "Saved E.jpg" }).waitFor();
     expect(sha256(readFileSync(savedFile("E.jpg")))).toBe(sha256(demoMedia("bakery_1080.jpg")));
     expect(taskRow(host, "E.jpg")).toMatchObject({ status: 3, progress: 100, saved_dir: DOWNLOAD_FOLDER });
+
+    // A video status plays in its preview from its document address (in byte ranges) and saves there.
+    await page.getByRole("button", { name: "Open F.mp4" }).click();
+    await page.getByRole("button", { name: "Unmute" }).waitFor();
+    await poll(() =>
+      page
+        .locator("video")
+        .evaluate((video: HTMLVideoElement) => ({ playing: !video.paused, src: video.currentSrc })),
+    ).toEqual({
+      playing: true,
+      src: expect.stringMatching(
+        /^https:\/\/localhost\/_capacitor_content_\/com\.android\.externalstorage\.documents\/tree\//,
+      ),
+    });
+    await page.getByRole("button", { name: "SAVE" }).click();
+    await page.getByRole("status").filter({ hasText: "Status saved." }).waitFor();
+    await page.getByRole("button", { name: "Close" }).click();
+    await page.getByRole("button", { name: "Saved F.mp4" }).waitFor();
+    expect(sha256(readFileSync(savedFile("F.mp4")))).toBe(sha256(demoMedia("harbour_clip.mp4")));
     await page.getByRole("button", { name: "Back" }).click();
     await expectInDownloadsTab(page, "E.jpg");
+    await expectInDownloadsTab(page, "F.mp4");
   });
 
   it("made every platform call through the bridge, and only calls the Android side knows", async () => {
