@@ -11,6 +11,7 @@ import { launchBrowser } from "./harness.ts";
 import {
   type AndroidPlugin,
   declaredAnswerKeys,
+  declaredEvents,
   eventsOf,
   optionsReadByMethods,
   pluginClassOf,
@@ -218,6 +219,24 @@ describe("the native adapters against the Android plugins", () => {
         const put = plugin.answerKeys?.[method] ?? [];
         for (const key of keys.filter((key) => !put.includes(key))) {
           missing.push(`${plugin.name}.${method}: "${key}" is declared, ${plugin.source} never answers it`);
+        }
+      }
+    }
+    expect(missing).toEqual([]);
+  });
+
+  it("sends the app's own plugins' events with every key their definitions promise", () => {
+    const missing: string[] = [];
+    for (const plugin of appPlugins) {
+      const definitions = readFileSync(join(root, definitionFile(plugin)), "utf8");
+      for (const [event, keys] of declaredEvents(definitions, `${plugin.name}Plugin`)) {
+        const sent = plugin.eventKeys?.[event];
+        if (!sent) {
+          missing.push(`${plugin.name} "${event}": declared, ${plugin.source} never sends it`);
+          continue;
+        }
+        for (const key of keys.filter((key) => !sent.includes(key))) {
+          missing.push(`${plugin.name} "${event}": "${key}" is declared, ${plugin.source} never sends it`);
         }
       }
     }

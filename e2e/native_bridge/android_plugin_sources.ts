@@ -25,6 +25,8 @@ export interface AndroidPlugin {
   optionsRead?: Record<string, string[]>;
   /** For the app's own (Java) plugins: the names each method may put into its answers. */
   answerKeys?: Record<string, string[]>;
+  /** For the app's own (Java) plugins: the keys each event is sent with. */
+  eventKeys?: Record<string, string[]>;
   /**
    * For the maintained plugins: every string literal of their sources (and of Capacitor's),
    * where any option name they read must appear; how they read it varies too much to say more.
@@ -390,6 +392,13 @@ export function readProjectPlugins(root: string): ProjectPlugins {
       header.optionsRead = Object.fromEntries(
         [...optionsReadByMethods(file.code)].map(([method, keys]) => [method, [...keys].sort()]),
       );
+      const payloads = new Map<string, Set<string>>();
+      for (const source of folder) {
+        for (const [event, keys] of eventPayloadKeys(source.code)) {
+          payloads.set(event, new Set([...(payloads.get(event) ?? []), ...keys]));
+        }
+      }
+      header.eventKeys = Object.fromEntries([...payloads].map(([event, keys]) => [event, [...keys].sort()]));
       header.answerKeys = Object.fromEntries(
         [...answerKeysOfMethods(file.code, appJava)].map(([method, keys]) => [method, [...keys].sort()]),
       );
@@ -513,6 +522,36 @@ function splitTopLevel(text: string, separator: RegExp): string[] {
   return parts.map((part) => part.trim()).filter((part) => part !== "");
 }
 
+/** The keys a value of `type` must carry, by the definitions file it is written in. */
+export function requiredKeysOfType(definitions: string, type: string): string[] {
+  const keysOfType = (inner: string) => requiredKeysOfType(definitions, inner);
+  const members = splitTopLevel(type, /\|/);
+  const keys = new Set<string>();
+  for (const member of members) {
+    if (member.startsWith("{")) {
+      for (const field of splitTopLevel(bracketed(member, 0, "{}"), /[;,\n]/)) {
+        const match = /^(\w+)(\?)?\s*:\s*(.*)$/s.exec(field);
+        if (!match || match[2]) continue;
+        keys.add(match[1]!);
+        // A list of a named shape: its entries' keys are answered too.
+        const entries = /^(\w+)\[\]/.exec(match[3]!.trim());
+        if (entries) for (const key of keysOfType(entries[1]!)) keys.add(key);
+      }
+    } else if (/^\w+$/.test(member) && member !== "void") {
+      const alias = new RegExp(`export type ${member}\\s*=`).exec(definitions);
+      const declared = new RegExp(`export interface ${member}\\s*\\{`).exec(definitions);
+      if (alias) {
+        const rest = definitions.slice(alias.index + alias[0].length);
+        for (const key of keysOfType(splitTopLevel(rest, /;/)[0]!)) keys.add(key);
+      } else if (declared) {
+        const text = definitions.slice(declared.index + declared[0].length - 1);
+        for (const key of keysOfType(`{${bracketed(text, 0, "{}")}}`)) keys.add(key);
+      }
+    }
+  }
+  return [...keys];
+}
+
 /**
  * The names an answer of each method of `interface <name>` must carry, by its TypeScript
  * definitions: the required keys of its `Promise<{...}>` (through a named type or interface of
@@ -522,33 +561,7 @@ export function declaredAnswerKeys(definitions: string, interfaceName: string): 
   const start = definitions.indexOf(`export interface ${interfaceName} {`);
   if (start < 0) throw new Error(`no interface ${interfaceName}`);
   const body = bracketed(definitions, definitions.indexOf("{", start), "{}");
-  const keysOfType = (type: string): string[] => {
-    const members = splitTopLevel(type, /\|/);
-    const keys = new Set<string>();
-    for (const member of members) {
-      if (member.startsWith("{")) {
-        for (const field of splitTopLevel(bracketed(member, 0, "{}"), /[;,\n]/)) {
-          const match = /^(\w+)(\?)?\s*:\s*(.*)$/s.exec(field);
-          if (!match || match[2]) continue;
-          keys.add(match[1]!);
-          // A list of a named shape: its entries' keys are answered too.
-          const entries = /^(\w+)\[\]/.exec(match[3]!.trim());
-          if (entries) for (const key of keysOfType(entries[1]!)) keys.add(key);
-        }
-      } else if (/^\w+$/.test(member) && member !== "void") {
-        const alias = new RegExp(`export type ${member}\\s*=`).exec(definitions);
-        const declared = new RegExp(`export interface ${member}\\s*\\{`).exec(definitions);
-        if (alias) {
-          const rest = definitions.slice(alias.index + alias[0].length);
-          for (const key of keysOfType(splitTopLevel(rest, /;/)[0]!)) keys.add(key);
-        } else if (declared) {
-          const text = definitions.slice(declared.index + declared[0].length - 1);
-          for (const key of keysOfType(`{${bracketed(text, 0, "{}")}}`)) keys.add(key);
-        }
-      }
-    }
-    return [...keys];
-  };
+  const keysOfType = (type: string) => requiredKeysOfType(definitions, type);
   const answers = new Map<string, string[]>();
   for (const match of body.matchAll(/^[ \t]*(\w+)\(/gm)) {
     const name = match[1]!;
@@ -561,4 +574,56 @@ export function declaredAnswerKeys(definitions: string, interfaceName: string): 
     answers.set(name, keysOfType(bracketed(after, promise[0].length - 1, "<>").trim()));
   }
   return answers;
+}
+
+/**
+ * The events an `interface <name>` declares listeners for (`addListener(eventName: typeof X |
+ * "name", listener: (event: T) => void)`), each with the keys its payload must carry.
+ */
+export function declaredEvents(definitions: string, interfaceName: string): Map<string, string[]> {
+  const start = definitions.indexOf(`export interface ${interfaceName} {`);
+  if (start < 0) throw new Error(`no interface ${interfaceName}`);
+  const body = bracketed(definitions, definitions.indexOf("{", start), "{}");
+  const events = new Map<string, string[]>();
+  for (const match of body.matchAll(/^[ \t]*addListener\(/gm)) {
+    const params = bracketed(body, match.index + match[0].length - 1, "()");
+    const name = /eventName\s*:\s*(?:typeof\s+(\w+)|"([^"]+)")/.exec(params);
+    const payload = /listener\s*:\s*\(\s*\w+\s*:\s*(\w+)\s*\)/.exec(params);
+    if (!name) continue;
+    const eventName =
+      name[2] ?? new RegExp(`export const ${name[1]}\\s*=\\s*"([^"]+)"`).exec(definitions)?.[1];
+    if (!eventName) throw new Error(`${interfaceName}: cannot tell the event ${name[1]} names`);
+    events.set(eventName, payload ? requiredKeysOfType(definitions, payload[1]!) : []);
+  }
+  return events;
+}
+
+/**
+ * The keys each event of the sources is sent with: for `notifyListeners(EVENT, data)`, every
+ * `data.put("key"` in the block that holds the call, before it.
+ */
+export function eventPayloadKeys(code: string): Map<string, Set<string>> {
+  const own = constantsOf(code);
+  const payloads = new Map<string, Set<string>>();
+  for (const match of code.matchAll(/\bnotifyListeners\s*\(\s*([^,()]+?)\s*,\s*(\w+)/g)) {
+    const events = resolveEvent(match[1]!, own, new Map(), new Map());
+    if (!events) continue;
+    // The innermost block around the call: back to the "{" that is still open there.
+    let depth = 0;
+    let open = match.index;
+    for (; open > 0; open--) {
+      const c = code[open];
+      if (c === "}") depth++;
+      else if (c === "{" && depth-- === 0) break;
+    }
+    const block = code.slice(open, match.index);
+    for (const event of events) {
+      const keys = payloads.get(event) ?? new Set<string>();
+      for (const put of block.matchAll(new RegExp(`\\b${match[2]}\\s*\\.\\s*put\\s*\\(\\s*"([^"]+)"`, "g"))) {
+        keys.add(put[1]!);
+      }
+      payloads.set(event, keys);
+    }
+  }
+  return payloads;
 }
