@@ -10,29 +10,26 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser } from "./harness.ts";
 import {
   type AndroidPlugin,
-  declaredAnswerKeys,
-  declaredEvents,
-  eventsOf,
-  optionsReadByMethods,
-  pluginClassOf,
-  pluginMethodsOf,
   readProjectPlugins,
   registeredAppPlugins,
-  UnresolvedEventError,
-  withoutComments,
 } from "./native_bridge/android_plugin_sources.ts";
 import { bundlePage } from "./native_bridge/bundle_page.ts";
 import { undeclaredCalls, unknownEvents, unreadOptions } from "./native_bridge/contract_violations.ts";
 import { FakeAndroidBridge } from "./native_bridge/fake_android_bridge.ts";
 import { injectedScript, WEBVIEW_SERVER_URL } from "./native_bridge/injected_script.ts";
 import { ANDROID_WEBVIEW_USER_AGENT } from "./native_bridge/native_app.ts";
+import { pluginClassOf, pluginMethodsOf } from "./native_bridge/plugin_annotations.ts";
 import {
   PLUGIN_CALL_RECORDER_SCRIPT,
   type PluginCallRecord,
   recordedPluginCalls,
 } from "./native_bridge/plugin_call_recorder.ts";
+import { declaredAnswerKeys, declaredEvents } from "./native_bridge/plugin_definitions.ts";
+import { eventsOf, UnresolvedEventError } from "./native_bridge/plugin_events.ts";
+import { optionsReadByMethods } from "./native_bridge/plugin_fields.ts";
 import type { DriveOutcome } from "./native_bridge/port_drive.ts";
 import { PORT_DRIVES } from "./native_bridge/port_drive.ts";
+import { withoutComments } from "./native_bridge/source_text.ts";
 import { stockImplementations } from "./native_bridge/stock_answers.ts";
 import { serveWebView } from "./native_bridge/webview_server.ts";
 
