@@ -12,17 +12,12 @@ import { findChromium } from "../../scripts/chromium.mjs";
 import type { TestHost } from "../harness.ts";
 import { type AndroidPlugin, readProjectPlugins } from "./android_plugin_sources.ts";
 import { FakeAndroidBridge } from "./fake_android_bridge.ts";
+import { deviceFolder, documentFile, EXTERNAL_STORAGE, fileProviderRoots, firstOf } from "./fake_phone.ts";
 import { HostApiClient } from "./host_api_client.ts";
-import {
-  documentFile,
-  EXTERNAL_STORAGE,
-  fileProviderRoots,
-  type HostBackedPlugins,
-  hostBackedPlugins,
-} from "./host_backed_plugins.ts";
+import { type HostBackedPlugins, hostBackedPlugins } from "./host_backed_plugins.ts";
 import { injectedScript, WEBVIEW_SERVER_URL } from "./injected_script.ts";
 import { PLUGIN_CALL_RECORDER_SCRIPT } from "./plugin_call_recorder.ts";
-import { deviceFolder, firstOf, serveWebView } from "./webview_server.ts";
+import { serveWebView } from "./webview_server.ts";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "../..");
 export const NATIVE_APP_DIR = join(root, "dist/android");

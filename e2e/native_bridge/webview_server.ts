@@ -5,30 +5,8 @@
 import { existsSync, readFileSync, statSync } from "node:fs";
 import { extname, join, normalize, sep } from "node:path";
 import type { Page, Route } from "playwright-core";
+import type { DeviceFileMap } from "./fake_phone.ts";
 import { WEBVIEW_SERVER_URL, withInjectedScript } from "./injected_script.ts";
-
-/** Where a device path lives on this machine, or undefined when it is outside the fake phone. */
-export type DeviceFileMap = (devicePath: string) => string | undefined;
-
-/** A device folder played by a local folder: paths under `deviceRoot` map into `localRoot`. */
-export function deviceFolder(deviceRoot: string, localRoot: string): DeviceFileMap {
-  return (devicePath) => {
-    const path = normalize(devicePath);
-    if (path !== deviceRoot && !path.startsWith(`${deviceRoot}/`)) return undefined;
-    const local = join(localRoot, path.slice(deviceRoot.length));
-    return local === localRoot || local.startsWith(localRoot + sep) ? local : undefined;
-  };
-}
-
-export function firstOf(...maps: DeviceFileMap[]): DeviceFileMap {
-  return (devicePath) => {
-    for (const map of maps) {
-      const local = map(devicePath);
-      if (local) return local;
-    }
-    return undefined;
-  };
-}
 
 /** Where a content:// address's document lives on this machine, if it is one of the fake phone's. */
 export type ContentFileMap = (contentUri: string) => string | undefined;
