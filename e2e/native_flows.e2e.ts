@@ -38,6 +38,10 @@ const DOWNLOADS = "Download/Ravlin";
 const DOWNLOAD_FOLDER = `/storage/emulated/0/${DOWNLOADS}`;
 const savedFile = (name: string) => join(host.storageRoot, DOWNLOADS, name);
 
+/** What CapacitorShareTargetPlugin sends for an ACTION_SEND of plain text. */
+const shareOf = (text: string) => ({ title: "", texts: [text], files: [] });
+const privatePost = () => demoLink(host, demoPage(instagramDemoPages, "/p/DEMOPRIV1/"));
+
 let host: TestHost;
 let app: NativeApp;
 let page: Page;
@@ -50,7 +54,11 @@ beforeAll(async () => {
   for (const [path, , minutes] of STATUSES) {
     utimesSync(join(host.storageRoot, path), now - minutes * 60, now - minutes * 60);
   }
-  app = await openNativeApp(host);
+  // The app is started by a share, whose intent the plugin keeps until the app listens.
+  app = await openNativeApp(host, {
+    beforeStart: (bridge) =>
+      bridge.notify("CapacitorShareTarget", "shareReceived", shareOf(`Look at this ${privatePost()}`), true),
+  });
   page = app.page;
 }, 240_000);
 
@@ -74,6 +82,20 @@ describe("the native app on the host-backed bridge", () => {
       ),
     ).toBe("android");
     expect(app.hostApiRequests).toEqual([]);
+  });
+
+  it("opens a link shared before the start, and one shared while it runs, on their site's screen", async () => {
+    // The share that started the app: the link alone goes to Instagram's screen and is submitted.
+    await expectStripAndForm(page, "The post is private or link is broken.", privatePost());
+    await page.getByRole("button", { name: "Back" }).click();
+    await page.getByRole("list", { name: "Downloaders" }).waitFor();
+    // A share while the app runs (the activity is single-task, so the plugin sends it at once).
+    const reel = demoLink(host, demoPage(instagramDemoPages, "/reel/DEMOREEL1/"));
+    await app.bridge.notify("CapacitorShareTarget", "shareReceived", shareOf(`${reel} via a friend`));
+    await page.getByRole("button", { name: "Download" }).waitFor();
+    await page.getByRole("button", { name: "Close" }).click();
+    await page.getByRole("button", { name: "Back" }).click();
+    await page.getByRole("list", { name: "Downloaders" }).waitFor();
   });
 
   it("refuses a private post, then downloads a site's media into the download folder and lists it on the Downloads tab", async () => {

@@ -83,7 +83,12 @@ export const ANDROID_WEBVIEW_USER_AGENT =
 
 export async function openNativeApp(
   host: TestHost,
-  options: { clipboardText?: string; userAgent?: string } = {},
+  options: {
+    clipboardText?: string;
+    userAgent?: string;
+    /** Runs once the bridge is there and before the page loads (a share that starts the app). */
+    beforeStart?: (bridge: FakeAndroidBridge) => Promise<void>;
+  } = {},
 ): Promise<NativeApp> {
   await ensureNativeBuild();
   const { plugins: headers } = readProjectPlugins(root);
@@ -124,6 +129,7 @@ export async function openNativeApp(
     deviceFiles,
     contentFiles: documentFile(deviceFiles),
   });
+  await options.beforeStart?.(bridge);
   await page.goto(`${WEBVIEW_SERVER_URL}/`);
   await page.getByRole("tab", { name: "Home" }).waitFor();
   return {
