@@ -98,6 +98,15 @@ describe("the native app on the host-backed bridge", () => {
     await page.getByRole("list", { name: "Downloaders" }).waitFor();
   });
 
+  it("Android's back button closes a screen, and on Home leaves the app", async () => {
+    await openSite(page, "Instagram", "Instagram");
+    await app.bridge.notify("App", "backButton", { canGoBack: false });
+    await page.getByRole("list", { name: "Downloaders" }).waitFor();
+    expect(app.plugins.record.exits).toBe(0);
+    await app.bridge.notify("App", "backButton", { canGoBack: false });
+    await poll(() => app.plugins.record.exits).toBe(1);
+  });
+
   it("refuses a private post, then downloads a site's media into the download folder and lists it on the Downloads tab", async () => {
     const reel = demoPage(instagramDemoPages, "/reel/DEMOREEL1/");
     const fileName = "sea.and.stone_3100000000000000002.mp4";
