@@ -17,7 +17,7 @@ import { bundlePage } from "./native_bridge/bundle_page.ts";
 import { undeclaredCalls, unknownEvents, unreadOptions } from "./native_bridge/contract_violations.ts";
 import { FakeAndroidBridge } from "./native_bridge/fake_android_bridge.ts";
 import { injectedScript, WEBVIEW_SERVER_URL } from "./native_bridge/injected_script.ts";
-import { ANDROID_WEBVIEW_USER_AGENT } from "./native_bridge/native_app.ts";
+import { ANDROID_WEBVIEW_USER_AGENT, projectBridgeConfig } from "./native_bridge/native_app.ts";
 import { pluginClassOf, pluginMethodsOf } from "./native_bridge/plugin_annotations.ts";
 import {
   PLUGIN_CALL_RECORDER_SCRIPT,
@@ -132,7 +132,7 @@ describe("the native adapters against the Android plugins", () => {
     pageDir = await bundlePage(join(root, "e2e/native_bridge/contract_page_entry.ts"));
     browser = await launchBrowser();
     page = await (await browser.newContext({ userAgent: ANDROID_WEBVIEW_USER_AGENT })).newPage();
-    bridge = new FakeAndroidBridge(plugins, stockImplementations(plugins));
+    bridge = new FakeAndroidBridge(plugins, stockImplementations(plugins), projectBridgeConfig());
     await bridge.attach(page);
     await serveWebView(page, {
       appDir: pageDir,

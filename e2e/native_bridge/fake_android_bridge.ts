@@ -53,13 +53,38 @@ export interface BridgeRecord {
 
 const BINDING = "__ravlinAndroidBridgePost";
 
+/** The switches of capacitor.config.json's plugins that the Android side reads at start. */
+export interface BridgeConfig {
+  /** plugins.CapacitorHttp.enabled: native-bridge.js then sends the page's fetches natively. */
+  httpEnabled: boolean;
+  /** plugins.CapacitorCookies.enabled. */
+  cookiesEnabled: boolean;
+}
+
+export function bridgeConfigOf(capacitorConfig: {
+  plugins?: Record<string, { enabled?: unknown } | undefined>;
+}): BridgeConfig {
+  return {
+    httpEnabled: capacitorConfig.plugins?.CapacitorHttp?.enabled === true,
+    cookiesEnabled: capacitorConfig.plugins?.CapacitorCookies?.enabled === true,
+  };
+}
+
 /**
- * Defines `window.androidBridge` before any script of the page runs, as the WebView's message
- * listener is there from the first line on.
+ * Defines what the WebView has before any script of the page runs: `androidBridge` (the message
+ * listener) and the two JavaScript interfaces Capacitor's own plugins add, which native-bridge.js
+ * asks whether to patch fetch and cookies.
  */
-export const ANDROID_BRIDGE_INIT_SCRIPT = `(() => {
+export function androidBridgeInitScript(config: BridgeConfig): string {
+  return `(() => {
   window.androidBridge = { postMessage: (json) => { window.${BINDING}(json); } };
+  window.CapacitorHttpAndroidInterface = { isEnabled: () => ${config.httpEnabled} };
+  window.CapacitorCookiesAndroidInterface = {
+    isEnabled: () => ${config.cookiesEnabled},
+    setCookie: () => { throw new Error("CapacitorCookies is not played by this test's bridge"); },
+  };
 })();`;
+}
 
 export class FakeAndroidBridge {
   readonly record: BridgeRecord = { messages: [], undeclared: [], unknownEvents: [], unanswered: [] };
@@ -74,6 +99,7 @@ export class FakeAndroidBridge {
   constructor(
     plugins: AndroidPlugin[],
     private readonly implementations: Record<string, PluginImplementation>,
+    private readonly config: BridgeConfig = { httpEnabled: false, cookiesEnabled: false },
   ) {
     this.headers = new Map(plugins.map((plugin) => [plugin.name, plugin]));
   }
@@ -84,7 +110,7 @@ export class FakeAndroidBridge {
     await page.exposeFunction(BINDING, (json: string) => {
       void this.receive(json);
     });
-    await page.addInitScript(ANDROID_BRIDGE_INIT_SCRIPT);
+    await page.addInitScript(androidBridgeInitScript(this.config));
   }
 
   listenersOf(pluginId: string, eventName?: string): Listener[] {

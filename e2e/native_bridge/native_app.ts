@@ -11,7 +11,7 @@ import { APP_BUILD, buildUnlessCurrent } from "../../scripts/build_cache.mjs";
 import { findChromium } from "../../scripts/chromium.mjs";
 import type { TestHost } from "../harness.ts";
 import { type AndroidPlugin, readProjectPlugins } from "./android_plugin_sources.ts";
-import { FakeAndroidBridge } from "./fake_android_bridge.ts";
+import { bridgeConfigOf, FakeAndroidBridge } from "./fake_android_bridge.ts";
 import { deviceFolder, documentFile, EXTERNAL_STORAGE, fileProviderRoots, firstOf } from "./fake_phone.ts";
 import { HostApiClient } from "./host_api_client.ts";
 import { type HostBackedPlugins, hostBackedPlugins } from "./host_backed_plugins.ts";
@@ -77,6 +77,11 @@ export interface NativeApp {
   close(): Promise<void>;
 }
 
+/** The bridge's switches as this project's capacitor.config.json sets them. */
+export function projectBridgeConfig() {
+  return bridgeConfigOf(JSON.parse(readFileSync(join(root, "capacitor.config.json"), "utf8")));
+}
+
 /** What an Android 14 WebView says it is; the app reads the Android version from it. */
 export const ANDROID_WEBVIEW_USER_AGENT =
   "Mozilla/5.0 (Linux; Android 14; Pixel 8 Build/AP2A.240805.005; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/120.0.6099.230 Mobile Safari/537.36";
@@ -106,7 +111,7 @@ export async function openNativeApp(
     fileProviderRoots: fileProviderRoots(readFileSync(join(root, FILE_PATHS_XML), "utf8")),
     ...(options.clipboardText === undefined ? {} : { clipboardText: options.clipboardText }),
   });
-  bridge = new FakeAndroidBridge(headers, plugins.implementations);
+  bridge = new FakeAndroidBridge(headers, plugins.implementations, projectBridgeConfig());
   const browser = await launchWebViewBrowser();
   const context = await browser.newContext({
     viewport: { width: 412, height: 892 },

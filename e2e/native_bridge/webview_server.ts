@@ -56,6 +56,10 @@ export async function serveWebView(page: Page, options: WebViewServerOptions): P
       const contentUri = `content:/${url.pathname.slice(CONTENT_PREFIX.length)}`;
       return serveLocalFile(route, options.contentFiles?.(contentUri));
     }
+    if (url.pathname.startsWith("/_capacitor_http_interceptor_")) {
+      // Only with CapacitorHttp enabled in capacitor.config.json: the page's fetches go native.
+      return route.fulfill({ status: 501, body: "CapacitorHttp's fetch interception is not played here" });
+    }
     const path = decodeURIComponent(url.pathname);
     if (path.startsWith(`${FILE_PREFIX}/`)) {
       return serveLocalFile(route, options.deviceFiles?.(path.slice(FILE_PREFIX.length)));
