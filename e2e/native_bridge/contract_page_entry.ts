@@ -1,6 +1,6 @@
-// The contract page: the native adapters, each of their operations called once on request.
-import { nativePortsUnderTest } from "./native_ports_under_test.ts";
+// The contract page: the phone's composition root, each port's operations called once on request.
+import { installNativePlatform } from "../../src/platform/native/native_platform.ts";
 import { type DriveOutcome, drivePorts } from "./port_drive.ts";
 
-const drive = (waitMs: number): Promise<DriveOutcome[]> => drivePorts(nativePortsUnderTest(), waitMs);
+const drive = (waitMs: number): Promise<DriveOutcome[]> => drivePorts(installNativePlatform(), waitMs);
 (window as unknown as { __ravlinDrive: typeof drive }).__ravlinDrive = drive;
