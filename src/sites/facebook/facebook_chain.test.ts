@@ -385,11 +385,7 @@ describe("the page forms after the page's own fields", () => {
       String.raw`{sd_src:"https:\/\/v.example\/sd.mp4"}`,
       "https://v.example/sd.mp4",
     ],
-    [
-      "unquoted hd_src alone",
-      `{hd_src:"https://v.example/hd.mp4",is_hds:false}`,
-      "https://v.example/hd.mp4",
-    ],
+    ["unquoted hd_src alone", `{hd_src:"https://v.example/hd.mp4",is_hds:false}`, "https://v.example/hd.mp4"],
     [
       "playable_url before hd",
       String.raw`"browser_native_hd_url":"https:\/\/v.example\/hd.mp4","playable_url":"https:\/\/v.example\/p.mp4"`,

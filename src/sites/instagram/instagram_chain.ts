@@ -1,6 +1,5 @@
 import type { HttpResponse } from "../../platform/ports/http_client.ts";
 import { InstagramEx } from "../../services/error_reporting.ts";
-import type { Settings } from "../../settings.ts";
 import { fitFileName, safeNamePart } from "../file_names.ts";
 import { type LinkAddress, parseLink } from "../link_address.ts";
 import type { ChainContext, ChainOutcome, SiteMedia } from "../site_chain.ts";

@@ -34,6 +34,6 @@ export function instagramPostOf(link: LinkAddress, domain: string): InstagramPos
   if (!post?.groups) return undefined;
   const { before = "", user, shortcode } = post.groups;
   if (shortcode === undefined) return undefined;
-  const mountEnd = user !== undefined && user.includes(domain) ? `/${user}` : "";
+  const mountEnd = user?.includes(domain) ? `/${user}` : "";
   return { before: before + mountEnd, shortcode };
 }
