@@ -391,6 +391,11 @@ describe("the page forms after the page's own fields", () => {
       String.raw`"browser_native_hd_url":"https:\/\/v.example\/hd.mp4","playable_url":"https:\/\/v.example\/p.mp4"`,
       "https://v.example/p.mp4",
     ],
+    [
+      "an older field that is no web address, then a quoted one",
+      String.raw`sd_src_no_ratelimit:"javascript:alert(1)","hd_src":"https:\/\/v.example\/hd.mp4"`,
+      "https://v.example/hd.mp4",
+    ],
     ["og:video", '<meta property="og:video" content="https://v.example/og.mp4">', "https://v.example/og.mp4"],
     [
       "og:video:secure_url when og:video is not a web address",

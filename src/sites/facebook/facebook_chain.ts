@@ -56,9 +56,10 @@ export async function runFacebookChain(linkText: string, context: ChainContext):
     const fileName = fitFileName(postId(addresses, body, context), ".mp4");
     const match = standard ?? rateFree;
     // The older fields' address is taken exactly as the page source writes it, escapes
-    // included; only when neither is there are the page's other forms read (and decoded).
-    const videoUrl =
-      match !== undefined ? webAddressOrNone(match.split('"')[1]) : pageVideoAddress(body, context.parseHtml);
+    // included; only when neither gives a web address are the page's other forms read (and
+    // decoded).
+    const written = match === undefined ? undefined : webAddressOrNone(match.split('"')[1]);
+    const videoUrl = written ?? pageVideoAddress(body, context.parseHtml);
     if (videoUrl === undefined) {
       return { kind: "failure", strip: FACEBOOK_NO_VIDEO, report: { kind: "none" }, order: "stripFirst" };
     }
