@@ -555,6 +555,26 @@ describe("a carousel post", () => {
     expect(outcome).not.toHaveProperty("slides");
   });
 
+  it("the post's own page: its og:image first, the slides from its post data", async () => {
+    const sidecar = JSON.parse(fixture("carousel_post.json")).graphql.shortcode_media;
+    const page = `${fixture("post_page_image.html")}<script type="application/json">${JSON.stringify({ data: { shortcode_media: sidecar } })}</script>`;
+    const outcome = await fetchInstagramPost(POST_LINK, fakeHttp({ body: page }));
+    expect(outcome).toMatchObject({
+      kind: "media",
+      media: {
+        kind: "image",
+        downloadUrl:
+          "https://scontent.example.net/v/t51/loaves_1080.jpg?stp=dst-jpg_e35&_nc_ht=scontent.example.net",
+        fileName: "kettle_and_crumb_2950130000000000007.jpeg",
+      },
+    });
+    expect(outcome.kind === "media" && outcome.slides?.map((slide) => slide.fileName)).toEqual([
+      "kettle_and_crumb_2950130000000000007_1.jpeg",
+      "kettle_and_crumb_2950130000000000007_2.mp4",
+      "kettle_and_crumb_2950130000000000007_3.jpeg",
+    ]);
+  });
+
   it("a carousel whose own renditions are incomplete stays the general failure", async () => {
     const document = JSON.parse(fixture("carousel_post.json"));
     document.graphql.shortcode_media.display_resources.pop();
