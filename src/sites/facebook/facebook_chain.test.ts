@@ -113,6 +113,7 @@ describe("a video post", () => {
     ["https://www.facebook.com/a/posts/1001/posts/2002/", "1001.mp4"],
     // A typed id cannot make a hidden file or carry a path separator.
     ["https://www.facebook.com/a/posts/..\\x", "__x.mp4"],
+    ['https://www.facebook.com/a/posts/1:2*3|4<5>"6', "1_2_3_4_5__6.mp4"],
   ])("%s is saved as %s", async (link, fileName) => {
     const { outcome } = run(link, { body: fixture("video_post.html") });
     const result = await outcome;

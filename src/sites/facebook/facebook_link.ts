@@ -30,6 +30,9 @@ const ID_FORMS: RegExp[] = [
   /[?&]fbid=(\d+)(?=[&#]|$)/,
 ];
 
+// Characters that phone and memory-card file systems refuse in a name.
+const REFUSED_BY_FILE_SYSTEMS = /[*:"<>|?]/g;
+
 /**
  * The post's or video's id that an address names, made safe as part of a file name; undefined
  * when the address names none (a share link, a page). The query and fragment never come with it.
@@ -37,7 +40,7 @@ const ID_FORMS: RegExp[] = [
 export function facebookIdOf(address: string): string | undefined {
   for (const form of ID_FORMS) {
     const id = form.exec(address)?.[1];
-    if (id !== undefined && id !== "") return safeNamePart(id);
+    if (id !== undefined && id !== "") return safeNamePart(id).replace(REFUSED_BY_FILE_SYSTEMS, "_");
   }
   return undefined;
 }
