@@ -218,8 +218,10 @@ export class LinkDownloaderModel extends ScreenModel<LinkDownloaderState> {
   async _pickSlide(index: number): Promise<void> {
     const { _slides: slides, _slideIndex, _showResult } = this.state;
     const slide = slides?.[index];
-    if (!slide || !_showResult || index === _slideIndex) return;
+    if (!slide || !_showResult) return;
     const pick = ++this.slidePicks;
+    // The slide shown: nothing to change, but a slide still getting ready is no longer wanted.
+    if (index === _slideIndex) return;
     let player: VideoPlayer | undefined;
     if (slide.kind === "video") {
       try {

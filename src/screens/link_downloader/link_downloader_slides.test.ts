@@ -160,6 +160,18 @@ describe("a carousel's slides", () => {
     expect(players[0]!.released).toBe(true);
   });
 
+  it("picking the shown slide again while another gets ready keeps the shown one", async () => {
+    const model = await openWith({ kind: "media", media: POST, slides: SLIDES });
+    let open!: () => void;
+    gates.set("https://s.example/b.mp4", new Promise((resolve) => (open = resolve)));
+    const late = model._pickSlide(1);
+    await model._pickSlide(0);
+    open();
+    await late;
+    expect(model.state).toMatchObject({ _slideIndex: 0, _fileName: "k_7_1.jpeg" });
+    expect(players[0]!.released).toBe(true);
+  });
+
   it("closing the screen while a slide's player gets ready releases it", async () => {
     const model = await openWith({ kind: "media", media: POST, slides: SLIDES });
     let open!: () => void;
