@@ -3,8 +3,8 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { TlsHandshakeError } from "../../platform/ports/tls_handshake_error.ts";
 import { PintrestEx } from "../../services/error_reporting.ts";
 import { resetSettings, type Settings, settings } from "../../settings.ts";
-import { MAX_FILE_NAME_BYTES } from "../file_names.ts";
 import { type FakeAnswer, FakeSiteHttp } from "../fake_site_http.ts";
+import { MAX_FILE_NAME_BYTES } from "../file_names.ts";
 import { type ChainOutcome, DESKTOP_USER_AGENT } from "../site_chain.ts";
 import { SiteDataError } from "../site_reading.ts";
 import { parseHtmlForTests } from "../test_html_parser.ts";
@@ -360,10 +360,17 @@ describe("today's video pins, when neither the 720p video nor an original is the
     );
   });
 
-  const DESCRIBED = ldJson({ "@type": "VideoObject", contentUrl: "https://v1.pinimg.com/videos/x/other.mp4" });
+  const DESCRIBED = ldJson({
+    "@type": "VideoObject",
+    contentUrl: "https://v1.pinimg.com/videos/x/other.mp4",
+  });
   const UNTYPED = ldJson({ contentUrl: "https://v1.pinimg.com/videos/x/other.mp4" });
   it.each([
-    ["the 720p video wins over a described video", VIDEO_PIN + DESCRIBED, { kind: "video", downloadUrl: VIDEO_720P }],
+    [
+      "the 720p video wins over a described video",
+      VIDEO_PIN + DESCRIBED,
+      { kind: "video", downloadUrl: VIDEO_720P },
+    ],
     [
       "the original image wins over a contentUrl that no VideoObject carries",
       IMAGE_PIN + UNTYPED,

@@ -36,7 +36,9 @@ export class PinterestShortLinkError extends Error {
 
 /** The web domain and the country domains of the settings (a sub-domain such as "in." is inside them). */
 export function pinterestDomains(settings: Settings): string[] {
-  return [settings.pinterestDomain, ...settings.pinterestCountryDomains.split(/\s+/)].filter((domain) => domain);
+  return [settings.pinterestDomain, ...settings.pinterestCountryDomains.split(/\s+/)].filter(
+    (domain) => domain,
+  );
 }
 
 /**

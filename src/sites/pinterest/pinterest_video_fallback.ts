@@ -23,7 +23,9 @@ export function pinDescribedVideo(page: ParentNode, pinId: string): string | und
     if (found !== undefined) return found;
   }
   for (const data of scriptData(page, 'script[type="application/json"]')) {
-    const pin = firstIn(data, 0, (node) => (String(node.id) === pinId && ("videos" in node || "story_pin_data" in node) ? node : undefined));
+    const pin = firstIn(data, 0, (node) =>
+      String(node.id) === pinId && ("videos" in node || "story_pin_data" in node) ? node : undefined,
+    );
     if (pin !== undefined) return widestRendition(pin);
   }
   return undefined;
