@@ -102,11 +102,16 @@ describe("a link screen takes what the Home field takes", () => {
     await poll(() => page.getByRole("list", { name: "Downloaders" }).isVisible()).toBe(true);
   });
 
-  it("its own link in a sentence: submitted alone, the field then holding it", async () => {
+  it("its own link pasted with a line after it: the line kept apart, the link submitted alone", async () => {
     await page.getByRole("button", { name: "Tumblr", exact: true }).click();
     await poll(() => page.getByRole("heading", { name: "Tumblr" }).isVisible()).toBe(true);
     const post = demo("harbour-lights.tumblr.com/post/7001/boats-at-dusk");
-    await page.getByRole("textbox").fill(`Boats at dusk (${post}) via Tumblr`);
+    await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: host.url });
+    await page.evaluate((text) => navigator.clipboard.writeText(text), `Boats at dusk (${post})\nvia Tumblr`);
+    // The keyboard's own paste: the browser puts a blank for the line break, so the words stay apart.
+    await page.getByRole("textbox").focus();
+    await page.keyboard.press("ControlOrMeta+V");
+    await poll(() => page.getByRole("textbox").inputValue()).toBe(`Boats at dusk (${post}) via Tumblr`);
     await page.getByRole("button", { name: "Submit" }).click();
     await poll(() => page.getByRole("button", { name: "Download" }).isVisible()).toBe(true);
     await page.getByRole("button", { name: "Close" }).click();

@@ -614,6 +614,21 @@ describe("a site screen reads a pasted text as the Home field does", () => {
     expect([chained, opened]).toEqual([[], []]);
   });
 
+  it("StarMaker's chain reads its link out of any sentence itself: the text goes to it as typed", async () => {
+    const chained: string[] = [];
+    const model = new LinkDownloaderModel({
+      ...starmakerSite,
+      runChain: async (linkText) => {
+        chained.push(linkText);
+        return { kind: "failure", strip: "Invalid Link!!!", report: { kind: "none" }, order: "stripFirst" };
+      },
+    });
+    const typed = "Sing with me! https://m.starmakerstudios.com/recording/1 ";
+    await model.submitLink(typed);
+    expect(chained).toEqual([typed]);
+    expect(model.state.link).toBe(typed);
+  });
+
   it("the screen opened for it says so in a strip with its title", () => {
     new LinkDownloaderModel(facebookSite).announceOpenedHere();
     expect(log).toEqual(["snackbar Opened in Facebook"]);

@@ -108,9 +108,9 @@ export class LinkDownloaderModel extends ScreenModel<LinkDownloaderState> {
 
   /**
    * Reads the field as the Home field reads a text. This site's link with words around it (a
-   * share sentence, a line break, brackets) is submitted alone, the field then holding it; a
-   * link with nothing around it stays exactly as typed. Another site's link opens that site's
-   * screen. True when the link was handed on.
+   * share sentence, a line break, brackets) is submitted alone, the field then holding it,
+   * unless the site's chain reads the link out of a sentence itself. Another site's link opens
+   * that site's screen. True when the link was handed on.
    */
   private takeLinkOutOfText(): boolean {
     const found = linkForScreen(this.state.link, this.site, this.sites, settings);
@@ -119,7 +119,9 @@ export class LinkDownloaderModel extends ScreenModel<LinkDownloaderState> {
       this.setState({ validationMessage: undefined });
       return true;
     }
-    if (found?.kind === "own" && found.link !== this.state.link.trim()) this.setLink(found.link);
+    if (found?.kind !== "own" || this.site.readsLinkInSentence) return false;
+    // A link with nothing around it stays exactly as typed, blanks included.
+    if (found.link !== this.state.link.trim()) this.setLink(found.link);
     return false;
   }
 
