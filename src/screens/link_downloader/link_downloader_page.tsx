@@ -18,7 +18,12 @@ export function linkDownloaderPage(site: SiteRow, link?: string, openedFromOther
     onDeactivate: () => model.leaveDisplay(),
     onDispose: () => model.close(),
   };
-  model.openOtherSite = (other, otherLink) => openInstead(spec, other, otherLink);
+  // Once handed on, a second Submit before the page transition ends does not open another.
+  let handedOn = false;
+  model.openOtherSite = (other, otherLink) => {
+    if (!handedOn) handedOn = openInstead(spec, other, otherLink);
+    return handedOn;
+  };
   if (openedFromOtherScreen) model.announceOpenedHere();
   // Like a press of Submit: the view does not wait, and what escapes the chain goes on to the
   // uncaught-error reporting.
