@@ -154,6 +154,12 @@ describe("runStarmakerChain", () => {
     expect(new TextEncoder().encode(fileName).length).toBe(249);
   });
 
+  it("the recording id never carries the cover address's query", async () => {
+    const body = '<meta property="og:image" content="https://x/recordings/4242?x-oss-process=image">';
+    const outcome = await run(LINK, { [LINK]: { status: 200, body } }).outcome;
+    expect(outcome).toMatchObject({ media: { fileName: "starmaker_4242.mp3" } });
+  });
+
   it("the recording id is made safe for the file name", async () => {
     const body = '<meta property="og:image" content="https://x/recordings/..\\evil/cover.jpg">';
     const outcome = await run(LINK, { [LINK]: { status: 200, body } }).outcome;

@@ -80,7 +80,8 @@ function recordingIdOf(cover: string): string {
   const pieces = cover.split("recordings/");
   if (pieces.length < 2)
     throw new SiteDataError(`StarMaker: the cover address has no recording id: ${cover}`);
-  const id = pieces[1]!.split("/")[0]!;
+  // The id ends at the next "/", and never carries the address's query or fragment.
+  const id = pieces[1]!.split(/[/?#]/)[0]!;
   if (id === "") throw new SiteDataError(`StarMaker: the cover address has an empty recording id: ${cover}`);
   return id;
 }

@@ -111,6 +111,12 @@ describe("a video post", () => {
       "a_7001.mp4",
     ],
     [
+      "the id never carries the address's query or fragment",
+      POST_LINK,
+      '{"url":"https://x.tumblr.com/post/7001?source=share#notes","author":"a"}',
+      "a_7001.mp4",
+    ],
+    [
       'the first "post/" counts',
       POST_LINK,
       '{"url":"https://x.tumblr.com/post/1/post/2","author":"a"}',

@@ -105,7 +105,8 @@ function postFileName(page: ParentNode, domain: string): string {
   const url = read.textAt(data, "url");
   const author = read.textAt(data, "author");
   const afterPost = url.split("post/")[1];
-  const id = afterPost === undefined ? siteHostPost(domain).exec(url)?.[2] : afterPost.split("/")[0]!;
+  // The id ends at the next "/", and never carries the address's query or fragment.
+  const id = afterPost === undefined ? siteHostPost(domain).exec(url)?.[2] : afterPost.split(/[/?#]/)[0]!;
   if (id === undefined) throw new TumblrPageError(`Tumblr: the post address has no "post/": ${url}`);
   return fitFileName(safeNamePart(author), `_${safeNamePart(id)}.mp4`);
 }
