@@ -5,11 +5,13 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { ensureChromium } from "./chromium.mjs";
+import { ensureDebianTools } from "./debian_tools.mjs";
 import { ensureDependencies } from "./ensure_deps.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 ensureDependencies(root);
 const chromium = ensureChromium();
+ensureDebianTools();
 const bin = (pkg, file) => join(root, "node_modules", pkg, file);
 const reports = mkdtempSync(join(tmpdir(), "ravlin-test-"));
 

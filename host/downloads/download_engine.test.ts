@@ -1,13 +1,27 @@
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, expect, it } from "vitest";
-import { DownloadEngine } from "./download_engine.ts";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { DownloadEngine, type EngineSettings } from "./download_engine.ts";
+import { DEVICE_DIR, enqueueRequest, until } from "./download_test_support.ts";
+import { ManualClock } from "./manual_clock.ts";
 import { DEFAULT_RETRY_SETTINGS } from "./retry_policy.ts";
 import { openTaskDatabase, TaskStore } from "./task_store.ts";
 import { TaskStatus } from "./task_types.ts";
+import type { TransferOutcome } from "./transfer.ts";
 
 const PART_NAME = ".clip.mp4.0000beef.part";
+
+const SETTINGS: EngineSettings = {
+  maxConcurrent: 3,
+  stallTimeoutMs: 1000,
+  progressIntervalMs: 0,
+  lowStorageBytes: 0,
+  storageRecheckMs: 1000,
+  storageWaitLimitMs: 60_000,
+  transferThreads: 1,
+  ...DEFAULT_RETRY_SETTINGS,
+};
 
 let dir: string;
 let store: TaskStore;
@@ -73,16 +87,7 @@ function pausedTaskWithSlowFolders() {
       return { kind: "aborted" };
     },
     emit: () => {},
-    settings: {
-      maxConcurrent: 3,
-      stallTimeoutMs: 1000,
-      progressIntervalMs: 0,
-      lowStorageBytes: 0,
-      storageRecheckMs: 1000,
-      storageWaitLimitMs: 60_000,
-      transferThreads: 1,
-      ...DEFAULT_RETRY_SETTINGS,
-    },
+    settings: SETTINGS,
   });
   return { engine, openFolders, transfers };
 }
@@ -108,4 +113,161 @@ it("refuses to resume a task whose removal is under way", async () => {
   expect(transfers).toEqual([]);
   expect(store.withStatus(TaskStatus.enqueued)).toEqual([]);
   expect(store.withStatus(TaskStatus.paused)).toEqual([]);
+});
+
+/**
+ * An engine on a clock moved by hand, whose transfers end as `outcome` says for each address and
+ * whose servers take a connection only once `servers.up` holds; it records every transfer, probe
+ * and event, and hands each event to `onEvent` as it is announced.
+ */
+function engineOnManualClock(
+  outcome: (url: string) => TransferOutcome,
+  settings: Partial<EngineSettings> = {},
+  onEvent: (engine: DownloadEngine, status: TaskStatus) => void = () => {},
+) {
+  const clock = new ManualClock();
+  const transfers: string[] = [];
+  const probes: string[] = [];
+  const events: { taskId: string; status: TaskStatus }[] = [];
+  const servers = { up: false };
+  const engine = new DownloadEngine({
+    store,
+    storageRoot: null,
+    resolveDir: async (devicePath) => (devicePath === DEVICE_DIR ? dir : null),
+    runTransfer: async (job) => {
+      transfers.push(job.url);
+      return outcome(job.url);
+    },
+    emit: (taskId, status) => {
+      events.push({ taskId, status });
+      onEvent(engine, status);
+    },
+    settings: { ...SETTINGS, retryJitter: 0, ...settings },
+    clock,
+    probe: async ({ host, port }) => {
+      probes.push(`${host}:${port}`);
+      return servers.up;
+    },
+  });
+  const statuses = (taskId: string) => events.filter((event) => event.taskId === taskId).map((e) => e.status);
+  /** Lets runs that the clock started reach their next wait. */
+  const settle = () => new Promise((done) => setTimeout(done, 20));
+  return { engine, clock, transfers, probes, events, statuses, settle, servers };
+}
+
+const reset: TransferOutcome = { kind: "interrupted", reason: "connection reset", transient: true };
+const unreachable: TransferOutcome = { ...reset, reason: "connection refused", networkGone: true };
+
+describe("the engine's waits", () => {
+  it("never starts a retry that a pause cancelled, while another task's retry starts at its time", async () => {
+    const { engine, clock, transfers, settle } = engineOnManualClock(() => reset, { retryDelaysMs: [1000] });
+    const paused = engine.enqueue(enqueueRequest("http://127.0.0.1:9/paused.mp4", "paused.mp4"));
+    const waiting = engine.enqueue(enqueueRequest("http://127.0.0.1:9/waiting.mp4", "waiting.mp4"));
+    await until(() => engine.retryWaits().length === 2);
+    expect(engine.retryWaits()).toEqual([
+      { taskId: paused, attempt: 1, retryInMs: 1000 },
+      { taskId: waiting, attempt: 1, retryInMs: 1000 },
+    ]);
+    expect(await engine.pause(paused)).toBe(true);
+    clock.advance(1000);
+    await until(() => transfers.length === 3);
+    clock.advance(60_000);
+    await settle();
+    expect(transfers).toEqual([
+      "http://127.0.0.1:9/paused.mp4",
+      "http://127.0.0.1:9/waiting.mp4",
+      "http://127.0.0.1:9/waiting.mp4",
+    ]);
+    expect(store.byTaskId(paused)?.status).toBe(TaskStatus.paused);
+    expect(engine.retryWaits()).toEqual([]);
+  });
+
+  it("stops trying the server of a task paused for a lost network once the task is removed", async () => {
+    const { engine, clock, probes, settle } = engineOnManualClock(() => unreachable);
+    const taskId = engine.enqueue(enqueueRequest("http://127.0.0.1:9/away.mp4", "away.mp4"));
+    await until(() => engine.retryWaits().length === 1);
+    expect(engine.retryWaits()).toEqual([{ taskId, attempt: 1, retryInMs: 0, waitingForNetwork: true }]);
+    clock.advance(SETTINGS.networkProbeMs);
+    await settle();
+    expect(probes).toEqual(["127.0.0.1:9"]);
+    await engine.remove(taskId, false);
+    expect(clock.pending).toBe(0);
+    clock.advance(SETTINGS.networkProbeMs * 5);
+    await settle();
+    expect(probes).toEqual(["127.0.0.1:9"]);
+    expect(engine.retryWaits()).toEqual([]);
+  });
+
+  it("watches no server once shut down, even for a task that lost its server as the shutdown began", async () => {
+    let shutdown: Promise<void> | undefined;
+    const { engine, clock, statuses } = engineOnManualClock(
+      () => unreachable,
+      {},
+      // The shutdown lands between the paused status and the start of the task's network watch.
+      (target, status) => {
+        if (status === TaskStatus.paused) shutdown ??= target.shutdown();
+      },
+    );
+    const taskId = engine.enqueue(enqueueRequest("http://127.0.0.1:9/away.mp4", "away.mp4"));
+    await until(() => shutdown !== undefined);
+    await shutdown;
+    expect(statuses(taskId)).toEqual([TaskStatus.enqueued, TaskStatus.running, TaskStatus.paused]);
+    expect(engine.retryWaits()).toEqual([]);
+    expect(clock.pending).toBe(0);
+  });
+
+  it("fails a task once storage stayed low for the limit, and never starts one removed while it waited", async () => {
+    const { engine, clock, transfers, statuses, settle } = engineOnManualClock(() => reset, {
+      lowStorageBytes: Number.MAX_SAFE_INTEGER,
+      storageRecheckMs: 5000,
+      storageWaitLimitMs: 12_000,
+    });
+    const request = {
+      ...enqueueRequest("http://127.0.0.1:9/big.mp4", "big.mp4"),
+      requiresStorageNotLow: true,
+    };
+    const failing = engine.enqueue(request);
+    const removed = engine.enqueue({ ...request, fileName: "other.mp4" });
+    await until(() => clock.pending === 2);
+    await engine.remove(removed, false);
+    expect(clock.pending).toBe(1);
+    // Rechecks at 5 s and 10 s still find it low, within the limit.
+    clock.advance(5000);
+    await until(() => clock.pending === 1);
+    clock.advance(5000);
+    await until(() => clock.pending === 1);
+    expect(statuses(failing)).toEqual([TaskStatus.enqueued]);
+    clock.advance(5000);
+    await until(() => statuses(failing).includes(TaskStatus.failed));
+    await settle();
+    expect(statuses(failing)).toEqual([TaskStatus.enqueued, TaskStatus.failed]);
+    expect(clock.pending).toBe(0);
+    expect(transfers).toEqual([]);
+  });
+});
+
+it("holds nothing in memory for tasks that ended, however they ended", async () => {
+  const { engine, clock, events, statuses, settle, servers } = engineOnManualClock(
+    (url) => (url.endsWith("/away.mp4") ? unreachable : { kind: "refused", reason: "server answered 404" }),
+    { retryDelaysMs: [] },
+  );
+  const refused = engine.enqueue(enqueueRequest("http://127.0.0.1:9/refused.mp4", "refused.mp4"));
+  const away = engine.enqueue(enqueueRequest("http://127.0.0.1:9/away.mp4", "away.mp4"));
+  const changed = engine.enqueue(enqueueRequest("http://127.0.0.1:9/away.mp4", "changed.mp4"));
+  await until(() => statuses(refused).includes(TaskStatus.failed) && engine.retryWaits().length === 2);
+  expect(engine.heldTasks).toBe(2);
+  // Another writer of the store ended one of the paused rows meanwhile: the watch lets it go.
+  store.setStatus(store.byTaskId(changed)!._id, TaskStatus.failed, 0);
+  servers.up = true;
+  clock.advance(SETTINGS.networkProbeMs);
+  const resumed = () => events.find((event) => ![refused, away, changed].includes(event.taskId));
+  await until(() => resumed() !== undefined);
+  // The server went away again at once: the resumed task is paused and watched in turn.
+  await until(() => engine.retryWaits().length === 1);
+  await engine.remove(resumed()!.taskId, false);
+  const again = await engine.retry(refused, false);
+  await until(() => statuses(again!).includes(TaskStatus.failed));
+  await settle();
+  expect(engine.heldTasks).toBe(0);
+  expect(clock.pending).toBe(0);
 });

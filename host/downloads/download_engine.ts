@@ -1,9 +1,12 @@
 import { randomUUID } from "node:crypto";
-import { statfs } from "node:fs/promises";
-import { connect } from "node:net";
 import { join } from "node:path";
+import { type Clock, systemClock } from "./clock.ts";
+import { DownloadQueue } from "./download_queue.ts";
+import { NetworkWatch, type ServerProbe } from "./network_watch.ts";
 import { ProgressThrottle, percentBeforeEnd } from "./progress_throttle.ts";
-import { parseRetryAfter, type RetrySettings, retryDelayMs } from "./retry_policy.ts";
+import type { RetrySettings } from "./retry_policy.ts";
+import { RetryScheduler } from "./retry_scheduler.ts";
+import { StorageGate, type StorageSettings } from "./storage_gate.ts";
 import {
   fileExists,
   fileSize,
@@ -14,6 +17,7 @@ import {
   removeConfined,
   removeFile,
 } from "./task_files.ts";
+import { type TaskRecord, TaskRecords } from "./task_record.ts";
 import { isResumable, type TaskStore, type TransferState } from "./task_store.ts";
 import { type EnqueueRequest, type RemovedTask, type TaskRow, TaskStatus } from "./task_types.ts";
 import {
@@ -24,16 +28,11 @@ import {
 } from "./task_validation.ts";
 import type { KeptResource, ResponseInfo, TransferHooks, TransferJob, TransferOutcome } from "./transfer.ts";
 
-export interface EngineSettings extends RetrySettings {
+export interface EngineSettings extends RetrySettings, StorageSettings {
   maxConcurrent: number;
   stallTimeoutMs: number;
   /** Least time between two stored progress values of one task. */
   progressIntervalMs: number;
-  /** Free bytes under which a task that requires storage not low waits. */
-  lowStorageBytes: number;
-  storageRecheckMs: number;
-  /** A task that has waited this long for storage fails, saying why, instead of waiting for good. */
-  storageWaitLimitMs: number;
   transferThreads: number;
 }
 
@@ -47,6 +46,10 @@ export interface EngineDeps {
   runTransfer(job: TransferJob, hooks: TransferHooks): Promise<TransferOutcome>;
   emit(taskId: string, status: TaskStatus, progress: number): void;
   settings: EngineSettings;
+  /** Time for the retry, storage and network waits; the system's unless a test moves it. */
+  clock?: Clock;
+  /** How a lost server is tried again; a TCP connect unless a test stands in for it. */
+  probe?: ServerProbe;
 }
 
 /** Why a transfer was stopped from outside. */
@@ -55,11 +58,6 @@ const SHUTDOWN = "shutdown";
 const PAUSED = "paused";
 /** The task store refused a write the transfer needs (a full data folder, most often). */
 const STORE_FAILED = "store-failed";
-
-interface ActiveTask {
-  controller: AbortController;
-  done: Promise<void>;
-}
 
 /** A task waiting to be tried again by itself; its row says enqueued meanwhile. */
 export interface RetryWait {
@@ -77,28 +75,20 @@ export interface RetryWait {
  * written before it is announced, so a listener that queries after an event sees it.
  */
 export class DownloadEngine {
-  private readonly waiting: string[] = [];
-  private readonly active = new Map<string, ActiveTask>();
-  private readonly deferred = new Map<string, NodeJS.Timeout>();
-  /** When each task deferred for low storage first found it low. */
-  private readonly waitingForStorage = new Map<string, number>();
-  /** Tasks whose removal is under way; their rows still exist until it ends. */
-  private readonly removing = new Set<string>();
+  private readonly records = new TaskRecords();
+  private readonly queue: DownloadQueue;
+  private readonly retries: RetryScheduler;
+  private readonly network: NetworkWatch;
+  private readonly storage: StorageGate;
   private closing = false;
-  /** Failed statuses the store refused; written at the next chance (space may come back). */
-  private readonly unsavedFailures = new Map<number, number>();
-  /** Automatic retries each task has had since its last start by hand; memory only. */
-  private readonly retriesUsed = new Map<string, number>();
-  /** Tasks paused because their server could not be reached, by task id: the address to try. */
-  private readonly offline = new Map<string, string>();
-  private networkProbe: NodeJS.Timeout | undefined;
-  /** Tasks whose next automatic retry is waiting for its time. */
-  private readonly retryTimers = new Map<
-    string,
-    { attempt: number; retryAt: number; timer: NodeJS.Timeout }
-  >();
 
-  constructor(private readonly deps: EngineDeps) {}
+  constructor(private readonly deps: EngineDeps) {
+    const clock = deps.clock ?? systemClock;
+    this.queue = new DownloadQueue(deps.settings.maxConcurrent, (taskId) => this.start(taskId));
+    this.retries = new RetryScheduler(deps.settings, clock);
+    this.network = new NetworkWatch(deps.settings.networkProbeMs, clock, deps.probe);
+    this.storage = new StorageGate(deps.settings, clock);
+  }
 
   private get store() {
     return this.deps.store;
@@ -125,8 +115,7 @@ export class DownloadEngine {
         this.setStatus(row, TaskStatus.failed, row.progress);
       }
     }
-    for (const row of this.store.withStatus(TaskStatus.enqueued)) this.waiting.push(row.task_id);
-    this.pump();
+    for (const row of this.store.withStatus(TaskStatus.enqueued)) this.queue.add(row.task_id);
   }
 
   enqueue(request: EnqueueRequest): string {
@@ -160,30 +149,31 @@ export class DownloadEngine {
       },
     );
     this.deps.emit(taskId, TaskStatus.enqueued, 0);
-    this.waiting.push(taskId);
-    this.pump();
+    this.queue.add(taskId);
     return taskId;
   }
 
   /** Stops the task's transfer if any, deletes its partial file and its rows. */
   async remove(taskId: string, deleteContent: boolean): Promise<RemovedTask | null> {
     const row = this.store.byTaskId(taskId);
-    if (!row || this.removing.has(taskId)) return null;
-    this.removing.add(taskId);
+    if (!row || this.isBeingRemoved(taskId)) return null;
+    const record = this.records.of(taskId);
+    record.removing = true;
     try {
-      return await this.removeRow(row, deleteContent);
+      return await this.removeRow(record, row, deleteContent);
     } finally {
-      this.removing.delete(taskId);
+      record.removing = false;
+      this.release(taskId);
     }
   }
 
-  private async removeRow(row: TaskRow, deleteContent: boolean): Promise<RemovedTask> {
+  private async removeRow(record: TaskRecord, row: TaskRow, deleteContent: boolean): Promise<RemovedTask> {
     const taskId = row.task_id;
     const state = this.store.transferState(taskId);
-    const active = this.active.get(taskId);
-    if (active) {
-      active.controller.abort(REMOVED);
-      await active.done;
+    const run = record.run;
+    if (run) {
+      run.controller.abort(REMOVED);
+      await run.done;
     }
     // Also after a run: one that just ended may have left a retry waiting.
     this.dropFromQueue(taskId);
@@ -211,13 +201,13 @@ export class DownloadEngine {
     const state = this.store.transferState(taskId);
     if (!row || !state || row.status !== TaskStatus.paused) return null;
     // A removal waiting on the disk would otherwise delete the old id's rows, which no longer exist.
-    if (this.removing.has(taskId)) return null;
-    this.offline.delete(taskId);
+    if (this.isBeingRemoved(taskId)) return null;
+    // Under its new id it starts afresh: no network watch, no retry count.
+    this.records.forget(taskId);
     const newTaskId = randomUUID();
     this.store.renameTask(row._id, taskId, newTaskId, TaskStatus.enqueued, requiresStorageNotLow);
     this.deps.emit(newTaskId, TaskStatus.enqueued, row.progress);
-    this.waiting.push(newTaskId);
-    this.pump();
+    this.queue.add(newTaskId);
     return newTaskId;
   }
 
@@ -228,12 +218,12 @@ export class DownloadEngine {
    */
   async pause(taskId: string): Promise<boolean> {
     const row = this.store.byTaskId(taskId);
-    if (!row || this.removing.has(taskId)) return false;
+    if (!row || this.isBeingRemoved(taskId)) return false;
     if (row.status !== TaskStatus.running && row.status !== TaskStatus.enqueued) return false;
-    const active = this.active.get(taskId);
-    if (active) {
-      active.controller.abort(PAUSED);
-      await active.done;
+    const run = this.records.get(taskId)?.run;
+    if (run) {
+      run.controller.abort(PAUSED);
+      await run.done;
     }
     this.dropFromQueue(taskId);
     // Stopped before its transfer began (or never started): nothing set its status yet.
@@ -253,12 +243,12 @@ export class DownloadEngine {
    */
   async retry(taskId: string, requiresStorageNotLow: boolean): Promise<string | null> {
     const row = this.store.byTaskId(taskId);
-    if (!row || row.status !== TaskStatus.failed || this.removing.has(taskId)) return null;
+    if (!row || row.status !== TaskStatus.failed || this.isBeingRemoved(taskId)) return null;
     const state = this.store.transferState(taskId);
     const partPath = state ? await this.partPath(row, state) : null;
     if (partPath) await removeFile(partPath);
     // A second Retry, or a removal, may have come while the folder was looked up.
-    if (this.store.byTaskId(taskId)?.status !== TaskStatus.failed || this.removing.has(taskId)) return null;
+    if (this.store.byTaskId(taskId)?.status !== TaskStatus.failed || this.isBeingRemoved(taskId)) return null;
     const newTaskId = randomUUID();
     this.store.inTransaction(() => {
       this.store.renameTask(row._id, taskId, newTaskId, TaskStatus.enqueued, requiresStorageNotLow);
@@ -274,10 +264,9 @@ export class DownloadEngine {
       });
       this.store.setResumable(row._id, false);
     });
-    this.retriesUsed.delete(taskId);
+    this.records.forget(taskId);
     this.deps.emit(newTaskId, TaskStatus.enqueued, 0);
-    this.waiting.push(newTaskId);
-    this.pump();
+    this.queue.add(newTaskId);
     return newTaskId;
   }
 
@@ -286,19 +275,22 @@ export class DownloadEngine {
    * until their server can be reached.
    */
   retryWaits(): RetryWait[] {
-    const now = Date.now();
-    const timed = [...this.retryTimers].map(([taskId, wait]) => ({
-      taskId,
-      attempt: wait.attempt,
-      retryInMs: Math.max(0, wait.retryAt - now),
-    }));
-    const offline = [...this.offline.keys()].map((taskId) => ({
-      taskId,
-      attempt: 1,
-      retryInMs: 0,
-      waitingForNetwork: true as const,
-    }));
+    const records = this.records.all();
+    const timed = records.flatMap(({ taskId, retry }) =>
+      retry ? [{ taskId, attempt: retry.attempt, retryInMs: retry.remainingMs() }] : [],
+    );
+    const offline = records
+      .filter((record) => record.waitingForNetwork)
+      .map(({ taskId }) => ({ taskId, attempt: 1, retryInMs: 0, waitingForNetwork: true as const }));
     return [...timed, ...offline];
+  }
+
+  /**
+   * How many tasks the engine keeps anything in memory for: those running, waiting for a retry,
+   * storage or their server, being removed, or with a failed status still to write.
+   */
+  get heldTasks(): number {
+    return this.records.size;
   }
 
   /**
@@ -307,44 +299,47 @@ export class DownloadEngine {
    */
   async shutdown(): Promise<void> {
     this.closing = true;
-    for (const timer of this.deferred.values()) clearTimeout(timer);
-    this.deferred.clear();
-    for (const wait of this.retryTimers.values()) clearTimeout(wait.timer);
-    this.retryTimers.clear();
-    this.offline.clear();
-    clearInterval(this.networkProbe);
-    const running = [...this.active.values()];
-    for (const task of running) task.controller.abort(SHUTDOWN);
-    await Promise.allSettled(running.map((task) => task.done));
+    this.queue.stop();
+    this.network.close();
+    const records = this.records.all();
+    for (const record of records) record.stopWaiting();
+    const running = records.flatMap((record) => (record.run ? [record.run] : []));
+    for (const run of running) run.controller.abort(SHUTDOWN);
+    await Promise.allSettled(running.map((run) => run.done));
   }
 
-  private pump(): void {
-    while (!this.closing && this.active.size < this.deps.settings.maxConcurrent && this.waiting.length > 0) {
-      const taskId = this.waiting.shift()!;
-      const controller = new AbortController();
-      const done = this.run(taskId, controller)
-        .catch((error: unknown) => this.failAfterError(taskId, error))
-        .finally(() => {
-          this.active.delete(taskId);
-          this.pump();
-        });
-      this.active.set(taskId, { controller, done });
-    }
+  /** Starts a task the queue let go; the answer settles once its outcome is stored, and never rejects. */
+  private start(taskId: string): Promise<void> {
+    const record = this.records.of(taskId);
+    const controller = new AbortController();
+    const done = this.run(record, controller)
+      .catch((error: unknown) => this.failAfterError(taskId, error))
+      .finally(() => {
+        record.run = undefined;
+        this.release(taskId);
+      });
+    record.run = { controller, done };
+    return done;
   }
 
+  /** Takes the task out of line and ends its waits (a retry, a storage recheck, the network watch). */
   private dropFromQueue(taskId: string): void {
-    const index = this.waiting.indexOf(taskId);
-    if (index >= 0) this.waiting.splice(index, 1);
-    clearTimeout(this.deferred.get(taskId));
-    this.deferred.delete(taskId);
-    this.waitingForStorage.delete(taskId);
-    clearTimeout(this.retryTimers.get(taskId)?.timer);
-    this.retryTimers.delete(taskId);
-    this.retriesUsed.delete(taskId);
-    this.offline.delete(taskId);
+    this.queue.withdraw(taskId);
+    this.records.get(taskId)?.stopWaiting();
+    this.release(taskId);
   }
 
-  private async run(taskId: string, controller: AbortController): Promise<void> {
+  /** Forgets the task's record once nothing holds it any more. */
+  private release(taskId: string): void {
+    this.records.release(taskId, this.queue.has(taskId));
+  }
+
+  private isBeingRemoved(taskId: string): boolean {
+    return this.records.get(taskId)?.removing ?? false;
+  }
+
+  private async run(record: TaskRecord, controller: AbortController): Promise<void> {
+    const { taskId } = record;
     const { signal } = controller;
     this.saveUnsavedFailures();
     const row = this.store.byTaskId(taskId);
@@ -364,21 +359,26 @@ export class DownloadEngine {
       this.setStatus(row, TaskStatus.failed, row.progress);
       return;
     }
-    if (state.requiresStorageNotLow && (await this.storageIsLow(dir))) {
+    const storage = state.requiresStorageNotLow
+      ? await this.storage.admit(dir, record.storageWaitSince)
+      : ({ kind: "go" } as const);
+    if (storage.kind !== "go") {
       if (signal.aborted) return;
-      const since = this.waitingForStorage.get(taskId) ?? Date.now();
-      if (Date.now() - since >= this.deps.settings.storageWaitLimitMs) {
-        this.waitingForStorage.delete(taskId);
-        const seconds = Math.round(this.deps.settings.storageWaitLimitMs / 1000);
+      if (storage.kind === "give-up") {
+        record.storageWaitSince = undefined;
+        const seconds = Math.round(this.storage.limitMs / 1000);
         console.error(`download ${taskId} failed: storage stayed low for ${seconds} s`);
         this.setStatus(row, TaskStatus.failed, row.progress);
         return;
       }
-      this.waitingForStorage.set(taskId, since);
-      this.deferUntilStorage(taskId);
+      record.storageWaitSince = storage.since;
+      record.storageRecheck = this.storage.recheckLater(() => {
+        record.storageRecheck = undefined;
+        this.queue.add(taskId);
+      });
       return;
     }
-    this.waitingForStorage.delete(taskId);
+    record.storageWaitSince = undefined;
     if (signal.aborted) return;
     this.setStatus(row, TaskStatus.running, row.progress);
 
@@ -429,10 +429,11 @@ export class DownloadEngine {
       );
       return;
     }
-    await this.settle(row, state, partPath, outcome, signal, progress.percent);
+    await this.settle(record, row, state, partPath, outcome, signal, progress.percent);
   }
 
   private async settle(
+    record: TaskRecord,
     row: TaskRow,
     state: TransferState,
     partPath: string,
@@ -441,22 +442,20 @@ export class DownloadEngine {
     progress: number,
   ): Promise<void> {
     if (outcome.kind === "interrupted" && outcome.networkGone && !this.closing) {
-      this.retriesUsed.delete(row.task_id);
+      record.retriesUsed = 0;
       await this.pauseKeeping(row, state, partPath, progress);
-      this.waitForNetwork(row.task_id, row.url);
+      this.waitForNetwork(record, row.url);
       return;
     }
     if (outcome.kind === "interrupted" && outcome.transient && !this.closing) {
-      const used = this.retriesUsed.get(row.task_id) ?? 0;
-      const settings = this.deps.settings;
-      const retryAfterMs = parseRetryAfter(outcome.retryAfter, Date.now(), settings.retryAfterLimitMs);
-      const delay = retryDelayMs(used, retryAfterMs, settings);
+      const used = record.retriesUsed;
+      const delay = this.retries.delayMs(used, outcome.retryAfter);
       if (delay !== null) {
-        await this.retryLater(row, state, partPath, used + 1, delay, outcome.reason);
+        await this.retryLater(record, row, state, partPath, used + 1, delay, outcome.reason);
         return;
       }
     }
-    this.retriesUsed.delete(row.task_id);
+    record.retriesUsed = 0;
     if (outcome.kind === "complete") {
       let published: Published;
       try {
@@ -497,6 +496,7 @@ export class DownloadEngine {
    * from byte 0.
    */
   private async retryLater(
+    record: TaskRecord,
     row: TaskRow,
     state: TransferState,
     partPath: string,
@@ -508,50 +508,30 @@ export class DownloadEngine {
     if (!keep) await removeFile(partPath);
     const total = state.totalBytes ?? 0;
     const shown = keep && total > 0 ? percentBeforeEnd(await fileSize(partPath), total) : 0;
-    const retries = this.deps.settings.retryDelaysMs.length;
+    const retries = this.retries.retries;
     console.error(`download ${row.task_id}: ${reason}; retry ${attempt} of ${retries} in ${delay} ms`);
-    this.retriesUsed.set(row.task_id, attempt);
+    record.retriesUsed = attempt;
     this.setStatus(row, TaskStatus.enqueued, shown);
-    const timer = setTimeout(() => {
-      this.retryTimers.delete(row.task_id);
-      this.waiting.push(row.task_id);
-      this.pump();
-    }, delay);
-    this.retryTimers.set(row.task_id, { attempt, retryAt: Date.now() + delay, timer });
+    record.retry = this.retries.schedule(attempt, delay, () => {
+      record.retry = undefined;
+      this.queue.add(row.task_id);
+    });
   }
 
   /**
-   * Tries the servers of the tasks paused for a lost network every `networkProbeMs`; a task whose
-   * server takes a connection again is resumed (under a new id, as any resume).
+   * Watches the server of a task paused for a lost network; once it takes a connection again the
+   * task is resumed (under a new id, as any resume). After shutdown it simply stays paused.
    */
-  private waitForNetwork(taskId: string, url: string): void {
-    this.offline.set(taskId, url);
-    console.error(`download ${taskId}: the server cannot be reached; paused until it can`);
-    this.networkProbe ??= setInterval(() => this.probeNetwork(), this.deps.settings.networkProbeMs);
-  }
-
-  private probeNetwork(): void {
-    if (this.offline.size === 0) {
-      clearInterval(this.networkProbe);
-      this.networkProbe = undefined;
-      return;
-    }
-    const byServer = new Map<string, string[]>();
-    for (const [taskId, url] of this.offline) {
-      const server = serverOf(url);
-      if (server) byServer.set(server, [...(byServer.get(server) ?? []), taskId]);
-      else this.offline.delete(taskId);
-    }
-    for (const [server, taskIds] of byServer) {
-      void reachable(server, this.deps.settings.networkProbeMs).then((up) => {
-        if (!up || this.closing) return;
-        for (const taskId of taskIds) {
-          if (!this.offline.delete(taskId)) continue;
-          const state = this.store.transferState(taskId);
-          this.resume(taskId, state?.requiresStorageNotLow ?? false);
-        }
-      });
-    }
+  private waitForNetwork(record: TaskRecord, url: string): void {
+    console.error(`download ${record.taskId}: the server cannot be reached; paused until it can`);
+    record.network = this.network.watch(url, () => {
+      record.network = undefined;
+      const state = this.store.transferState(record.taskId);
+      // Resumed, it goes on under a new id; refused (no longer paused), nothing holds it.
+      if (this.resume(record.taskId, state?.requiresStorageNotLow ?? false) === null) {
+        this.release(record.taskId);
+      }
+    });
   }
 
   /** Paused by hand: the partial file stays only where it may be continued. */
@@ -604,26 +584,30 @@ export class DownloadEngine {
   private failAfterError(taskId: string, error: unknown, known?: TaskRow): void {
     const reason = error instanceof Error ? error.message : String(error);
     console.error(`download ${taskId} failed: ${reason}`);
-    this.retriesUsed.delete(taskId);
+    const record = this.records.get(taskId);
+    if (record) record.retriesUsed = 0;
     let row = known;
     try {
       row ??= this.store.byTaskId(taskId);
       if (row) this.store.setStatus(row._id, TaskStatus.failed, row.progress);
     } catch (second) {
       console.error(`download ${taskId}: its failed status could not be stored yet (${describe(second)})`);
-      if (row) this.unsavedFailures.set(row._id, row.progress);
+      if (row) this.records.of(taskId).unsavedFailure = { rowId: row._id, progress: row.progress };
     }
     if (row) this.deps.emit(taskId, TaskStatus.failed, row.progress);
   }
 
   private saveUnsavedFailures(): void {
-    for (const [rowId, progress] of this.unsavedFailures) {
+    for (const record of this.records.all()) {
+      const failure = record.unsavedFailure;
+      if (!failure) continue;
       try {
-        this.store.setStatus(rowId, TaskStatus.failed, progress);
-        this.unsavedFailures.delete(rowId);
+        this.store.setStatus(failure.rowId, TaskStatus.failed, failure.progress);
       } catch {
         return;
       }
+      record.unsavedFailure = undefined;
+      this.release(record.taskId);
     }
   }
 
@@ -637,52 +621,6 @@ export class DownloadEngine {
     const dir = await this.deps.resolveDir(row.saved_dir);
     return dir ? join(dir, state.partName) : null;
   }
-
-  private async storageIsLow(dir: string): Promise<boolean> {
-    try {
-      const info = await statfs(dir);
-      return info.bavail * info.bsize < this.deps.settings.lowStorageBytes;
-    } catch {
-      // An unreadable folder fails the transfer when the file is opened, with a clearer outcome.
-      return false;
-    }
-  }
-
-  private deferUntilStorage(taskId: string): void {
-    const timer = setTimeout(() => {
-      this.deferred.delete(taskId);
-      this.waiting.push(taskId);
-      this.pump();
-    }, this.deps.settings.storageRecheckMs);
-    this.deferred.set(taskId, timer);
-  }
-}
-
-/** "host:port" of an address, for a probe of its server. */
-function serverOf(url: string): string | null {
-  try {
-    const parsed = new URL(url);
-    const port = parsed.port || (parsed.protocol === "https:" ? "443" : "80");
-    return `${parsed.hostname}:${port}`;
-  } catch {
-    return null;
-  }
-}
-
-/** Whether a TCP connection to `server` ("host:port") opens within `timeoutMs`. */
-function reachable(server: string, timeoutMs: number): Promise<boolean> {
-  const at = server.lastIndexOf(":");
-  const host = server.slice(0, at).replace(/^\[|\]$/g, "");
-  return new Promise((resolve) => {
-    const socket = connect({ host, port: Number(server.slice(at + 1)), timeout: timeoutMs });
-    const done = (up: boolean) => {
-      socket.destroy();
-      resolve(up);
-    };
-    socket.once("connect", () => done(true));
-    socket.once("timeout", () => done(false));
-    socket.once("error", () => done(false));
-  });
 }
 
 function keptResource(state: TransferState, totalBytes: number): KeptResource {

@@ -39,6 +39,24 @@ describe("siteForLink", () => {
       "starmaker_downloader",
       "https://m.starmakerstudios.com/recording/900000000000000001",
     ],
+    ...[
+      "https://www.instagram.com/reels/C4tIdE1/?igsh=MzRlODBiNWFlZA==",
+      "https://instagram.com/p/C4tLoAf/#comments",
+      "https://m.instagram.com/tv/C4tTv01/?utm_source=ig_web_copy_link",
+      "https://www.instagram.com/harbour.lights/p/C4tLoAf/",
+      "https://www.instagram.com/sea.and.stone/reel/C4tIdE1/?igsh=x",
+    ].map((link) => [link, "instagram_downloader", link]),
+    ...[
+      "https://www.facebook.com/harbour.lights/videos/2006/",
+      "https://web.facebook.com/harbour.lights/videos/sea-at-dusk/2006/?mibextid=rS40aB7S9Ucbxw6v",
+      "https://m.facebook.com/watch/?v=2006",
+      "https://facebook.com/reel/2007?mibextid=Nif5oz",
+      "https://www.facebook.com/share/v/1AbCdEf/",
+      "https://m.facebook.com/share/r/9XyZ/?mibextid=xfxF2i",
+      "https://fb.watch/qR7_demo/",
+      "https://www.facebook.com/permalink.php?story_fbid=2009&id=51000001",
+      "https://m.facebook.com/story.php?story_fbid=pfbid0Ab9&id=51000001",
+    ].map((link) => [link, "facebook_downloader", link]),
     // The demo site's links carry the real domains in their paths.
     [
       "http://127.0.0.1:8750/demo/www.facebook.com/sea.and.stone/posts/1002/",

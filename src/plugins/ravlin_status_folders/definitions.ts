@@ -5,6 +5,7 @@
 //
 // Folders and files are named by device paths ("/storage/emulated/0/Android/media/com.whatsapp/
 // WhatsApp/Media/.Statuses/a.mp4"), as everywhere in the app; the plugin maps them to the grant.
+// A refused call rejects with a `code` of StatusFolderErrorCode (status_folder_error.ts).
 
 export interface StatusFileEntry {
   /** Device path of the file. */
@@ -18,6 +19,8 @@ export interface StatusFileEntry {
 }
 
 export interface RavlinStatusFoldersPlugin {
+  // `folder` below: a status folder, or a WhatsApp app's folder under "Android/media"
+  // (".../Android/media/com.whatsapp"), which stands for that app's status folder.
   /** Whether the folder can be read now (a persisted grant, or a readable classic folder). */
   hasAccess(options: { folder: string }): Promise<{ granted: boolean }>;
   /**
@@ -29,7 +32,11 @@ export interface RavlinStatusFoldersPlugin {
   exists(options: { path: string }): Promise<{ exists: boolean }>;
   /** The folder's files (no folders, no ".nomedia"), in no particular order. */
   list(options: { folder: string }): Promise<{ files: StatusFileEntry[] }>;
-  /** Copies one status file into the download folder under `fileName`; answers the saved path. */
+  /**
+   * Copies one status file into the download folder under `fileName`, or the first free name
+   * made from it (a file is never replaced); answers the saved path. On the phone `targetFolder`
+   * must be the folder the platform saves downloads into (the web home takes any storage folder).
+   */
   copyToDownloads(options: {
     path: string;
     targetFolder: string;

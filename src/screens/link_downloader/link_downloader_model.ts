@@ -37,6 +37,8 @@ const INITIAL_STATE: LinkDownloaderState = {
   _caption: "",
   _fileName: "",
   _previewPlayer: undefined,
+  _slides: undefined,
+  _slideIndex: 0,
 };
 
 /** What the app's chains run with: the platform's clients, the browser's parser, the settings. */
@@ -163,7 +165,8 @@ export class LinkDownloaderModel extends ScreenModel<LinkDownloaderState> {
     if (outcome.kind === "failure") return this.namedFailure(outcome);
     if (outcome.kind === "error") return this.generalFailure(outcome.error);
     try {
-      await this.showMedia(outcome.media);
+      // A carousel opens on its first slide.
+      await this.showMedia(outcome.slides?.[0] ?? outcome.media, outcome.slides);
     } catch (error) {
       if (error instanceof ScreenClosedError) return;
       await this.generalFailure(error);
@@ -171,18 +174,14 @@ export class LinkDownloaderModel extends ScreenModel<LinkDownloaderState> {
   }
 
   /** The success state change: for a video once its player is ready, then the ad and playback. */
-  private async showMedia(media: SiteMedia): Promise<void> {
+  private async showMedia(media: SiteMedia, slides?: SiteMedia[]): Promise<void> {
     const isVideo = media.kind === "video";
     const player = isVideo ? await this.prepareVideo(media.downloadUrl) : undefined;
     if (!this.mounted) return;
     this.setState({
-      _isVideo: isVideo,
-      _videoUrl: isVideo ? media.downloadUrl : undefined,
-      _imageUrl: isVideo ? undefined : media.previewUrl,
-      _downloadImageUrl: media.kind === "image" ? media.downloadUrl : undefined,
-      _mediaUrl: media.kind === "audio" ? media.downloadUrl : undefined,
-      _caption: media.caption,
-      _fileName: media.fileName,
+      ...mediaFields(media),
+      _slides: slides,
+      _slideIndex: 0,
       ...(this.site.resetsMute ? { _isMuted: true } : {}),
       _showResult: true,
       _isLoading: false,
@@ -241,6 +240,80 @@ export class LinkDownloaderModel extends ScreenModel<LinkDownloaderState> {
     const address = this.downloadAddress();
     if (address === undefined) return Promise.resolve();
     return DownloaderService.startDownload(this.strips, address, this.state._fileName);
+  }
+
+  /** Counts slide picks, so that a slide whose player is ready late does not replace a later pick. */
+  private slidePicks = 0;
+  private savingAll = false;
+
+  /**
+   * Shows another slide of a carousel: a video once its own player is ready (the slide shown
+   * until then stays, and its player is released after the swap), a picture at once. A player
+   * that cannot be initialised is the general failure, as it is for the first slide.
+   */
+  async _pickSlide(index: number): Promise<void> {
+    const { _slides: slides, _slideIndex, _showResult } = this.state;
+    const slide = slides?.[index];
+    if (!slide || !_showResult) return;
+    const pick = ++this.slidePicks;
+    // The slide shown: nothing to change, but a slide still getting ready is no longer wanted.
+    if (index === _slideIndex) return;
+    let player: VideoPlayer | undefined;
+    if (slide.kind === "video") {
+      try {
+        player = await this.readySlidePlayer(slide.downloadUrl);
+      } catch (error) {
+        if (this.mounted && pick === this.slidePicks) await this.generalFailure(error);
+        return;
+      }
+      // Closed meanwhile, or another slide picked since: this player is nobody's.
+      if (
+        !this.mounted ||
+        pick !== this.slidePicks ||
+        this.state._slides !== slides ||
+        !this.state._showResult
+      ) {
+        void player.release();
+        return;
+      }
+    }
+    const earlier = this.state._previewPlayer;
+    this.setState({ ...mediaFields(slide), _previewPlayer: player, _slideIndex: index });
+    if (earlier) void pauseQuietly(earlier).then(() => earlier.release());
+    if (player) void player.play();
+  }
+
+  /** A looping player for a slide's video, at the screen's current volume, initialised. */
+  private async readySlidePlayer(url: string): Promise<VideoPlayer> {
+    const player = platform("videoPlayers").network(url);
+    try {
+      await player.setLooping(true);
+      await player.setVolume(this.state._isMuted ? 0 : 1);
+      await player.initialize();
+      return player;
+    } catch (error) {
+      void player.release();
+      throw error;
+    }
+  }
+
+  /**
+   * "Save all": every slide through the downloader service, one after the other in the post's
+   * order (each may ask "File Already Exists"). A second press during a batch is ignored;
+   * closing the screen ends the batch.
+   */
+  async _saveAll(): Promise<void> {
+    const slides = this.state._slides;
+    if (!slides || this.savingAll) return;
+    this.savingAll = true;
+    try {
+      for (const slide of slides) {
+        if (!this.mounted) return;
+        await DownloaderService.startDownload(this.strips, slide.downloadUrl, slide.fileName);
+      }
+    } finally {
+      this.savingAll = false;
+    }
   }
 
   _toggleMute(): void {
@@ -328,6 +401,20 @@ export class LinkDownloaderModel extends ScreenModel<LinkDownloaderState> {
   private showPlainStrip(text: string): void {
     if (this.mounted) this.strips.show(text, { look: "plain" });
   }
+}
+
+/** The result fields for one media: what the preview shows and what "Download" saves. */
+function mediaFields(media: SiteMedia): Partial<LinkDownloaderState> {
+  const isVideo = media.kind === "video";
+  return {
+    _isVideo: isVideo,
+    _videoUrl: isVideo ? media.downloadUrl : undefined,
+    _imageUrl: isVideo ? undefined : media.previewUrl,
+    _downloadImageUrl: media.kind === "image" ? media.downloadUrl : undefined,
+    _mediaUrl: media.kind === "audio" ? media.downloadUrl : undefined,
+    _caption: media.caption,
+    _fileName: media.fileName,
+  };
 }
 
 /** The strip on a screen opened for a link pasted into another site's screen. */
