@@ -72,7 +72,7 @@ export function DownloadsPage() {
         >
           {_buildDownloading(model, state.runningTasks, state.retryAt, state.waitingForNetwork)}
           {_buildFailed(model, state.failedTasks)}
-          {_buildDownloaded(model, scrollElement, state.runningTasks.length)}
+          {_buildDownloaded(model, scrollElement)}
         </div>
       </div>
       <MessageStripView strips={model.strips} />
@@ -116,15 +116,11 @@ function _buildFailed(model: DownloadsPageModel, failedTasks: readonly TaskEntry
   );
 }
 
-function _buildDownloaded(
-  model: DownloadsPageModel,
-  scrollElement: HTMLElement | null,
-  runningCount: number,
-) {
+function _buildDownloaded(model: DownloadsPageModel, scrollElement: HTMLElement | null) {
   return (
     <section aria-label="Downloads">
       <h2 className="downloads-header">Downloads</h2>
-      <FinishedSection model={model} scrollElement={scrollElement} runningCount={runningCount} />
+      <FinishedSection model={model} scrollElement={scrollElement} />
     </section>
   );
 }
@@ -248,11 +244,9 @@ const FailedTaskItem = memo(function FailedTaskItem({
 const FinishedSection = memo(function FinishedSection({
   model,
   scrollElement,
-  runningCount,
 }: {
   model: DownloadsPageModel;
   scrollElement: HTMLElement | null;
-  runningCount: number;
 }) {
   const snapshot = useSyncExternalStore(
     model.finished.subscribe,
@@ -281,12 +275,7 @@ const FinishedSection = memo(function FinishedSection({
     );
   }
   return (
-    <FinishedList
-      model={model}
-      total={snapshot.total}
-      scrollElement={scrollElement}
-      runningCount={runningCount}
-    />
+<FinishedList model={model} total={snapshot.total} scrollElement={scrollElement} />
   );
 });
 
@@ -301,40 +290,43 @@ function FinishedList({
   model,
   total,
   scrollElement,
-  runningCount,
 }: {
   model: DownloadsPageModel;
   total: number;
   scrollElement: HTMLElement | null;
-  runningCount: number;
 }) {
   const list = useRef<HTMLUListElement>(null);
-  // Where the list starts inside the scrolling page (it moves when running rows come or go),
-  // and what of it the page shows.
+  // What of the list the page shows. Where the list starts inside the scrolling page moves
+  // whenever anything above it changes size (running rows come or go, the failed rows load, a
+  // row's text wraps), so it is measured again at each such change, not once.
   const [view, setView] = useState({ scrolled: 0, viewport: FIRST_VIEWPORT });
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the running rows above move the list
   useLayoutEffect(() => {
     const element = list.current;
     if (!element || !scrollElement) return;
-    const top =
-      element.getBoundingClientRect().top -
-      scrollElement.getBoundingClientRect().top +
-      scrollElement.scrollTop;
+    let top = 0;
     const follow = () => {
       const next = { scrolled: scrollElement.scrollTop - top, viewport: scrollElement.clientHeight };
       setView((shown) =>
         shown.scrolled === next.scrolled && shown.viewport === next.viewport ? shown : next,
       );
     };
-    follow();
+    const measure = () => {
+      top =
+        element.getBoundingClientRect().top -
+        scrollElement.getBoundingClientRect().top +
+        scrollElement.scrollTop;
+      follow();
+    };
+    measure();
     scrollElement.addEventListener("scroll", follow, { passive: true });
-    const resizes = new ResizeObserver(follow);
+    const resizes = new ResizeObserver(measure);
     resizes.observe(scrollElement);
+    for (const above of boxesAbove(element, scrollElement)) resizes.observe(above);
     return () => {
       scrollElement.removeEventListener("scroll", follow);
       resizes.disconnect();
     };
-  }, [scrollElement, runningCount]);
+  }, [scrollElement]);
 
   const onScreen = rowsOnScreen({ total, rowHeight: ROW_HEIGHT, overscan: OVERSCAN_ROWS, ...view });
   useEffect(() => {
@@ -408,4 +400,19 @@ function Thumbnail({ thumbnail }: { thumbnail: RowThumbnail }) {
     case "audio":
       return <IonIcon icon={musicalNotes} />;
   }
+}
+
+/**
+ * The boxes whose size moves `element` down the scrolling page: every box before it at each
+ * level up to the page, and the levels themselves (a section that comes or goes above grows them).
+ */
+function boxesAbove(element: Element, page: Element): Element[] {
+  const boxes: Element[] = [];
+  for (let level: Element | null = element; level && level !== page; level = level.parentElement) {
+    if (level !== element) boxes.push(level);
+    for (let before = level.previousElementSibling; before; before = before.previousElementSibling) {
+      boxes.push(before);
+    }
+  }
+  return boxes;
 }
