@@ -13,12 +13,20 @@ import {
 } from "ionicons/icons";
 import { memo, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
 import { CircularProgress } from "./components/circular_progress.tsx";
+import { MiddleEllipsis } from "./components/middle_ellipsis.tsx";
 import { useOwnedModel } from "./components/use_owned_model.ts";
 import { ageText } from "./downloads/age_phrase.ts";
 import type { RowThumbnail } from "./downloads/downloaded_task_model.ts";
 import "./downloads/downloads.css";
-import { DownloadsPageModel, retryText, WAITING_FOR_NETWORK_TEXT } from "./downloads/downloads_page_model.ts";
+import {
+  DownloadsPageModel,
+  type DownloadsPageState,
+  retryText,
+  WAITING_FOR_NETWORK_TEXT,
+} from "./downloads/downloads_page_model.ts";
+import { failureText, PAUSED_TEXT, runningText } from "./downloads/row_texts.ts";
 import { listHeight, rowsOnScreen } from "./downloads/rows_on_screen.ts";
+import type { TaskDetails } from "./platform/ports/download_manager.ts";
 import { DownloadPreview } from "./screens/download_preview.tsx";
 import { type TaskEntry, TaskStatus } from "./services/download_tasks.ts";
 import { appStacks } from "./toolkit/app_stacks.ts";
@@ -70,8 +78,8 @@ export function DownloadsPage() {
           className="downloads-column"
           style={{ paddingBottom: `calc(16px + ${underBanner}px + env(safe-area-inset-bottom))` }}
         >
-          {_buildDownloading(model, state.runningTasks, state.retryAt, state.waitingForNetwork)}
-          {_buildFailed(model, state.failedTasks)}
+          {_buildDownloading(model, state)}
+          {_buildFailed(model, state.failedTasks, state.details)}
           {_buildDownloaded(model, scrollElement)}
         </div>
       </div>
@@ -82,9 +90,7 @@ export function DownloadsPage() {
 
 function _buildDownloading(
   model: DownloadsPageModel,
-  runningTasks: readonly TaskEntry[],
-  retryAt: ReadonlyMap<string, number>,
-  waitingForNetwork: ReadonlySet<string>,
+  { runningTasks, retryAt, waitingForNetwork, details }: DownloadsPageState,
 ) {
   if (runningTasks.length === 0) return null;
   return (
@@ -97,6 +103,7 @@ function _buildDownloading(
           model={model}
           retryAt={retryAt.get(entry.taskId)}
           waitingForNetwork={waitingForNetwork.has(entry.taskId)}
+          details={details.get(entry.taskId)}
         />
       ))}
     </section>
@@ -104,13 +111,22 @@ function _buildDownloading(
 }
 
 /** The latest failed downloads, each offered again; absent while there is none. */
-function _buildFailed(model: DownloadsPageModel, failedTasks: readonly TaskEntry[]) {
+function _buildFailed(
+  model: DownloadsPageModel,
+  failedTasks: readonly TaskEntry[],
+  details: ReadonlyMap<string, TaskDetails>,
+) {
   if (failedTasks.length === 0) return null;
   return (
     <section aria-label="Failed">
       <h2 className="downloads-header">Failed</h2>
       {failedTasks.map((entry) => (
-        <FailedTaskItem key={entry.taskId} entry={entry} model={model} />
+        <FailedTaskItem
+          key={entry.taskId}
+          entry={entry}
+          model={model}
+          reason={details.get(entry.taskId)?.failure}
+        />
       ))}
     </section>
   );
@@ -155,6 +171,7 @@ export const DownloadingTaskItem = memo(function DownloadingTaskItem({
   model,
   retryAt,
   waitingForNetwork = false,
+  details,
 }: {
   entry: TaskEntry;
   model: DownloadsPageModel;
@@ -162,6 +179,8 @@ export const DownloadingTaskItem = memo(function DownloadingTaskItem({
   retryAt?: number | undefined;
   /** Paused until its server can be reached, when it goes on by itself. */
   waitingForNetwork?: boolean;
+  /** Bytes and speed of its transfer, while it runs. */
+  details?: TaskDetails | undefined;
 }) {
   const fraction = Math.min(1, Math.max(0, entry.progress / 100));
   const paused = entry.status === TaskStatus.paused;
@@ -177,9 +196,16 @@ export const DownloadingTaskItem = memo(function DownloadingTaskItem({
           {icon && <IonIcon icon={icon} />}
         </span>
         <span className="task-text">
-          <span className="task-name">{entry.filename}</span>
-          {retryAt !== undefined && <RetryCountdown model={model} retryAt={retryAt} />}
-          {waitingForNetwork && paused && <span className="task-age">{WAITING_FOR_NETWORK_TEXT}</span>}
+          <MiddleEllipsis className="task-name" text={entry.filename} />
+          {retryAt !== undefined ? (
+            <RetryCountdown model={model} retryAt={retryAt} />
+          ) : paused ? (
+            <span className="task-age">{waitingForNetwork ? WAITING_FOR_NETWORK_TEXT : PAUSED_TEXT}</span>
+          ) : (
+            entry.status === TaskStatus.running && (
+              <span className="task-age task-transfer">{runningText(entry.progress, details)}</span>
+            )
+          )}
           <span
             className="task-progress"
             role="progressbar"
@@ -211,12 +237,15 @@ export const DownloadingTaskItem = memo(function DownloadingTaskItem({
 });
 
 /** One failed download: Retry starts it again, Remove takes it off the list. */
-const FailedTaskItem = memo(function FailedTaskItem({
+export const FailedTaskItem = memo(function FailedTaskItem({
   entry,
   model,
+  reason,
 }: {
   entry: TaskEntry;
   model: DownloadsPageModel;
+  /** Why it failed, as the download manager kept it. */
+  reason: string | undefined;
 }) {
   return (
     <fieldset className="task-line" aria-label={entry.filename}>
@@ -225,8 +254,8 @@ const FailedTaskItem = memo(function FailedTaskItem({
           <IonIcon icon={alertCircle} className="task-error-mark" />
         </span>
         <span className="task-text">
-          <span className="task-name">{entry.filename}</span>
-          <span className="task-age">Download failed</span>
+          <MiddleEllipsis className="task-name" text={entry.filename} />
+          <span className="task-age task-failure">{failureText(reason)}</span>
         </span>
       </div>
       <span className="task-controls">
@@ -274,9 +303,7 @@ const FinishedSection = memo(function FinishedSection({
       </div>
     );
   }
-  return (
-<FinishedList model={model} total={snapshot.total} scrollElement={scrollElement} />
-  );
+  return <FinishedList model={model} total={snapshot.total} scrollElement={scrollElement} />;
 });
 
 /**
@@ -380,7 +407,7 @@ export const DownloadedTaskItem = memo(function DownloadedTaskItem({
         <Thumbnail thumbnail={thumbnail} />
       </span>
       <span className="task-text">
-        <span className="task-name">{entry.filename}</span>
+        <MiddleEllipsis className="task-name" text={entry.filename} />
         <span className="task-age">{age}</span>
       </span>
     </button>

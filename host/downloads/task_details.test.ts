@@ -1,7 +1,5 @@
 // What the Downloads rows read beyond the task table, against real local servers: why each task
 // failed, kept beside the table; and a running transfer's bytes and speed.
-import http from "node:http";
-import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
