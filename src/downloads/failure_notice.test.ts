@@ -37,7 +37,9 @@ describe("a download that fails away from the Downloads tab", () => {
 
   test("shows no strip while the Downloads tab is shown, nor for a task no longer listed as failed", async () => {
     const { notice, stop } = listening();
+    notice.strips.show("Download failed: earlier.mp4");
     const shown = notice.downloadsPageShown();
+    expect(notice.strips.current).toBeUndefined();
     broadcast.addIntoSink(["f1", TaskStatus.failed, 0]);
     await settle();
     expect(notice.strips.current).toBeUndefined();

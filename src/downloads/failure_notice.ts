@@ -28,9 +28,13 @@ export class DownloadFailureNotice {
       .listen((event) => void this.take(event));
   }
 
-  /** The Downloads tab is shown until the answer is called: no strip meanwhile. */
+  /**
+   * The Downloads tab is shown until the answer is called: no strip meanwhile, and the strips
+   * still up go, since its failed rows say the same.
+   */
   downloadsPageShown(): () => void {
     this.downloadsPages += 1;
+    this.strips.clear();
     let shown = true;
     return () => {
       if (shown) this.downloadsPages -= 1;
