@@ -68,8 +68,9 @@ describe("the demo's hard downloads", () => {
     // Still on the Instagram screen: the failure is told here, with the file name and why.
     await page
       .getByRole("status")
-      .filter({ hasText: `Download failed: ${MISSING} (Not found (404))` })
+      .filter({ hasText: `Download failed: ${MISSING} — Not found (404)` })
       .waitFor();
+    await page.screenshot({ path: join(SHOTS, "failure_strip_on_instagram_412x900.png") });
     await download(page, "DEMO403A");
     await download(page, "DEMOSLOW1");
     await download(page, "DEMOBUSY1");
@@ -98,5 +99,7 @@ describe("the demo's hard downloads", () => {
     await slowLine.waitFor();
     await page.screenshot({ path: join(SHOTS, "resumed_412x900.png") });
     await row(page, CUT).getByText("Connection lost").waitFor({ timeout: 45_000 });
+    await page.setViewportSize({ width: 320, height: 640 });
+    await page.screenshot({ path: join(SHOTS, "rows_320x640.png") });
   });
 });

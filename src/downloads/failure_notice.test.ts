@@ -31,7 +31,7 @@ describe("a download that fails away from the Downloads tab", () => {
     await settle();
     stop();
     expect(notice.strips.current?.text).toBe(
-      "Download failed: harbour_clip.mp4 (Refused by the server (403))",
+      "Download failed: harbour_clip.mp4 — Refused by the server (403)",
     );
   });
 

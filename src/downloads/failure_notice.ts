@@ -9,7 +9,7 @@ import { failureText } from "./row_texts.ts";
 export function failureNoticeText(fileName: string, reason: string | undefined): string {
   return reason === undefined
     ? `Download failed: ${fileName}`
-    : `Download failed: ${fileName} (${failureText(reason)})`;
+    : `Download failed: ${fileName} — ${failureText(reason)}`;
 }
 
 /**
