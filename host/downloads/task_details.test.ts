@@ -15,6 +15,7 @@ import {
   type TestHome,
   type TestServer,
 } from "./download_test_support.ts";
+import { failureOfError, failureOfOutcome } from "./task_failures.ts";
 import { TaskStatus } from "./task_types.ts";
 import { TransferMeters } from "./transfer_meters.ts";
 
@@ -150,5 +151,36 @@ describe("the speed", () => {
     expect(meters.reading("a")?.bytesPerSecond).toBe(250);
     meters.end("a");
     expect(meters.reading("a")).toBeUndefined();
+  });
+});
+
+describe("a transfer's outcome as a reason", () => {
+  it.each([
+    [{ kind: "aborted" } as const, 1, "stopped"],
+    [{ kind: "refused", reason: "server answered 410" } as const, 1, "refused:410"],
+    [{ kind: "interrupted", reason: "server answered 429", transient: true } as const, 4, "busy:4"],
+    [{ kind: "interrupted", reason: "server answered 304", transient: false } as const, 1, "refused:304"],
+    [
+      { kind: "interrupted", reason: "more than 5 redirects", transient: false } as const,
+      1,
+      "too-many-redirects",
+    ],
+    [
+      { kind: "interrupted", reason: "server answered ranges inconsistently", transient: false } as const,
+      1,
+      "failed",
+    ],
+    [{ kind: "write-failed", reason: "EACCES: permission denied" } as const, 1, "cannot-save"],
+  ])("%o after %d tries is %s", (outcome, tries, reason) => {
+    expect(failureOfOutcome(outcome, tries)).toBe(reason);
+  });
+
+  it("names a store that ran out of room", () => {
+    expect(failureOfError(new Error("the task store could not be written: SQLITE_FULL"))).toBe(
+      "storage-full",
+    );
+    expect(failureOfError(new Error("the task store could not be written: SQLITE_IOERR"))).toBe(
+      "cannot-save",
+    );
   });
 });

@@ -8,6 +8,7 @@ import type { TransferOutcome } from "./transfer.ts";
  * - "connection-lost" the connection broke off (also after its retries) or the host stopped;
  * - "too-many-redirects", "storage-full";
  * - "cannot-save" the file could not be written or named in its folder;
+ * - "stopped" the host closed (or stopped) while it ran, and nothing could be kept to continue;
  * - "failed" anything else.
  */
 export type FailureReason = string;
@@ -77,6 +78,9 @@ export function failureOfOutcome(outcome: TransferOutcome, tries: number): Failu
     }
     case "write-failed":
       return isStorageFull(outcome.reason) ? "storage-full" : "cannot-save";
+    case "aborted":
+      // The host closed while it ran, and its server lets nothing be continued.
+      return "stopped";
     default:
       return "failed";
   }
