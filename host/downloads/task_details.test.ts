@@ -24,11 +24,20 @@ const BODY = makeBody(256 * 1024, 5);
 const SLOW_BODY = makeBody(2 * 1024 * 1024, 6);
 let server: TestServer;
 let slow = true;
+/** "/refused-once" answers 404 to its first request and then trickles the slow body. */
+let refusedOnce = false;
 
 beforeAll(async () => {
   server = await startServer((request, response) => {
     const path = new URL(request.url ?? "/", "http://x").pathname;
     if (path === "/missing") return void response.writeHead(404).end();
+    if (path === "/refused-once") {
+      if (!refusedOnce) {
+        refusedOnce = true;
+        return void response.writeHead(404).end();
+      }
+      return serveBody(request, response, SLOW_BODY, { slow: () => slow });
+    }
     if (path === "/forbidden") return void response.writeHead(403).end();
     if (path === "/busy") return void response.writeHead(503, { "Retry-After": "0" }).end();
     if (path === "/loop") return void response.writeHead(302, { Location: "/loop" }).end();
@@ -87,9 +96,12 @@ describe("the reason of a failure", () => {
   });
 
   it("goes with the failure: a retry or a removal leaves no reason behind, in the store either", async () => {
-    const { manager, taskId } = await failureOf("/missing");
+    // The retried task must not fail again, or a new reason would be kept, rightly.
+    const { manager, taskId } = await failureOf("/refused-once");
     const retried = (await manager.retryTask(taskId))!;
-    expect(await manager.taskDetails([taskId, retried])).toEqual([]);
+    const details = await manager.taskDetails([taskId, retried]);
+    expect(details.filter((entry) => entry.taskId === taskId)).toEqual([]);
+    expect(details.filter((entry) => "failure" in entry && entry.failure !== undefined)).toEqual([]);
     const db = new Database(manager.databasePath, { readonly: true });
     try {
       expect(db.prepare("SELECT count(*) AS n FROM task_failure").get()).toEqual({ n: 0 });
