@@ -4,7 +4,8 @@ import "@ionic/react/css/core.css";
 import "./styles.css";
 import { MyApp } from "./my_app.tsx";
 import { installPlatform, platform } from "./platform/platform.ts";
-import { hostBootstrap } from "./platform/web/host_api.ts";
+import { hostSession, pageBootstrap } from "./platform/web/host_api.ts";
+import { openHostSession } from "./platform/web/host_session.ts";
 import { registerServiceWorker } from "./platform/web/service_worker_registration.ts";
 import { installWebPlatform } from "./platform/web/web_platform.ts";
 import { applySettingsOverrides } from "./settings.ts";
@@ -12,24 +13,32 @@ import { startApp } from "./startup.ts";
 import { backDispatcher } from "./toolkit/navigation.ts";
 import { mainNavigatorKey } from "./toolkit/root_navigator.ts";
 import { HostNotRunning } from "./web_app/host_not_running.tsx";
+import { OpenPrintedAddress } from "./web_app/open_printed_address.tsx";
 
 // The composition root: the web home's adapters are picked once, here.
-registerServiceWorker();
 const root = document.getElementById("root")!;
-if (!document.getElementById("ravlin-bootstrap")) {
+const bootstrap = pageBootstrap();
+registerServiceWorker(bootstrap?.build);
+if (!bootstrap) {
   // The page came from the service worker's kept shell: the device host did not answer.
   createRoot(root).render(<HostNotRunning />);
 } else {
-  applySettingsOverrides(hostBootstrap().settings);
-  installPlatform(installWebPlatform());
-  backDispatcher.add(mainNavigatorKey);
+  void openHostSession().then((outcome) => {
+    if (outcome !== "open") {
+      createRoot(root).render(outcome === "refused" ? <OpenPrintedAddress /> : <HostNotRunning />);
+      return;
+    }
+    applySettingsOverrides(hostSession().settings);
+    installPlatform(installWebPlatform());
+    backDispatcher.add(mainNavigatorKey);
 
-  void startApp(
-    () => setupIonicReact({ mode: "md", rippleEffect: true }),
-    () => {
-      const back = platform("backAction");
-      back.setHandler(() => backDispatcher.handleBack());
-      createRoot(root).render(<MyApp />);
-    },
-  );
+    void startApp(
+      () => setupIonicReact({ mode: "md", rippleEffect: true }),
+      () => {
+        const back = platform("backAction");
+        back.setHandler(() => backDispatcher.handleBack());
+        createRoot(root).render(<MyApp />);
+      },
+    );
+  });
 }
