@@ -117,6 +117,12 @@ export function hostFileUrl(devicePath: string, now = Date.now()): string {
   );
 }
 
+/** Whether a signed file address has expired by `time` (an address without expiry never does). */
+export function fileAddressExpiredBy(address: string, time: number): boolean {
+  const expires = new URL(address, "http://page.invalid").searchParams.get(FILE_EXPIRES_PARAM);
+  return expires !== null && Number(expires) <= time;
+}
+
 /**
  * The same file's address signed anew, for an address kept a while before it is opened (a
  * notification touched later); any other address as it is.

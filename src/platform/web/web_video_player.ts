@@ -1,5 +1,5 @@
 import type { VideoInfo, VideoPlayer, VideoPlayerFactory } from "../ports/media_players.ts";
-import { hostFileUrl } from "./host_api.ts";
+import { fileAddressExpiredBy, hostFileUrl } from "./host_api.ts";
 import { mediaErrorText } from "./media_errors.ts";
 
 /** Why a video could not be loaded, with what the browser's media element said. */
@@ -8,6 +8,9 @@ export class VideoLoadError extends Error {
 }
 
 const CHANGE_EVENTS = ["play", "pause", "playing", "ended", "durationchange", "loadedmetadata", "resize"];
+
+/** A file address this close to its expiry is signed anew before playback resumes. */
+const RENEW_BEFORE_EXPIRY_MS = 60_000;
 
 /** The video player of the web home, over a `<video>` element that the view attaches. */
 export class WebVideoPlayer implements VideoPlayer {
@@ -24,6 +27,8 @@ export class WebVideoPlayer implements VideoPlayer {
     readonly source: string,
     private readonly address: string,
     readonly element: HTMLVideoElement = document.createElement("video"),
+    /** A device file's address signed anew, for a video resumed after its address expired. */
+    private readonly renewAddress?: () => string,
   ) {
     element.playsInline = true;
     element.preload = "auto";
@@ -79,6 +84,7 @@ export class WebVideoPlayer implements VideoPlayer {
 
   async play(): Promise<void> {
     if (this.released) return;
+    this.renewExpiredAddress();
     try {
       await this.element.play();
     } catch (error) {
@@ -113,6 +119,19 @@ export class WebVideoPlayer implements VideoPlayer {
     this.element.remove();
   }
 
+  /**
+   * A video paused past its address's lifetime would ask for its next byte ranges with an
+   * expired signature: it goes on from where it was with a fresh one.
+   */
+  private renewExpiredAddress(): void {
+    const element = this.element;
+    if (!this.renewAddress || !element.src) return;
+    if (!fileAddressExpiredBy(element.src, Date.now() + RENEW_BEFORE_EXPIRY_MS)) return;
+    const position = element.currentTime;
+    element.src = this.renewAddress();
+    element.currentTime = position;
+  }
+
   private readInfo(): VideoInfo {
     const { videoWidth, videoHeight, duration } = this.element;
     return {
@@ -126,5 +145,5 @@ export class WebVideoPlayer implements VideoPlayer {
 /** Players for network addresses, and for device files through the host's file route. */
 export const webVideoPlayers = {
   network: (url) => new WebVideoPlayer(url, url),
-  file: (path) => new WebVideoPlayer(path, hostFileUrl(path)),
+  file: (path) => new WebVideoPlayer(path, hostFileUrl(path), undefined, () => hostFileUrl(path)),
 } satisfies VideoPlayerFactory;
