@@ -123,6 +123,20 @@ export function fileAddressExpiredBy(address: string, time: number): boolean {
   return expires !== null && Number(expires) <= time;
 }
 
+/** A file address this close to its expiry is signed anew before a player reads on. */
+const RENEW_BEFORE_EXPIRY_MS = 60_000;
+
+/**
+ * For a media element about to read on from a device file (resumed, or sought, perhaps hours
+ * after it was paused): the file's address signed anew when `current` has expired or is about
+ * to, otherwise undefined (the element keeps its source, and what it buffered).
+ */
+export function renewedFileUrl(current: string, devicePath: string, now = Date.now()): string | undefined {
+  return fileAddressExpiredBy(current, now + RENEW_BEFORE_EXPIRY_MS)
+    ? hostFileUrl(devicePath, now)
+    : undefined;
+}
+
 /**
  * The same file's address signed anew, for an address kept a while before it is opened (a
  * notification touched later); any other address as it is.

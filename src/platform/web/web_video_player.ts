@@ -1,5 +1,5 @@
 import type { VideoInfo, VideoPlayer, VideoPlayerFactory } from "../ports/media_players.ts";
-import { fileAddressExpiredBy, hostFileUrl } from "./host_api.ts";
+import { hostFileUrl, renewedFileUrl } from "./host_api.ts";
 import { mediaErrorText } from "./media_errors.ts";
 
 /** Why a video could not be loaded, with what the browser's media element said. */
@@ -8,9 +8,6 @@ export class VideoLoadError extends Error {
 }
 
 const CHANGE_EVENTS = ["play", "pause", "playing", "ended", "durationchange", "loadedmetadata", "resize"];
-
-/** A file address this close to its expiry is signed anew before playback resumes. */
-const RENEW_BEFORE_EXPIRY_MS = 60_000;
 
 /** The video player of the web home, over a `<video>` element that the view attaches. */
 export class WebVideoPlayer implements VideoPlayer {
@@ -27,8 +24,8 @@ export class WebVideoPlayer implements VideoPlayer {
     readonly source: string,
     private readonly address: string,
     readonly element: HTMLVideoElement = document.createElement("video"),
-    /** A device file's address signed anew, for a video resumed after its address expired. */
-    private readonly renewAddress?: () => string,
+    /** The device file the video plays, whose address is signed anew when it expires. */
+    private readonly devicePath?: string,
   ) {
     element.playsInline = true;
     element.preload = "auto";
@@ -125,10 +122,10 @@ export class WebVideoPlayer implements VideoPlayer {
    */
   private renewExpiredAddress(): void {
     const element = this.element;
-    if (!this.renewAddress || !element.src) return;
-    if (!fileAddressExpiredBy(element.src, Date.now() + RENEW_BEFORE_EXPIRY_MS)) return;
+    const renewed = this.devicePath && element.src ? renewedFileUrl(element.src, this.devicePath) : undefined;
+    if (renewed === undefined) return;
     const position = element.currentTime;
-    element.src = this.renewAddress();
+    element.src = renewed;
     element.currentTime = position;
   }
 
@@ -145,5 +142,5 @@ export class WebVideoPlayer implements VideoPlayer {
 /** Players for network addresses, and for device files through the host's file route. */
 export const webVideoPlayers = {
   network: (url) => new WebVideoPlayer(url, url),
-  file: (path) => new WebVideoPlayer(path, hostFileUrl(path), undefined, () => hostFileUrl(path)),
+  file: (path) => new WebVideoPlayer(path, hostFileUrl(path), undefined, path),
 } satisfies VideoPlayerFactory;
