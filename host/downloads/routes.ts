@@ -3,6 +3,7 @@ import type { Duplex } from "node:stream";
 import { Hono } from "hono";
 import { WebSocketServer } from "ws";
 import { PROGRESS_SOCKET_PATH } from "../../src/contract/download_contract.ts";
+import { admitByFirstMessage, type SocketGuard } from "../socket_admission.ts";
 import type { DownloadManager } from "./download_manager.ts";
 import { QueryError } from "./query_runner.ts";
 import { BadRequest, flag, headerMap, readObject, smallBodies, text } from "./request_bodies.ts";
@@ -104,24 +105,32 @@ const MAX_BUFFERED_BYTES = 1024 * 1024;
 export function attachProgressSocket(
   server: http.Server,
   manager: DownloadManager,
-  authorize: (request: http.IncomingMessage) => boolean,
+  guard: SocketGuard,
   path = PROGRESS_SOCKET_PATH,
 ): { close(): void } {
   const sockets = new WebSocketServer({ noServer: true, maxPayload: 1024 });
   const onUpgrade = (request: http.IncomingMessage, socket: Duplex, head: Buffer) => {
     if (new URL(request.url ?? "/", "http://host").pathname !== path) return;
-    if (!isAuthorized(authorize, request)) {
+    if (!isAuthorized(guard, request)) {
       socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
       return;
     }
     sockets.handleUpgrade(request, socket, head, (client) => {
-      const unsubscribe = manager.onProgress((taskId, status, progress) => {
-        if (client.readyState !== client.OPEN) return;
-        if (client.bufferedAmount > MAX_BUFFERED_BYTES) client.terminate();
-        else client.send(JSON.stringify([taskId, status, progress]));
-      });
-      client.on("close", unsubscribe);
       client.on("error", () => client.terminate());
+      // Nothing is sent before the client's first message proved it holds the token.
+      admitByFirstMessage(
+        client,
+        (candidate) => guard.tokenValid(candidate),
+        () => {
+          const unsubscribe = manager.onProgress((taskId, status, progress) => {
+            if (client.readyState !== client.OPEN) return;
+            if (client.bufferedAmount > MAX_BUFFERED_BYTES) client.terminate();
+            else client.send(JSON.stringify([taskId, status, progress]));
+          });
+          client.on("close", unsubscribe);
+          if (client.readyState !== client.OPEN) unsubscribe();
+        },
+      );
     });
   };
   server.on("upgrade", onUpgrade);
@@ -134,9 +143,9 @@ export function attachProgressSocket(
   };
 }
 
-function isAuthorized(authorize: (request: http.IncomingMessage) => boolean, request: http.IncomingMessage) {
+function isAuthorized(guard: SocketGuard, request: http.IncomingMessage) {
   try {
-    return authorize(request) === true;
+    return guard.upgradeAllowed(request) === true;
   } catch {
     return false;
   }

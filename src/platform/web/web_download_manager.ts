@@ -10,7 +10,7 @@ import type {
 } from "../ports/download_manager.ts";
 import { progressCallbackName } from "./background_callbacks.ts";
 import type { StartWorkerMessage, TaskEndedMessage } from "./download_worker_runtime.ts";
-import { HostError, hostPost, hostSocketUrl } from "./host_api.ts";
+import { HostError, hostPost, hostSocketUrl, hostToken } from "./host_api.ts";
 import { type WebPortRegistry, type WorkerLink, webPortRegistry } from "./web_message_ports.ts";
 import { type EndedTask, notifyTaskEnded } from "./web_notifications.ts";
 
@@ -24,6 +24,8 @@ export interface WebDownloadManagerOptions {
   createWorker?: () => DownloadWorkerLink;
   ports?: WebPortRegistry;
   socketUrl?: () => string;
+  /** The token the progress socket sends first; the page's own by default. */
+  socketToken?: () => string;
   /** Where the manager's own notifications go; undefined shows none. */
   notifications?: () => Notifications | undefined;
 }
@@ -62,6 +64,7 @@ export class WebDownloadManager implements DownloadManager {
   private readonly createWorker: () => DownloadWorkerLink;
   private readonly ports: WebPortRegistry;
   private readonly socketUrl: () => string;
+  private readonly socketToken: () => string;
   private readonly notifications: () => Notifications | undefined;
   private worker: DownloadWorkerLink | undefined;
   private markConnected: () => void = () => undefined;
@@ -74,6 +77,7 @@ export class WebDownloadManager implements DownloadManager {
     this.createWorker = options.createWorker ?? startDownloadWorker;
     this.ports = options.ports ?? webPortRegistry;
     this.socketUrl = options.socketUrl ?? (() => hostSocketUrl(PROGRESS_SOCKET_PATH));
+    this.socketToken = options.socketToken ?? hostToken;
     this.notifications = options.notifications ?? installedNotifications;
   }
 
@@ -93,6 +97,7 @@ export class WebDownloadManager implements DownloadManager {
     const start: StartWorkerMessage = {
       type: "ravlin-download-worker-start",
       socketUrl: this.socketUrl(),
+      token: this.socketToken(),
       callbackName,
     };
     worker.postMessage(start, []);
