@@ -48,6 +48,26 @@ describe("the Facebook screen", () => {
     await expectInDownloadsTab(page, "1001.mp4");
   });
 
+  it.each([
+    ["a short link, followed to the watch page", "/DEMOFBW1/", "1008.mp4", "tide_reel.mp4"],
+    [
+      "a video link with its title in the path",
+      "/harbour.lights/videos/sea-at-dusk/1006/",
+      "1006.mp4",
+      "harbour_clip.mp4",
+    ],
+  ])("%s: previewed and saved under the video's id", async (_, path, fileName, media) => {
+    await openSite(page, "Facebook", "Facebook");
+    await paste(page, link(path));
+    await poll(async () => (await lastVideo(page))?.src ?? "").toMatch(
+      new RegExp(`/demo/media/${media.replace(".", "\\.")}$`),
+    );
+    await poll(async () => (await lastVideo(page))?.time ?? 0).toBeGreaterThan(0);
+    await downloadAndCheck(host, page, fileName, media);
+    await page.getByRole("button", { name: "Close" }).click();
+    await page.getByRole("button", { name: "Back" }).click();
+  });
+
   it("a removed post: the strip, the form, and FacebookEx with the link as typed", async () => {
     await openSite(page, "Facebook", "Facebook");
     const typed = `  ${link("/closed.doors/posts/1004/")} `;

@@ -8,6 +8,7 @@ import { type OpenApp, openApp, startHost, type TestHost } from "./harness.ts";
 const REEL = "demo/www.instagram.com/reel/DEMOREEL1/";
 const IMAGE = "demo/www.instagram.com/p/DEMOIMG1/?igsh=c2hhcmVk";
 const PRIVATE = "demo/www.instagram.com/p/DEMOPRIV1/";
+const CAROUSEL = "demo/www.instagram.com/p/DEMOCAR1/?igsh=c2hhcmVk";
 const REEL_FILE = "sea.and.stone_3100000000000000002.mp4";
 const REEL_BYTES = readFileSync(new URL("../host/demo/media/tide_reel.mp4", import.meta.url));
 
@@ -152,6 +153,38 @@ describe("the Instagram screen", () => {
     await expect(picture.getAttribute("src")).resolves.toMatch(/\/demo\/media\/bakery_320\.jpg$/);
     await poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(320);
     await page.screenshot({ path: "test-results/instagram_image.png" });
+    await page.getByRole("button", { name: "Close" }).click();
+  });
+
+  it("a carousel: the first slide, then any slide picked; Save all saves each slide under its own name", async () => {
+    await paste(`${host.url}${CAROUSEL}`);
+    const slides = page.getByRole("group", { name: "Slides of this post (3)" });
+    await poll(() => slides.isVisible()).toBe(true);
+    const first = page.getByRole("img", { name: "Image posted by @kettle_and_crumb [Kettle & Crumb]" });
+    await poll(() => first.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(320);
+    await expect(
+      slides.getByRole("button", { name: "Slide 1 of 3, picture" }).getAttribute("aria-pressed"),
+    ).resolves.toBe("true");
+    await page.screenshot({ path: "test-results/instagram_carousel.png" });
+
+    await slides.getByRole("button", { name: "Slide 3 of 3, video" }).click();
+    await poll(() => page.getByText("Video posted by @kettle_and_crumb [Kettle & Crumb]").isVisible()).toBe(
+      true,
+    );
+    await poll(() => page.evaluate(() => document.querySelector("video")?.currentSrc ?? "")).toMatch(
+      /\/demo\/media\/tide_reel\.mp4$/,
+    );
+    await poll(async () => (await videoState()).playing).toBe(true);
+    await page.screenshot({ path: "test-results/instagram_carousel_video.png" });
+
+    const before = savedFiles().length;
+    await page.getByRole("button", { name: "Save all 3" }).click();
+    const names = [1, 2, 3].map(
+      (n) => `kettle_and_crumb_3100000000000000006_${n}.${n === 1 ? "jpeg" : "mp4"}`,
+    );
+    await poll(() => names.every((name) => savedFiles().includes(name))).toBe(true);
+    expect(savedFiles()).toHaveLength(before + 3);
+    expect(statSync(join(downloadFolder(), names[2]!)).size).toBe(REEL_BYTES.length);
     await page.getByRole("button", { name: "Close" }).click();
   });
 

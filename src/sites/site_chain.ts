@@ -40,7 +40,12 @@ export interface ChainFailure {
 }
 
 export type ChainOutcome =
-  | { kind: "media"; media: SiteMedia }
+  /**
+   * `slides`: a post of several media (a carousel), in the post's order, each with its own
+   * addresses and file name; the screen shows the first and offers each. `media` stays the
+   * post's own result, so chains and screens that know no slides are unchanged.
+   */
+  | { kind: "media"; media: SiteMedia; slides?: SiteMedia[] }
   | ChainFailure
   /** Anything else: the screen's general failure path ("Oops! Something went wrong."). */
   | { kind: "error"; error: unknown };

@@ -1,4 +1,5 @@
 import { readClipboardForPaste } from "../../any_link/clipboard_paste.ts";
+import { linkForScreen } from "../../any_link/site_for_link.ts";
 import { platform } from "../../platform/platform.ts";
 import type { VideoInfo, VideoPlayer } from "../../platform/ports/media_players.ts";
 import { AdManager } from "../../services/ad_manager.ts";
@@ -14,6 +15,7 @@ import type {
   FailureReport,
   SiteMedia,
 } from "../../sites/site_chain.ts";
+import { siteRegistry } from "../../sites/site_registry.ts";
 import type { SiteRow } from "../../sites/site_row.ts";
 import { MessageStrips } from "../../toolkit/message_strips.ts";
 import { ScreenModel } from "../../toolkit/screen_model.ts";
@@ -25,6 +27,7 @@ const INITIAL_STATE: LinkDownloaderState = {
   validationMessage: undefined,
   pasteHint: undefined,
   _isLoading: false,
+  _isDownloading: false,
   _showResult: false,
   _isVideo: false,
   _isMuted: true,
@@ -35,6 +38,8 @@ const INITIAL_STATE: LinkDownloaderState = {
   _caption: "",
   _fileName: "",
   _previewPlayer: undefined,
+  _slides: undefined,
+  _slideIndex: 0,
 };
 
 /** What the app's chains run with: the platform's clients, the browser's parser, the settings. */
@@ -90,6 +95,39 @@ export class LinkDownloaderModel extends ScreenModel<LinkDownloaderState> {
     return this._handleSubmit();
   }
 
+  /**
+   * Opens another site's screen with its link, in place of this one; false when it cannot
+   * (no page around the model), and the link then meets this site's validation. Set by the page.
+   */
+  openOtherSite: ((site: SiteRow, link: string) => boolean) | undefined;
+
+  /** The sites whose links this screen recognises, its own and the others'. */
+  sites: readonly SiteRow[] = siteRegistry;
+
+  /** This screen was opened for a link pasted into another site's screen: say where it is. */
+  announceOpenedHere(): void {
+    this.showSnackbar(openedInStrip(this.site));
+  }
+
+  /**
+   * Reads the field as the Home field reads a text. This site's link with words around it (a
+   * share sentence, a line break, brackets) is submitted alone, the field then holding it,
+   * unless the site's chain reads the link out of a sentence itself. Another site's link opens
+   * that site's screen. True when the link was handed on.
+   */
+  private takeLinkOutOfText(): boolean {
+    const found = linkForScreen(this.state.link, this.site, this.sites, settings);
+    if (found?.kind === "other") {
+      if (!this.openOtherSite?.(found.site, found.link)) return false;
+      this.setState({ validationMessage: undefined });
+      return true;
+    }
+    if (found?.kind !== "own" || this.site.readsLinkInSentence) return false;
+    // A link with nothing around it stays exactly as typed, blanks included.
+    if (found.link !== this.state.link.trim()) this.setLink(found.link);
+    return false;
+  }
+
   /** The field's text, as typed, looks like an address and names this site. */
   _tryValidate(): boolean {
     const text = this.state.link;
@@ -103,6 +141,7 @@ export class LinkDownloaderModel extends ScreenModel<LinkDownloaderState> {
    */
   async _handleSubmit(): Promise<void> {
     if (this.state._isLoading) return;
+    if (this.takeLinkOutOfText()) return;
     if (!this._tryValidate()) {
       this.setState({ validationMessage: this.site.validationMessage });
       return;
@@ -127,7 +166,8 @@ export class LinkDownloaderModel extends ScreenModel<LinkDownloaderState> {
     if (outcome.kind === "failure") return this.namedFailure(outcome);
     if (outcome.kind === "error") return this.generalFailure(outcome.error);
     try {
-      await this.showMedia(outcome.media);
+      // A carousel opens on its first slide.
+      await this.showMedia(outcome.slides?.[0] ?? outcome.media, outcome.slides);
     } catch (error) {
       if (error instanceof ScreenClosedError) return;
       await this.generalFailure(error);
@@ -135,18 +175,14 @@ export class LinkDownloaderModel extends ScreenModel<LinkDownloaderState> {
   }
 
   /** The success state change: for a video once its player is ready, then the ad and playback. */
-  private async showMedia(media: SiteMedia): Promise<void> {
+  private async showMedia(media: SiteMedia, slides?: SiteMedia[]): Promise<void> {
     const isVideo = media.kind === "video";
     const player = isVideo ? await this.prepareVideo(media.downloadUrl) : undefined;
     if (!this.mounted) return;
     this.setState({
-      _isVideo: isVideo,
-      _videoUrl: isVideo ? media.downloadUrl : undefined,
-      _imageUrl: isVideo ? undefined : media.previewUrl,
-      _downloadImageUrl: media.kind === "image" ? media.downloadUrl : undefined,
-      _mediaUrl: media.kind === "audio" ? media.downloadUrl : undefined,
-      _caption: media.caption,
-      _fileName: media.fileName,
+      ...mediaFields(media),
+      _slides: slides,
+      _slideIndex: 0,
       ...(this.site.resetsMute ? { _isMuted: true } : {}),
       _showResult: true,
       _isLoading: false,
@@ -201,10 +237,98 @@ export class LinkDownloaderModel extends ScreenModel<LinkDownloaderState> {
     return _isVideo ? _videoUrl : _downloadImageUrl;
   }
 
-  _startDownload(): Promise<void> {
+  /**
+   * "Download": from the first tap until the download is enqueued or refused (a "File Already
+   * Exists" question included), further taps are not taken, so one tap saves one file.
+   */
+  async _startDownload(): Promise<void> {
     const address = this.downloadAddress();
-    if (address === undefined) return Promise.resolve();
-    return DownloaderService.startDownload(this.strips, address, this.state._fileName);
+    if (address === undefined || this.downloading) return;
+    this.downloading = true;
+    this.setState({ _isDownloading: true });
+    try {
+      await DownloaderService.startDownload(this.strips, address, this.state._fileName);
+    } finally {
+      this.downloading = false;
+      if (this.mounted) this.setState({ _isDownloading: false });
+    }
+  }
+
+  /** Set at once, before any state change is drawn: two taps in one frame see it. */
+  private downloading = false;
+
+  /** Counts slide picks, so that a slide whose player is ready late does not replace a later pick. */
+  private slidePicks = 0;
+  private savingAll = false;
+
+  /**
+   * Shows another slide of a carousel: a video once its own player is ready (the slide shown
+   * until then stays, and its player is released after the swap), a picture at once. A player
+   * that cannot be initialised is the general failure, as it is for the first slide.
+   */
+  async _pickSlide(index: number): Promise<void> {
+    const { _slides: slides, _slideIndex, _showResult } = this.state;
+    const slide = slides?.[index];
+    if (!slide || !_showResult) return;
+    const pick = ++this.slidePicks;
+    // The slide shown: nothing to change, but a slide still getting ready is no longer wanted.
+    if (index === _slideIndex) return;
+    let player: VideoPlayer | undefined;
+    if (slide.kind === "video") {
+      try {
+        player = await this.readySlidePlayer(slide.downloadUrl);
+      } catch (error) {
+        if (this.mounted && pick === this.slidePicks) await this.generalFailure(error);
+        return;
+      }
+      // Closed meanwhile, or another slide picked since: this player is nobody's.
+      if (
+        !this.mounted ||
+        pick !== this.slidePicks ||
+        this.state._slides !== slides ||
+        !this.state._showResult
+      ) {
+        void player.release();
+        return;
+      }
+    }
+    const earlier = this.state._previewPlayer;
+    this.setState({ ...mediaFields(slide), _previewPlayer: player, _slideIndex: index });
+    if (earlier) void pauseQuietly(earlier).then(() => earlier.release());
+    if (player) void player.play();
+  }
+
+  /** A looping player for a slide's video, at the screen's current volume, initialised. */
+  private async readySlidePlayer(url: string): Promise<VideoPlayer> {
+    const player = platform("videoPlayers").network(url);
+    try {
+      await player.setLooping(true);
+      await player.setVolume(this.state._isMuted ? 0 : 1);
+      await player.initialize();
+      return player;
+    } catch (error) {
+      void player.release();
+      throw error;
+    }
+  }
+
+  /**
+   * "Save all": every slide through the downloader service, one after the other in the post's
+   * order (each may ask "File Already Exists"). A second press during a batch is ignored;
+   * closing the screen ends the batch.
+   */
+  async _saveAll(): Promise<void> {
+    const slides = this.state._slides;
+    if (!slides || this.savingAll) return;
+    this.savingAll = true;
+    try {
+      for (const slide of slides) {
+        if (!this.mounted) return;
+        await DownloaderService.startDownload(this.strips, slide.downloadUrl, slide.fileName);
+      }
+    } finally {
+      this.savingAll = false;
+    }
   }
 
   _toggleMute(): void {
@@ -292,6 +416,25 @@ export class LinkDownloaderModel extends ScreenModel<LinkDownloaderState> {
   private showPlainStrip(text: string): void {
     if (this.mounted) this.strips.show(text, { look: "plain" });
   }
+}
+
+/** The result fields for one media: what the preview shows and what "Download" saves. */
+function mediaFields(media: SiteMedia): Partial<LinkDownloaderState> {
+  const isVideo = media.kind === "video";
+  return {
+    _isVideo: isVideo,
+    _videoUrl: isVideo ? media.downloadUrl : undefined,
+    _imageUrl: isVideo ? undefined : media.previewUrl,
+    _downloadImageUrl: media.kind === "image" ? media.downloadUrl : undefined,
+    _mediaUrl: media.kind === "audio" ? media.downloadUrl : undefined,
+    _caption: media.caption,
+    _fileName: media.fileName,
+  };
+}
+
+/** The strip on a screen opened for a link pasted into another site's screen. */
+export function openedInStrip(site: SiteRow): string {
+  return `Opened in ${site.title}`;
 }
 
 /** A failure that escaped a chain may carry the strip that fits it. */

@@ -14,6 +14,7 @@ import { withSharedElementTransition } from "../../toolkit/transitions.ts";
 import "./link_downloader.css";
 import { type LinkDownloaderModel, videoLayout } from "./link_downloader_model.ts";
 import { DOWNLOAD_ORANGE, type LinkDownloaderState } from "./link_site.ts";
+import { SaveAllButton, SlidePicker } from "./slide_picker.tsx";
 
 /** The loading button keeps the accent at alpha 150 of 255. */
 const LOADING_ALPHA = 150;
@@ -169,6 +170,13 @@ function ResultView({ model, state }: { model: LinkDownloaderModel; state: LinkD
       ) : (
         <PreviewImage site={site} state={state} />
       )}
+      {state._slides && (
+        <SlidePicker
+          slides={state._slides}
+          shown={state._slideIndex}
+          onPick={(index) => void model._pickSlide(index)}
+        />
+      )}
       <DownloadButton model={model} state={state} />
     </div>
   );
@@ -181,15 +189,28 @@ function DownloadButton({ model, state }: { model: LinkDownloaderModel; state: L
       <IonButton
         expand="block"
         className="link-download"
-        disabled={state._isLoading}
+        disabled={state._isLoading || state._isDownloading}
+        aria-busy={state._isDownloading}
         style={{ "--background": DOWNLOAD_ORANGE } as CSSProperties}
         onClick={(event) => {
           event.stopPropagation();
           void model._startDownload();
         }}
       >
+        {state._isDownloading && (
+          <span style={{ marginInlineEnd: 8, display: "inline-flex" }}>
+            <CircularProgress size={16} lineWidth={2} color="currentColor" label="Starting the download" />
+          </span>
+        )}
         Download
       </IonButton>
+      {state._slides && (
+        <SaveAllButton
+          count={state._slides.length}
+          disabled={state._isLoading}
+          onSave={() => void model._saveAll()}
+        />
+      )}
       <div style={{ height: BOTTOM_SPACE, flex: "none" }} />
     </>
   );

@@ -1,4 +1,5 @@
 import type { VideoPlayer } from "../../platform/ports/media_players.ts";
+import type { SiteMedia } from "../../sites/site_chain.ts";
 
 /**
  * The state of one open link screen; the underscored names are the screen's own fields. The
@@ -14,6 +15,8 @@ export interface LinkDownloaderState {
   /** Shown under the field when the paste button could not paste, until the field changes. */
   pasteHint: string | undefined;
   _isLoading: boolean;
+  /** A "Download" tap is being handed to the download manager; a second tap is not taken. */
+  _isDownloading: boolean;
   _showResult: boolean;
   _isVideo: boolean;
   _isMuted: boolean;
@@ -24,6 +27,10 @@ export interface LinkDownloaderState {
   _caption: string;
   _fileName: string;
   _previewPlayer: VideoPlayer | undefined;
+  /** A carousel's slides, in the post's order; undefined for a post of one media. */
+  _slides: SiteMedia[] | undefined;
+  /** The slide shown (and saved by "Download"). */
+  _slideIndex: number;
 }
 
 /** The colour of "Download" on every link screen. */

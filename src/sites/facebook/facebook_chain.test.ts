@@ -1,8 +1,10 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import type { HttpClient, HttpRequest, HttpResponse } from "../../platform/ports/http_client.ts";
+import type { RawHttpClient } from "../../platform/ports/raw_http_client.ts";
 import { FacebookEx } from "../../services/error_reporting.ts";
 import { resetSettings, settings } from "../../settings.ts";
+import { type FakeAnswer, FakeSiteHttp } from "../fake_site_http.ts";
 import { type ChainOutcome, DESKTOP_USER_AGENT } from "../site_chain.ts";
 import { parseHtmlForTests } from "../test_html_parser.ts";
 import {
@@ -50,9 +52,13 @@ describe("isFacebookLink", () => {
     ["https://m.facebook.com/watch/?v=1", true],
     ["facebook.com", true],
     ["https://www.Facebook.com/harbour.lights/posts/1001/", false],
-    ["https://fb.watch/abc/", false],
+    ["https://fb.watch/abc/", true],
+    ["https://FB.watch/abc/", false],
+    ["https://fbwatch.example/abc/", false],
   ])("%s → %s", (text, expected) => {
-    expect(isFacebookLink(text, { facebookDomain: "facebook.com" })).toBe(expected);
+    expect(isFacebookLink(text, { facebookDomain: "facebook.com", facebookShortDomain: "fb.watch" })).toBe(
+      expected,
+    );
   });
 });
 
@@ -91,8 +97,6 @@ describe("a video post", () => {
       'sd_src_no_ratelimit:"https://a/first.mp4" sd_src_no_ratelimit:"https://a/second.mp4"',
       "https://a/first.mp4",
     ],
-    // An address may run over a line break; quotes end it.
-    ['sd_src_no_ratelimit:"https://a/line\nbreak.mp4"', "https://a/line\nbreak.mp4"],
     ['/sd_src:"https://a/x.mp4?a=1&amp;b=2"/', "https://a/x.mp4?a=1&amp;b=2"],
   ])("%j → %j", async (body, address) => {
     const { outcome } = run(POST_LINK, { body });
@@ -102,14 +106,14 @@ describe("a video post", () => {
   it.each([
     ["https://www.facebook.com/harbour.lights/posts/1001/", "1001.mp4"],
     ["https://www.facebook.com/harbour.lights/posts/1001", "1001.mp4"],
-    [
-      "https://www.facebook.com/harbour.lights/posts/1001?__tn__=K-R&ref=share",
-      "1001?__tn__=K-R&ref=share.mp4",
-    ],
+    // The query and the fragment never come into the name.
+    ["https://www.facebook.com/harbour.lights/posts/1001?__tn__=K-R&ref=share", "1001.mp4"],
+    ["https://www.facebook.com/harbour.lights/posts/1001#comments", "1001.mp4"],
     ["https://www.facebook.com/harbour.lights/posts/pfbid02Xy/?app=fbl", "pfbid02Xy.mp4"],
     ["https://www.facebook.com/a/posts/1001/posts/2002/", "1001.mp4"],
     // A typed id cannot make a hidden file or carry a path separator.
     ["https://www.facebook.com/a/posts/..\\x", "__x.mp4"],
+    ['https://www.facebook.com/a/posts/1:2*3|4<5>"6', "1_2_3_4_5__6.mp4"],
   ])("%s is saved as %s", async (link, fileName) => {
     const { outcome } = run(link, { body: fixture("video_post.html") });
     const result = await outcome;
@@ -151,8 +155,11 @@ describe("failures", () => {
   it.each([
     ["a video page", "video_post.html"],
     ["a page without video", "photo_post.html"],
-  ])("a link without /posts/ is the general failure, even for %s", async (_, page) => {
-    const { outcome } = run("https://www.facebook.com/watch/?v=1001", { body: fixture(page) });
+  ])("a link and page that name no post are the general failure, even for %s", async (_, page) => {
+    const body = fixture(page)
+      .replace(/<meta property="og:url"[^>]*>/, "")
+      .replace(/video_id:"\d+"/, "");
+    const { outcome } = run("https://www.facebook.com/harbour.lights/", { body });
     const result = await outcome;
     expect(result.kind).toBe("error");
     expect(result.kind === "error" && result.error).toBeInstanceOf(FacebookPageError);
@@ -242,10 +249,220 @@ describe("today's JSON video fields, when neither older field is there", () => {
     });
   });
 
-  it("a link without /posts/ is still the general failure", async () => {
-    const { outcome } = run("https://www.facebook.com/watch/?v=1001", {
+  it("a link that names no post takes the id of the page's og:url", async () => {
+    const { outcome } = run("https://www.facebook.com/harbour.lights/", {
       body: fixture("native_fields_post.html"),
     });
+    expect(await outcome).toEqual(video(SD, "1001.mp4"));
+  });
+});
+
+describe("the link shapes people share", () => {
+  const PAGE = { status: 200, body: fixture("video_post.html") };
+  const runOn = (link: string, answers: Record<string, FakeAnswer>) => {
+    resetSettings();
+    const http = new FakeSiteHttp(answers);
+    const outcome = runFacebookChain(link, { http, rawHttp: http, parseHtml: parseHtmlForTests, settings });
+    return { http, outcome };
+  };
+
+  it.each([
+    ["https://www.facebook.com/harbour.lights/posts/1001/", "1001.mp4"],
+    ["https://m.facebook.com/harbour.lights/posts/pfbid02XyZ/?mibextid=Nif5oz", "pfbid02XyZ.mp4"],
+    ["https://www.facebook.com/harbour.lights/videos/2006/", "2006.mp4"],
+    [
+      "https://web.facebook.com/harbour.lights/videos/sea-at-dusk/2006/?mibextid=rS40aB7S9Ucbxw6v",
+      "2006.mp4",
+    ],
+    ["https://www.facebook.com/harbour.lights/videos/vb.51000001/2006/?type=3", "2006.mp4"],
+    ["https://www.facebook.com/watch/?v=2006&ref=sharing", "2006.mp4"],
+    ["https://m.facebook.com/watch?v=2006#top", "2006.mp4"],
+    ["https://facebook.com/reel/2007?s=yWDuG2&fs=e&mibextid=Nif5oz", "2007.mp4"],
+    ["https://www.facebook.com/permalink.php?story_fbid=2009&id=51000001", "2009.mp4"],
+    ["https://m.facebook.com/story.php?story_fbid=pfbid0Ab9&id=51000001&mibextid=Nif5oz", "pfbid0Ab9.mp4"],
+  ])("%s is saved as %s", async (link, fileName) => {
+    const { http, outcome } = runOn(link, { [link]: PAGE });
+    expect(await outcome).toMatchObject({ kind: "media", media: { fileName } });
+    // Only the short links go through the raw client.
+    expect(http.requests.map((request) => request.client)).toEqual(["get"]);
+  });
+
+  it.each([
+    ["https://fb.watch/qR7_demo/", "https://www.facebook.com/watch/?v=2008", "2008.mp4"],
+    [
+      "https://www.facebook.com/share/v/1AbCdEf/",
+      "https://www.facebook.com/harbour.lights/videos/2006/",
+      "2006.mp4",
+    ],
+    ["https://m.facebook.com/share/r/9XyZ/?mibextid=xfxF2i", "https://m.facebook.com/reel/2007/", "2007.mp4"],
+  ])("the short link %s is followed with the raw client to %s", async (link, post, fileName) => {
+    const { http, outcome } = runOn(link, {
+      [link]: { status: 302, location: post },
+      [post]: PAGE,
+    });
+    expect(await outcome).toMatchObject({ kind: "media", media: { fileName } });
+    expect(http.requests).toEqual([
+      { client: "open", url: link, headers: { "User-Agent": DESKTOP_USER_AGENT } },
+      { client: "get", url: post, headers: { "User-Agent": DESKTOP_USER_AGENT } },
+    ]);
+  });
+
+  it("a short link's id may come from any redirect on the way", async () => {
+    const link = "https://fb.watch/abc/";
+    const { outcome } = runOn(link, {
+      [link]: { status: 301, location: "https://www.facebook.com/watch/?v=2008" },
+      "https://www.facebook.com/watch/?v=2008": { status: 302, location: "https://www.facebook.com/video/" },
+      "https://www.facebook.com/video/": PAGE,
+    });
+    expect(await outcome).toMatchObject({ kind: "media", media: { fileName: "2008.mp4" } });
+  });
+
+  it("a share link that answers without redirecting is the post's page: its og:url names the id", async () => {
+    const link = "https://www.facebook.com/share/v/1AbCdEf/";
+    const { outcome } = runOn(link, { [link]: { status: 200, body: fixture("watch_quoted_fields.html") } });
+    expect(await outcome).toMatchObject({ kind: "media", media: { fileName: "2006.mp4" } });
+  });
+
+  it("an expired short link: the status strip and FacebookEx with the link as typed", async () => {
+    const typed = " https://fb.watch/gone/ ";
+    const { http, outcome } = runOn(typed, {
+      "https://fb.watch/gone/": { status: 302, location: "https://www.facebook.com/gone/" },
+      "https://www.facebook.com/gone/": { status: 404 },
+    });
+    expect(await outcome).toEqual({
+      kind: "failure",
+      strip: FACEBOOK_STATUS_FAILURE,
+      report: { kind: "text", exception: expect.any(FacebookEx), text: typed, awaited: false },
+      order: "stripFirst",
+    });
+    expect(http.requests.map((request) => request.client)).toEqual(["open"]);
+  });
+
+  it.each([
+    ["no answer", new TypeError("fetch failed")],
+    ["more than five redirects", { status: 302, location: "https://fb.watch/loop/" } as FakeAnswer],
+  ])("a short link with %s is the general failure", async (_, answer) => {
+    const { outcome } = runOn("https://fb.watch/loop/", { "https://fb.watch/loop/": answer });
     expect((await outcome).kind).toBe("error");
+  });
+
+  it("a short link that leads to something other than a web address is the general failure", async () => {
+    const link = "https://fb.watch/odd/";
+    const http: RawHttpClient = {
+      open: async () => ({ status: 200, redirects: [{ status: 302, location: "javascript:alert(1)" }] }),
+    };
+    resetSettings();
+    const outcome = await runFacebookChain(link, {
+      http: fakeHttp({ body: fixture("video_post.html") }),
+      rawHttp: http,
+      parseHtml: parseHtmlForTests,
+      settings,
+    });
+    expect(outcome).toMatchObject({ kind: "error", error: expect.any(FacebookPageError) });
+  });
+});
+
+describe("the page forms after the page's own fields", () => {
+  const noVideo = {
+    kind: "failure",
+    strip: FACEBOOK_NO_VIDEO,
+    report: { kind: "none" },
+    order: "stripFirst",
+  } satisfies ChainOutcome;
+
+  it.each([
+    [
+      "quoted sd_src_no_ratelimit, decoded",
+      String.raw`"sd_src_no_ratelimit":"https:\/\/v.example\/free.mp4?a=1\u0026b=2"`,
+      "https://v.example/free.mp4?a=1&b=2",
+    ],
+    [
+      "sd before hd",
+      String.raw`"hd_src":"https:\/\/v.example\/hd.mp4","sd_src":"https:\/\/v.example\/sd.mp4"`,
+      "https://v.example/sd.mp4",
+    ],
+    [
+      "unquoted sd_src without the slashes",
+      String.raw`{sd_src:"https:\/\/v.example\/sd.mp4"}`,
+      "https://v.example/sd.mp4",
+    ],
+    ["unquoted hd_src alone", `{hd_src:"https://v.example/hd.mp4",is_hds:false}`, "https://v.example/hd.mp4"],
+    [
+      "playable_url before hd",
+      String.raw`"browser_native_hd_url":"https:\/\/v.example\/hd.mp4","playable_url":"https:\/\/v.example\/p.mp4"`,
+      "https://v.example/p.mp4",
+    ],
+    [
+      "an older field that is no web address, then a quoted one",
+      String.raw`sd_src_no_ratelimit:"javascript:alert(1)","hd_src":"https:\/\/v.example\/hd.mp4"`,
+      "https://v.example/hd.mp4",
+    ],
+    ["og:video", '<meta property="og:video" content="https://v.example/og.mp4">', "https://v.example/og.mp4"],
+    [
+      "og:video:secure_url when og:video is not a web address",
+      '<meta property="og:video" content="data:video/mp4,AA"><meta property="og:video:secure_url" content="https://v.example/s.mp4">',
+      "https://v.example/s.mp4",
+    ],
+    [
+      "a data field before the tags",
+      '<meta property="og:video" content="https://v.example/og.mp4"><script>x({"playable_url":"https:\\/\\/v.example\\/p.mp4"})</script>',
+      "https://v.example/p.mp4",
+    ],
+  ])("%s", async (_, body, address) => {
+    const { outcome } = run(POST_LINK, { body });
+    expect(await outcome).toEqual(video(address, "1001.mp4"));
+  });
+
+  it.each([
+    ["a photo's hd_src", fixture("photo_post.html")],
+    ["a field named like one but longer", `{xhd_src:"https://v.example/x.mp4"}`],
+    [
+      "an older field whose address runs over a line break",
+      'sd_src_no_ratelimit:"https://a/line\nbreak.mp4"',
+    ],
+    ["an older field that is not a web address", 'sd_src_no_ratelimit:"javascript:alert(1)"'],
+    ["an og:image only", '<meta property="og:image" content="https://s.example/a.jpg">'],
+  ])('%s: "Invalid video link!"', async (_, body) => {
+    const { outcome } = run(POST_LINK, { body });
+    expect(await outcome).toEqual(noVideo);
+  });
+});
+
+describe("real-looking pages of each form", () => {
+  const DUSK = "https://video.fbcdn.example/v/t42/dusk_sd.mp4?_nc_cat=1&oh=01";
+  it.each([
+    [
+      "a watch page with quoted fields",
+      "https://www.facebook.com/watch/?v=2006",
+      "watch_quoted_fields.html",
+      DUSK,
+      "2006.mp4",
+    ],
+    [
+      "a reel page with only its Open Graph video",
+      "https://www.facebook.com/reel/2007/",
+      "reel_og_video.html",
+      "https://video.fbcdn.example/o1/v/t2/tide_reel.mp4?efg=eyJ2IjoxfQ%3D%3D&_nc_ht=video.fbcdn.example",
+      "2007.mp4",
+    ],
+    [
+      "an older watch page (unquoted hd_src), named by its video id",
+      "https://www.facebook.com/watch/",
+      "legacy_hd_src_watch.html",
+      "https://video.fbcdn.example/v/t42/boats_hd.mp4?oh=02",
+      "2008.mp4",
+    ],
+    [
+      "a page with the page's own field and today's: the own field wins, as written",
+      "https://www.facebook.com/harbour.lights/videos/2006/",
+      "video_post.html",
+      String.raw`https:\/\/video.fbcdn.example\/v\/t42\/harbour_sd.mp4?_nc_cat=104&efg=eyJ2ZW5jb2RlX3RhZyI6InNkIn0`,
+      "2006.mp4",
+    ],
+  ])("%s", async (_, link, page, address, fileName) => {
+    const body =
+      page === "video_post.html" ? fixture(page) + fixture("watch_quoted_fields.html") : fixture(page);
+    const { outcome } = run(link, { body });
+    expect(await outcome).toEqual(video(address, fileName));
   });
 });

@@ -1,11 +1,22 @@
+import type { RawHttpClient } from "../../platform/ports/raw_http_client.ts";
 import { FacebookEx } from "../../services/error_reporting.ts";
-import type { Settings } from "../../settings.ts";
-import { fitFileName, safeNamePart } from "../file_names.ts";
-import { type ChainContext, type ChainOutcome, DESKTOP_USER_AGENT } from "../site_chain.ts";
-import { nativeVideoAddress } from "./facebook_native_video.ts";
+import { fitFileName } from "../file_names.ts";
+import {
+  type ChainContext,
+  type ChainFailure,
+  type ChainOutcome,
+  DESKTOP_USER_AGENT,
+} from "../site_chain.ts";
+import { webAddressOrNone } from "../web_address.ts";
+import { facebookIdOf, isFacebookShortLink, pageIdOf } from "./facebook_link.ts";
+import { pageVideoAddress } from "./facebook_native_video.ts";
+
+export { isFacebookLink } from "./facebook_link.ts";
 
 export const FACEBOOK_STATUS_FAILURE = "Invalid link!!";
 export const FACEBOOK_NO_VIDEO = "Invalid video link!";
+
+const HEADERS = { "User-Agent": DESKTOP_USER_AGENT };
 
 // The two places a post page writes its standard-definition video address. The slashes around
 // the second one belong to the text it looks for; the second is preferred when both are there.
@@ -17,37 +28,38 @@ export class FacebookPageError extends Error {
   override name = "FacebookPageError";
 }
 
-/** The pasted text names something on Facebook (plain, case-sensitive). */
-export function isFacebookLink(text: string, settings: Pick<Settings, "facebookDomain">): boolean {
-  return text.includes(settings.facebookDomain);
-}
-
 /**
  * Fetches the post page as a desktop browser and takes its video address from the page
- * source. `linkText` is the link field's text as typed; the request uses it trimmed.
+ * source. `linkText` is the link field's text as typed; the request uses it trimmed. A short
+ * link is first followed to the post it names.
  */
 export async function runFacebookChain(linkText: string, context: ChainContext): Promise<ChainOutcome> {
   const link = linkText.trim();
   try {
-    const response = await context.http.get({ url: link, headers: { "User-Agent": DESKTOP_USER_AGENT } });
-    if (response.status !== 200) {
-      return {
-        kind: "failure",
-        strip: FACEBOOK_STATUS_FAILURE,
-        // The refused link is reported as the user typed it, blanks and all.
-        report: { kind: "text", exception: new FacebookEx(), text: linkText, awaited: false },
-        order: "stripFirst",
-      };
+    // Every address on the way may name the id: the link, each redirect, the page's address.
+    const addresses = [link];
+    let target = link;
+    if (isFacebookShortLink(link, context.settings)) {
+      const resolved = await followShortLink(link, context.rawHttp);
+      if (resolved === undefined) return statusFailure(linkText);
+      addresses.push(...resolved.seen);
+      target = resolved.target;
     }
-    const page = response.body;
-    const rateFree = RATE_FREE_SD_SOURCE.exec(page)?.[0];
-    const standard = SD_SOURCE.exec(page)?.[0];
-    // The name comes first: a link without a post id fails even when the page has a video.
-    const fileName = postFileName(link);
+    const response = await context.http.get({ url: target, headers: HEADERS });
+    if (response.status !== 200) return statusFailure(linkText);
+    addresses.push(...response.redirects, response.url);
+
+    const body = response.body;
+    const rateFree = RATE_FREE_SD_SOURCE.exec(body)?.[0];
+    const standard = SD_SOURCE.exec(body)?.[0];
+    // The name comes first: a post whose id cannot be found fails even when the page has a video.
+    const fileName = fitFileName(postId(addresses, body, context), ".mp4");
     const match = standard ?? rateFree;
     // The older fields' address is taken exactly as the page source writes it, escapes
-    // included; only when neither is there are today's JSON fields read (and decoded).
-    const videoUrl = match !== undefined ? match.split('"')[1]! : nativeVideoAddress(page);
+    // included; only when neither gives a web address are the page's other forms read (and
+    // decoded).
+    const written = match === undefined ? undefined : webAddressOrNone(match.split('"')[1]);
+    const videoUrl = written ?? pageVideoAddress(body, context.parseHtml);
     if (videoUrl === undefined) {
       return { kind: "failure", strip: FACEBOOK_NO_VIDEO, report: { kind: "none" }, order: "stripFirst" };
     }
@@ -60,13 +72,47 @@ export async function runFacebookChain(linkText: string, context: ChainContext):
   }
 }
 
+function statusFailure(linkText: string): ChainFailure {
+  return {
+    kind: "failure",
+    strip: FACEBOOK_STATUS_FAILURE,
+    // The refused link is reported as the user typed it, blanks and all.
+    report: { kind: "text", exception: new FacebookEx(), text: linkText, awaited: false },
+    order: "stripFirst",
+  };
+}
+
 /**
- * The post id of the link: what follows "/posts/" up to the next "/", a query included
- * ("123?x=1" stays "123?x=1.mp4").
+ * The id the file is named after: the first that the link, a redirect or the page's final
+ * address names, else the one the page names for itself. None at all fails the chain.
  */
-export function postFileName(link: string): string {
-  const afterPosts = link.split("/posts/")[1];
-  if (afterPosts === undefined) throw new FacebookPageError(`The link names no post: ${link}`);
-  // The id may carry a query: only that part is shortened, the extension stays.
-  return fitFileName(safeNamePart(afterPosts.split("/")[0]!), ".mp4");
+function postId(addresses: string[], body: string, context: ChainContext): string {
+  for (const address of addresses) {
+    const id = facebookIdOf(address);
+    if (id !== undefined) return id;
+  }
+  const fromPage = pageIdOf(body, context.parseHtml(body));
+  if (fromPage === undefined)
+    throw new FacebookPageError(`Neither the link nor its page names a post: ${addresses[0]}`);
+  return fromPage;
+}
+
+/**
+ * Follows a short link with the raw client, which shows each redirect (at most five). The
+ * post is where the last redirect leads; a link that answers without redirecting is the post's
+ * page itself. Undefined when the final answer is not 200 (an unknown or expired link).
+ */
+async function followShortLink(
+  link: string,
+  rawHttp: RawHttpClient | undefined,
+): Promise<{ target: string; seen: string[] } | undefined> {
+  if (!rawHttp) throw new Error("Facebook short links need the raw HTTP client");
+  const answer = await rawHttp.open({ url: link, headers: HEADERS });
+  if (answer.status !== 200) return undefined;
+  const seen = answer.redirects.map((redirect) => redirect.location);
+  const last = seen.at(-1);
+  if (last === undefined) return { target: link, seen };
+  const target = webAddressOrNone(last);
+  if (target === undefined) throw new FacebookPageError(`The short link ${link} leads to ${last}`);
+  return { target, seen };
 }

@@ -38,6 +38,11 @@ const expected: Record<string, ChainOutcome> = {
     report: { kind: "none" },
     order: "stripFirst",
   },
+  "/harbour.lights/videos/sea-at-dusk/1006/": video("harbour_clip.mp4", "1006.mp4"),
+  "/reel/1007/": video("tide_reel.mp4", "1007.mp4"),
+  "/watch/": video("tide_reel.mp4", "1008.mp4"),
+  "/DEMOFBW1/": video("tide_reel.mp4", "1008.mp4"),
+  "/share/v/DEMOSHR1/": video("harbour_clip.mp4", "1006.mp4"),
   "/closed.doors/posts/1004/": {
     kind: "failure",
     strip: FACEBOOK_STATUS_FAILURE,
@@ -56,12 +61,28 @@ describe("the Facebook demo posts", () => {
     resetSettings();
     const link = linkOf(page);
     expect(looksLikeLink(link) && isFacebookLink(link, settings)).toBe(true);
+    const http = new DemoSiteHttp(facebookDemoPages);
     const outcome = await runFacebookChain(link, {
-      http: new DemoSiteHttp(facebookDemoPages),
+      http,
+      rawHttp: http,
       parseHtml: parseHtmlForTests,
       settings,
     });
     expect(outcome).toEqual(expected[path]);
+  });
+
+  it("the watch page as shared, with its video id in the query", async () => {
+    resetSettings();
+    const http = new DemoSiteHttp(facebookDemoPages);
+    const link = `${DEMO_BASE}/web.facebook.com/watch/?v=1008`;
+    expect(isFacebookLink(link, settings)).toBe(true);
+    const outcome = await runFacebookChain(link, {
+      http,
+      rawHttp: http,
+      parseHtml: parseHtmlForTests,
+      settings,
+    });
+    expect(outcome).toEqual(video("tide_reel.mp4", "1008.mp4"));
   });
 
   it("name only media files the demo site has, and list every one they name", () => {

@@ -29,6 +29,106 @@ function todaysVideoData(id: string, sdUrl: string, hdUrl: string): string {
   return `{"video":{"id":"${id}","browser_native_hd_url":${escaped(hdUrl)},"browser_native_sd_url":${escaped(sdUrl)}}}`;
 }
 
+/** A JSON text value written as the site writes it: slashes and percent signs escaped. */
+const jsonEscaped = (address: string) =>
+  JSON.stringify(address).replaceAll("/", "\\/").replaceAll("%", "\\u0025");
+
+/** A page that names its video only in Open Graph tags, as reel pages do for visitors. */
+function openGraphVideoPage(title: string, canonical: string, cover: string, video: string): string {
+  return `<!DOCTYPE html>
+<html lang="en" id="facebook">
+<head>
+<meta charset="utf-8">
+<title>${title} | Facebook</title>
+<meta property="og:type" content="video.other">
+<meta property="og:url" content="${canonical}">
+<meta property="og:image" content="${cover}">
+<meta property="og:video:secure_url" content="${video}">
+<meta property="og:video:type" content="video/mp4">
+</head>
+<body><div id="reels_root"></div></body>
+</html>`;
+}
+
+/** The link shapes people share today and the page forms behind them. */
+const sharedShapes: DemoPage[] = [
+  {
+    host: HOST,
+    path: "/harbour.lights/videos/sea-at-dusk/1006/",
+    answer: {
+      kind: "document",
+      status: 200,
+      contentType: "text/html; charset=utf-8",
+      body: (media) =>
+        postPage(
+          "Harbour Lights - Sea at dusk",
+          `${media}/bakery_640.jpg`,
+          `{"videoData":[{"video_id":"1006","sd_src_no_ratelimit":${jsonEscaped(`${media}/harbour_clip.mp4`)}}]}`,
+        ),
+    },
+    description:
+      "a video link with its title in the path; the page quotes its field names: previews the harbour clip, saved as 1006.mp4",
+    media: ["harbour_clip.mp4", "bakery_640.jpg"],
+  },
+  {
+    host: "m.facebook.com",
+    path: "/reel/1007/",
+    answer: {
+      kind: "document",
+      status: 200,
+      contentType: "text/html; charset=utf-8",
+      body: (media) =>
+        openGraphVideoPage(
+          "Low tide, long light",
+          "https://www.facebook.com/reel/1007/",
+          `${media}/bakery_640.jpg`,
+          `${media}/tide_reel.mp4`,
+        ),
+    },
+    description:
+      "a reel on the mobile host whose page names its video only in og:video:secure_url, saved as 1007.mp4",
+    media: ["tide_reel.mp4", "bakery_640.jpg"],
+  },
+  {
+    host: "web.facebook.com",
+    path: "/watch/",
+    answer: {
+      kind: "document",
+      status: 200,
+      contentType: "text/html; charset=utf-8",
+      body: (media) =>
+        postPage(
+          "Sea and Stone - The tide turns",
+          `${media}/bakery_640.jpg`,
+          videoData(
+            `video_id:"1008",hd_src:"${media}/tide_reel.mp4",thumbnail_src:"${media}/bakery_640.jpg"`,
+          ),
+        ),
+    },
+    description:
+      "the watch page (`/watch/?v=1008`), written in the older form with only `hd_src`: previews the tide reel, saved as 1008.mp4 (without `?v=`, the page's video id names it)",
+    media: ["tide_reel.mp4", "bakery_640.jpg"],
+  },
+  {
+    host: "fb.watch",
+    path: "/DEMOFBW1/",
+    answer: { kind: "redirect", status: 302, location: (demo) => `${demo}/web.facebook.com/watch/?v=1008` },
+    description: "a short link that redirects to the watch page: previews the tide reel, saved as 1008.mp4",
+    media: [],
+  },
+  {
+    host: HOST,
+    path: "/share/v/DEMOSHR1/",
+    answer: {
+      kind: "redirect",
+      status: 302,
+      location: (demo) => `${demo}/${HOST}/harbour.lights/videos/sea-at-dusk/1006/`,
+    },
+    description: "a share link that redirects to the video: previews the harbour clip, saved as 1006.mp4",
+    media: [],
+  },
+];
+
 export const facebookDemoPages: DemoPage[] = [
   {
     host: HOST,
@@ -113,4 +213,5 @@ export const facebookDemoPages: DemoPage[] = [
     description: 'A removed post (status 404): "Invalid link!!".',
     media: [],
   },
+  ...sharedShapes,
 ];

@@ -1,7 +1,7 @@
 import type { SiteRow } from "../site_row.ts";
 import { isFacebookLink, runFacebookChain } from "./facebook_chain.ts";
 
-export const facebookSite: SiteRow<"facebookDomain"> = {
+export const facebookSite: SiteRow<"facebookDomain" | "facebookShortDomain"> = {
   folder: "facebook",
   route: "facebook_downloader",
   screenName: "FacebookDownloader",
@@ -11,7 +11,7 @@ export const facebookSite: SiteRow<"facebookDomain"> = {
   accent: "#03A9F4",
   label: "paste facebook video link (public profile or page only)",
   validationMessage: "Invalid facebook post url",
-  settings: { facebookDomain: "facebook.com" },
+  settings: { facebookDomain: "facebook.com", facebookShortDomain: "fb.watch" },
   isLink: isFacebookLink,
   runChain: runFacebookChain,
   preview: { kind: "videoOnly" },

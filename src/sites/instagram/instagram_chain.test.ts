@@ -38,6 +38,13 @@ describe("isInstagramLink", () => {
     ["https://www.instagram.com/p/abc/", true],
     ["https://www.instagram.com/reel/abc/", true],
     ["https://www.instagram.com/tv/abc/", true],
+    ["https://www.instagram.com/reels/abc/", true],
+    ["https://instagram.com/p/abc/?igsh=MzRlODBiNWFlZA==", true],
+    ["https://m.instagram.com/reel/abc/#comments", true],
+    ["https://www.instagram.com/harbour.lights/p/abc/", true],
+    ["https://www.instagram.com/sea_and.stone/reel/abc/?utm_source=ig_web_copy_link", true],
+    ["https://www.instagram.com/a/b/p/abc/", false],
+    ["https://www.instagram.com/harbour.lights/", false],
     ["https://www.instagram.com/stories/abc/", false],
     ["https://www.Instagram.com/p/abc/", false],
     ["https://www.instagram.com/P/abc/", false],
@@ -87,6 +94,22 @@ describe("the request address", () => {
       "instagram.com/reel/NS2",
       "https://instagram.com/reel/NS2?__a=1",
       "https://instagram.com/p/NS2/embed/captioned/",
+    ],
+    [
+      "https://m.instagram.com/reels/RS4/?igsh=x#top",
+      "https://m.instagram.com/reels/RS4/?__a=1",
+      "https://m.instagram.com/p/RS4/embed/captioned/",
+    ],
+    // A user name in front: the data request keeps the path, the embed page is the post's own.
+    [
+      "https://www.instagram.com/harbour.lights/p/U5/?utm_source=ig_web_copy_link",
+      "https://www.instagram.com/harbour.lights/p/U5/?__a=1",
+      "https://www.instagram.com/p/U5/embed/captioned/",
+    ],
+    [
+      "http://127.0.0.1:8123/demo/www.instagram.com/harbour.lights/reel/D6/",
+      "http://127.0.0.1:8123/demo/www.instagram.com/harbour.lights/reel/D6/?__a=1",
+      "http://127.0.0.1:8123/demo/www.instagram.com/p/D6/embed/captioned/",
     ],
   ])(
     "%j is fetched as %s (the link's scheme, https when it has none), with no headers; refused, its embed page %s",
@@ -381,3 +404,193 @@ function dropRendition(document: ReturnType<typeof imageDocument>) {
   document.graphql.shortcode_media.display_resources.pop();
   return document;
 }
+
+describe("the post's own page, when the data request answers with HTML", () => {
+  const DATA = "https://www.instagram.com/reel/C4tIdE1/?__a=1";
+  const EMBED = "https://www.instagram.com/p/C4tIdE1/embed/captioned/";
+  const LINK = "https://www.instagram.com/reel/C4tIdE1/?igsh=MzRlODBiNWFlZA==";
+  const TIDE =
+    "https://scontent.example.net/o1/v/t16/tide_720.mp4?efg=eyJ2IjozfQ%3D%3D&_nc_ht=scontent.example.net";
+  const run = (answers: Record<string, FakeAnswer>, link = LINK) => {
+    const http = new FakeSiteHttp(answers);
+    return { http, outcome: fetchInstagramPost(link, http) };
+  };
+  const found = (kind: "video" | "image", address: string, fileName: string) => ({
+    kind: "media",
+    media: { kind, previewUrl: address, downloadUrl: address, caption: "", fileName },
+  });
+
+  it.each([
+    [
+      "og:video before og:image",
+      fixture("post_page_reel.html"),
+      found("video", TIDE, "instagram_C4tIdE1.mp4"),
+    ],
+    [
+      "og:image alone",
+      fixture("post_page_image.html"),
+      found(
+        "image",
+        "https://scontent.example.net/v/t51/loaves_1080.jpg?stp=dst-jpg_e35&_nc_ht=scontent.example.net",
+        "instagram_C4tIdE1.jpeg",
+      ),
+    ],
+    [
+      "an og:video that is no web address: og:image",
+      '<meta property="og:video" content="javascript:alert(1)"><meta property="og:image" content="https://s.example/a.jpg">',
+      found("image", "https://s.example/a.jpg", "instagram_C4tIdE1.jpeg"),
+    ],
+  ])("%s, without asking the embed page", async (_, page, outcome) => {
+    const { http, outcome: result } = run({
+      [DATA]: { status: 200, body: page },
+      [EMBED]: { status: 200, body: fixture("embed_video_post.html") },
+    });
+    expect(await result).toEqual(outcome);
+    expect(http.requests.map((request) => request.url)).toEqual([DATA]);
+  });
+
+  it("a page without media tags (a sign-in page) goes on to the embed page", async () => {
+    const { http, outcome } = run({
+      [DATA]: { status: 200, body: fixture("sign_in_page.html") },
+      [EMBED]: { status: 200, body: fixture("embed_meta_only.html") },
+    });
+    expect((await outcome).kind).toBe("media");
+    expect(http.requests.map((request) => request.url)).toEqual([DATA, EMBED]);
+  });
+
+  it("a refused data request's body is not read as the post's page", async () => {
+    const { outcome } = run({ [DATA]: { status: 404, body: fixture("post_page_reel.html") } });
+    expect(await outcome).toMatchObject({ kind: "failure", strip: "The post is private or link is broken." });
+  });
+
+  it("a user-name link names its file after the shortcode, never the query", async () => {
+    const link = "https://www.instagram.com/sea.and.stone/reel/C4tIdE1/?igsh=x#c";
+    const { outcome } = run(
+      {
+        "https://www.instagram.com/sea.and.stone/reel/C4tIdE1/?__a=1": {
+          status: 200,
+          body: fixture("post_page_reel.html"),
+        },
+      },
+      link,
+    );
+    expect(await outcome).toEqual(found("video", TIDE, "instagram_C4tIdE1.mp4"));
+  });
+});
+
+describe("a carousel post", () => {
+  const LOAVES = "https://scontent.example.net/v/t51/loaves";
+  const OVEN = "https://scontent.example.net/o1/v/t16/oven_720.mp4?efg=eyJ2IjoyfQ%3D%3D";
+  const CAPTION = "posted by @kettle_and_crumb [Kettle & Crumb]";
+
+  it("the data document lists its slides, each named with its position; the post's own result stays", async () => {
+    const outcome = await fetchInstagramPost(POST_LINK, fakeHttp({ body: fixture("carousel_post.json") }));
+    expect(outcome).toEqual({
+      kind: "media",
+      media: {
+        kind: "image",
+        previewUrl: `${LOAVES}_640.jpg`,
+        downloadUrl: `${LOAVES}_1080.jpg`,
+        caption: `Image ${CAPTION}`,
+        fileName: "kettle_and_crumb_2950130000000000007.jpeg",
+      },
+      slides: [
+        {
+          kind: "image",
+          previewUrl: `${LOAVES}_640.jpg`,
+          downloadUrl: `${LOAVES}_1080.jpg`,
+          caption: `Image ${CAPTION}`,
+          fileName: "kettle_and_crumb_2950130000000000007_1.jpeg",
+        },
+        {
+          kind: "video",
+          previewUrl: OVEN,
+          downloadUrl: OVEN,
+          caption: `Video ${CAPTION}`,
+          fileName: "kettle_and_crumb_2950130000000000007_2.mp4",
+        },
+        {
+          kind: "image",
+          previewUrl: "https://scontent.example.net/v/t51/crumb_640.jpg",
+          downloadUrl: "https://scontent.example.net/v/t51/crumb_1080.jpg",
+          caption: `Image ${CAPTION}`,
+          fileName: "kettle_and_crumb_2950130000000000007_3.jpeg",
+        },
+      ],
+    } satisfies ChainOutcome);
+  });
+
+  it("the embed page's children: slides without a web address are left out, positions kept", async () => {
+    const DATA = "https://www.instagram.com/p/CjyCar0usel/?__a=1";
+    const http = new FakeSiteHttp({
+      [DATA]: { status: 401, body: fixture("error_document.json") },
+      "https://www.instagram.com/p/CjyCar0usel/embed/captioned/": {
+        status: 200,
+        body: fixture("embed_carousel_post.html"),
+      },
+    });
+    const outcome = await fetchInstagramPost("https://www.instagram.com/p/CjyCar0usel/", http);
+    expect(outcome.kind === "media" && outcome.slides?.map((slide) => [slide.kind, slide.fileName])).toEqual([
+      ["image", "kettle_and_crumb_2950130000000000007_1.jpeg"],
+      ["video", "kettle_and_crumb_2950130000000000007_3.mp4"],
+    ]);
+  });
+
+  it.each([
+    [
+      "one usable slide",
+      (d: ReturnType<typeof imageDocument>) =>
+        d.graphql.shortcode_media.edge_sidecar_to_children.edges.splice(1),
+    ],
+    [
+      "children that are not a list",
+      (d: ReturnType<typeof imageDocument>) =>
+        (d.graphql.shortcode_media.edge_sidecar_to_children.edges = {}),
+    ],
+  ])("%s: a post of one, no slides", async (_, spoil) => {
+    const document = JSON.parse(fixture("carousel_post.json"));
+    spoil(document);
+    const outcome = await fetchInstagramPost(POST_LINK, fakeHttp({ body: JSON.stringify(document) }));
+    expect(outcome.kind).toBe("media");
+    expect(outcome).not.toHaveProperty("slides");
+  });
+
+  it("the post's own page: its og:image first, the slides from its post data", async () => {
+    const sidecar = JSON.parse(fixture("carousel_post.json")).graphql.shortcode_media;
+    const page = `${fixture("post_page_image.html")}<script type="application/json">${JSON.stringify({ data: { shortcode_media: sidecar } })}</script>`;
+    const outcome = await fetchInstagramPost(POST_LINK, fakeHttp({ body: page }));
+    expect(outcome).toMatchObject({
+      kind: "media",
+      media: {
+        kind: "image",
+        downloadUrl:
+          "https://scontent.example.net/v/t51/loaves_1080.jpg?stp=dst-jpg_e35&_nc_ht=scontent.example.net",
+        fileName: "kettle_and_crumb_2950130000000000007.jpeg",
+      },
+    });
+    expect(outcome.kind === "media" && outcome.slides?.map((slide) => slide.fileName)).toEqual([
+      "kettle_and_crumb_2950130000000000007_1.jpeg",
+      "kettle_and_crumb_2950130000000000007_2.mp4",
+      "kettle_and_crumb_2950130000000000007_3.jpeg",
+    ]);
+  });
+
+  it("a carousel whose own renditions are incomplete stays the general failure", async () => {
+    const document = JSON.parse(fixture("carousel_post.json"));
+    document.graphql.shortcode_media.display_resources.pop();
+    const outcome = await fetchInstagramPost(POST_LINK, fakeHttp({ body: JSON.stringify(document) }));
+    expect(outcome.kind).toBe("error");
+  });
+
+  it("a long user name is shortened, the id, position and extension kept whole", async () => {
+    const document = JSON.parse(fixture("carousel_post.json"));
+    document.graphql.shortcode_media.owner.username = "ä".repeat(200);
+    const outcome = await fetchInstagramPost(POST_LINK, fakeHttp({ body: JSON.stringify(document) }));
+    const names = outcome.kind === "media" ? (outcome.slides ?? []).map((slide) => slide.fileName) : [];
+    expect(names).toHaveLength(3);
+    for (const name of names) {
+      expect(new TextEncoder().encode(name).length).toBeLessThanOrEqual(249);
+      expect(name).toMatch(/^ä+_2950130000000000007_[123]\.(jpeg|mp4)$/);
+    }
+  });
+});

@@ -1,11 +1,13 @@
 import type { HttpResponse } from "../../platform/ports/http_client.ts";
 import { InstagramEx } from "../../services/error_reporting.ts";
-import type { Settings } from "../../settings.ts";
 import { fitFileName, safeNamePart } from "../file_names.ts";
 import { type LinkAddress, parseLink } from "../link_address.ts";
 import type { ChainContext, ChainOutcome, SiteMedia } from "../site_chain.ts";
 import { siteReader } from "../site_reading.ts";
-import { instagramEmbedPage, readEmbedPage } from "./instagram_embed.ts";
+import { carouselSlides } from "./instagram_carousel.ts";
+import { type FoundPost, instagramEmbedPage, readEmbedPage } from "./instagram_embed.ts";
+import { instagramPostOf } from "./instagram_link.ts";
+import { readPostPage } from "./instagram_post_page.ts";
 
 export const INSTAGRAM_STATUS_FAILURE = "The post is private or link is broken.";
 
@@ -17,10 +19,7 @@ export class InstagramDataError extends Error {
 const read = siteReader("Instagram", InstagramDataError);
 const MEDIA = "graphql.shortcode_media";
 
-/** The pasted text names an Instagram post, reel or tv entry (case-sensitive). */
-export function isInstagramLink(text: string, settings: Pick<Settings, "instagramDomain">): boolean {
-  return ["/p/", "/reel/", "/tv/"].some((kind) => text.includes(`${settings.instagramDomain}${kind}`));
-}
+export { isInstagramLink } from "./instagram_link.ts";
 
 /**
  * The post's data document: the link's own scheme (https when it names none), host, port and
@@ -42,9 +41,10 @@ export function brokenLinkReport(requestUrl: string): string {
  * before any request and is not one of the chain's outcomes.
  *
  * The data request is asked first and, when it answers with a post document, decides alone.
- * When it does not (a status other than 200, a body that is not JSON such as a sign-in page,
- * or JSON without a post, such as an error document), the post's embed page is tried; if that
- * gives no media either, the data request's own outcome stands: the refused-post strip and
+ * When it does not (a status other than 200, a body that is not JSON such as the post's own
+ * page or a sign-in page, or JSON without a post, such as an error document), the page it
+ * answered is read for the post's Open Graph media, then the post's embed page is tried; if
+ * neither gives media, the data request's own outcome stands: the refused-post strip and
  * report for a status, the general failure for the rest.
  */
 export async function runInstagramChain(linkText: string, context: ChainContext): Promise<ChainOutcome> {
@@ -54,31 +54,67 @@ export async function runInstagramChain(linkText: string, context: ChainContext)
     const response = await context.http.get({ url: requestUrl });
     const answer = readDataAnswer(response, requestUrl);
     if (answer.postDocument) return answer.outcome;
-    const embedded = await fetchEmbeddedPost(link, context);
-    return embedded === undefined ? answer.outcome : { kind: "media", media: embedded };
+    const post = instagramPostOf(link, context.settings.instagramDomain);
+    if (post === undefined) return answer.outcome;
+    const found =
+      (answer.page === undefined ? undefined : readPostPageQuietly(answer.page, context, post.shortcode)) ??
+      (await fetchEmbeddedPost(link, context));
+    return found === undefined ? answer.outcome : mediaOutcome(found);
   } catch (error) {
     return { kind: "error", error };
   }
 }
 
-/** The data request's own outcome, and whether it answered with a post document at all. */
+function mediaOutcome(found: FoundPost): ChainOutcome {
+  return found.slides === undefined
+    ? { kind: "media", media: found.media }
+    : { kind: "media", media: found.media, slides: found.slides };
+}
+
+/** The answered page's media; a page that cannot be read gives none, and the chain goes on. */
+function readPostPageQuietly(page: string, context: ChainContext, shortcode: string): FoundPost | undefined {
+  try {
+    return readPostPage(page, context.parseHtml, shortcode);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The data request's own outcome, whether it answered with a post document at all, and the
+ * page it answered instead of JSON (status 200), if any.
+ */
 function readDataAnswer(
   response: HttpResponse,
   requestUrl: string,
-): { outcome: ChainOutcome; postDocument: boolean } {
+): { outcome: ChainOutcome; postDocument: boolean; page?: string } {
   if (response.status !== 200) return { outcome: refusedPost(requestUrl), postDocument: false };
   let document: unknown;
   try {
     document = JSON.parse(response.body);
   } catch (error) {
-    return { outcome: { kind: "error", error }, postDocument: false };
+    return { outcome: { kind: "error", error }, postDocument: false, page: response.body };
   }
   const postDocument = isPostDocument(document);
   try {
-    return { outcome: { kind: "media", media: readInstagramPost(document) }, postDocument };
+    const media = readInstagramPost(document);
+    const slides = postDocument ? documentSlides(document) : undefined;
+    return { outcome: mediaOutcome({ media, slides }), postDocument };
   } catch (error) {
     return { outcome: { kind: "error", error }, postDocument };
   }
+}
+
+/** A carousel's slides, named as the post is with each slide's position added. */
+function documentSlides(document: unknown): SiteMedia[] | undefined {
+  const post = read.objectAt(document, MEDIA);
+  const username = read.textAt(document, `${MEDIA}.owner.username`);
+  const fullName = read.textAt(document, `${MEDIA}.owner.full_name`);
+  return carouselSlides(post, {
+    namePart: safeNamePart(username),
+    idPart: safeNamePart(read.idAt(document, `${MEDIA}.id`)),
+    caption: (kind) => `${kind === "video" ? "Video" : "Image"} posted by @${username} [${fullName}]`,
+  });
 }
 
 /** A document that holds a post at all; one that holds it incompletely is still one. */
@@ -109,8 +145,8 @@ function refusedPost(requestUrl: string): ChainOutcome {
  * The post read from its embed page, or undefined when the page cannot be had or offers no
  * media: the data request's outcome then stands, so nothing of this attempt escapes.
  */
-async function fetchEmbeddedPost(link: LinkAddress, context: ChainContext): Promise<SiteMedia | undefined> {
-  const embed = instagramEmbedPage(link);
+async function fetchEmbeddedPost(link: LinkAddress, context: ChainContext): Promise<FoundPost | undefined> {
+  const embed = instagramEmbedPage(link, context.settings.instagramDomain);
   if (embed === undefined) return undefined;
   try {
     const response = await context.http.get({ url: embed.url });

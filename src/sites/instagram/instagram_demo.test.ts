@@ -62,7 +62,52 @@ const expected: Record<string, ChainOutcome> = {
     "harbour.lights_3100000000000000005.mp4",
   ),
   "/p/DEMOOG1/": media("image", "bakery_1080.jpg", "bakery_1080.jpg", "", "instagram_DEMOOG1.jpeg"),
+  "/p/DEMOCAR1/": {
+    ...media(
+      "image",
+      "bakery_320.jpg",
+      "bakery_1080.jpg",
+      "Image posted by @kettle_and_crumb [Kettle & Crumb]",
+      "kettle_and_crumb_3100000000000000006.jpeg",
+    ),
+    slides: [
+      slide(
+        "image",
+        "bakery_320.jpg",
+        "bakery_1080.jpg",
+        "Image",
+        "kettle_and_crumb_3100000000000000006_1.jpeg",
+      ),
+      slide(
+        "video",
+        "harbour_clip.mp4",
+        "harbour_clip.mp4",
+        "Video",
+        "kettle_and_crumb_3100000000000000006_2.mp4",
+      ),
+      slide("video", "tide_reel.mp4", "tide_reel.mp4", "Video", "kettle_and_crumb_3100000000000000006_3.mp4"),
+    ],
+  },
+  "/harbour.lights/reel/DEMOUSR1/": media(
+    "video",
+    "harbour_clip.mp4",
+    "harbour_clip.mp4",
+    "Video posted by @harbour.lights [Harbour Lights]",
+    "harbour.lights_3100000000000000007.mp4",
+  ),
+  "/reel/DEMOPAGE1/": media("video", "tide_reel.mp4", "tide_reel.mp4", "", "instagram_DEMOPAGE1.mp4"),
 };
+
+function slide(
+  kind: "video" | "image",
+  preview: string,
+  download: string,
+  wording: string,
+  fileName: string,
+) {
+  return media(kind, preview, download, `${wording} posted by @kettle_and_crumb [Kettle & Crumb]`, fileName)
+    .media;
+}
 
 describe("the Instagram demo posts", () => {
   const pasted = instagramDemoPages.filter((page) => page.path in expected);
@@ -74,7 +119,8 @@ describe("the Instagram demo posts", () => {
     const outcome = await runInstagramChain(link, { http, parseHtml: parseHtmlForTests, settings });
     expect(outcome).toEqual(expected[page.path]);
     if (outcome.kind === "media") {
-      for (const address of [outcome.media.previewUrl, outcome.media.downloadUrl]) {
+      const shown = [outcome.media, ...(outcome.slides ?? [])];
+      for (const address of shown.flatMap((one) => [one.previewUrl, one.downloadUrl])) {
         expect((await http.get({ url: address })).status, address).toBe(200);
       }
     }

@@ -1,9 +1,14 @@
 import type { DemoPage } from "../demo_page.ts";
+import { TRANSFER_DEMO_POSTS } from "./instagram_demo_transfers.ts";
 
 /** One sample post of the demo Instagram: what its data document is built from. */
-interface DemoInstagramPost {
-  /** "p", "reel" or "tv", as in the post's address. */
-  kind: "p" | "reel" | "tv";
+export interface DemoInstagramPost {
+  /** "p", "reel", "reels" or "tv", as in the post's address. */
+  kind: "p" | "reel" | "reels" | "tv";
+  /** The host of the post's link; "www.instagram.com" when not given. */
+  host?: string;
+  /** A user-name segment in front of the post's path, as some shared links have. */
+  user?: string;
   shortcode: string;
   id: string;
   owner: { id: string; username: string; fullName: string };
@@ -13,7 +18,17 @@ interface DemoInstagramPost {
   media:
     | { type: "video"; file: string; cover: string; width: number; height: number }
     | { type: "image"; files: [string, string, string]; sizes: [number, number, number] };
+  /** A carousel's slides after the first (which is `media`), each a video or a picture. */
+  moreSlides?: DemoInstagramPost["media"][];
+  /** What the demo index says of it, where the usual words do not fit. */
+  description?: string;
 }
+
+const BAKERY: DemoInstagramPost["media"] = {
+  type: "image",
+  files: ["bakery_320.jpg", "bakery_640.jpg", "bakery_1080.jpg"],
+  sizes: [320, 640, 1080],
+};
 
 const DEMO_INSTAGRAM_POSTS: DemoInstagramPost[] = [
   {
@@ -46,6 +61,28 @@ const DEMO_INSTAGRAM_POSTS: DemoInstagramPost[] = [
   },
   {
     kind: "p",
+    shortcode: "DEMOCAR1",
+    id: "3100000000000000006",
+    owner: { id: "51000003", username: "kettle_and_crumb", fullName: "Kettle & Crumb" },
+    caption: "A morning at the bakery, in three.",
+    media: BAKERY,
+    moreSlides: [
+      { type: "video", file: "harbour_clip.mp4", cover: "bakery_640.jpg", width: 640, height: 360 },
+      { type: "video", file: "tide_reel.mp4", cover: "bakery_640.jpg", width: 360, height: 640 },
+    ],
+  },
+  {
+    kind: "reel",
+    host: "m.instagram.com",
+    user: "harbour.lights",
+    shortcode: "DEMOUSR1",
+    id: "3100000000000000007",
+    owner: { id: "51000001", username: "harbour.lights", fullName: "Harbour Lights" },
+    caption: "Shared from the phone app, with the user name in the link.",
+    media: { type: "video", file: "harbour_clip.mp4", cover: "bakery_640.jpg", width: 640, height: 360 },
+  },
+  {
+    kind: "p",
     shortcode: "DEMOPRIV1",
     id: "3100000000000000004",
     owner: { id: "51000004", username: "closed.doors", fullName: "Closed Doors" },
@@ -60,9 +97,9 @@ const DEMO_INSTAGRAM_POSTS: DemoInstagramPost[] = [
 ];
 
 /** The demo posts as the site answers their data requests ("<post path>?__a=1"). */
-const dataDocumentPages: DemoPage[] = DEMO_INSTAGRAM_POSTS.map((post) => ({
-  host: "www.instagram.com",
-  path: `/${post.kind}/${post.shortcode}/`,
+const dataDocumentPages: DemoPage[] = [...DEMO_INSTAGRAM_POSTS, ...TRANSFER_DEMO_POSTS].map((post) => ({
+  host: post.host ?? "www.instagram.com",
+  path: `${post.user === undefined ? "" : `/${post.user}`}/${post.kind}/${post.shortcode}/`,
   answer: {
     kind: "document",
     status: post.private ? 404 : 200,
@@ -164,17 +201,51 @@ const todaysPages: DemoPage[] = [
   },
 ];
 
-export const instagramDemoPages: DemoPage[] = [...dataDocumentPages, ...todaysPages];
+/** The post's own page, which the data request answers today for visitors not signed in. */
+function postPage(mediaBase: string): string {
+  return `<!DOCTYPE html>
+<html lang="en" class="no-js not-logged-in"><head><meta charset="utf-8">
+<title>Mara Lindqvist on Instagram: "Low tide, long light."</title>
+<meta property="og:site_name" content="Instagram">
+<meta property="og:title" content="Mara Lindqvist on Instagram: &quot;Low tide, long light.&quot;">
+<meta property="og:image" content="${mediaBase}/bakery_640.jpg">
+<meta property="og:type" content="video">
+<meta property="og:url" content="https://www.instagram.com/reel/DEMOPAGE1/">
+<meta property="og:video" content="${mediaBase}/tide_reel.mp4">
+<meta property="og:video:type" content="video/mp4">
+</head><body><div id="splash-screen"></div>
+<div><a href="/accounts/login/">Log in</a> to see more from sea.and.stone.</div></body></html>`;
+}
+
+const postPagePages: DemoPage[] = [
+  {
+    host: "www.instagram.com",
+    path: "/reel/DEMOPAGE1/",
+    answer: { kind: "document", status: 200, contentType: html, body: postPage },
+    description:
+      "a reel whose data request answers with the post's own page: its og:video, saved as `instagram_DEMOPAGE1.mp4`",
+    media: ["tide_reel.mp4", "bakery_640.jpg"],
+  },
+];
+
+export const instagramDemoPages: DemoPage[] = [...dataDocumentPages, ...todaysPages, ...postPagePages];
 
 function mediaFiles(post: DemoInstagramPost): string[] {
-  const media = post.media;
-  return media.type === "video" ? [media.file, media.cover] : [...media.files];
+  const files = [post.media, ...(post.moreSlides ?? [])].flatMap((media) =>
+    media.type === "video" ? [media.file, media.cover] : [...media.files],
+  );
+  return [...new Set(files)];
 }
 
 function describe(post: DemoInstagramPost): string {
+  if (post.description !== undefined) return post.description;
   const media = post.media;
   const saved = `${post.owner.username}_${post.id}`;
   if (post.private) return 'a private post: "The post is private or link is broken."';
+  if (post.moreSlides) {
+    const count = post.moreSlides.length + 1;
+    return `a carousel of ${count} slides (a picture, then videos): pick any, or Save all as \`${saved}_1.jpeg\` … \`${saved}_${count}.mp4\``;
+  }
   if (media.type === "image") {
     return `an image post; previews the ${media.sizes[0]} px picture, saves the ${media.sizes[2]} px one as \`${saved}.jpeg\``;
   }
@@ -219,9 +290,47 @@ function instagramDocument(post: DemoInstagramPost, mediaBase: string): unknown 
           is_private: false,
           profile_pic_url: `${mediaBase}/${media.type === "video" ? media.cover : media.files[0]}`,
         },
+        ...(post.moreSlides
+          ? {
+              __typename: "GraphSidecar",
+              edge_sidecar_to_children: {
+                edges: [post.media, ...post.moreSlides].map((slide, index) => ({
+                  node: slideNode(slide, `${post.id.slice(0, -1)}${index + 1}`, mediaBase),
+                })),
+              },
+            }
+          : {}),
         edge_media_to_caption: { edges: post.caption ? [{ node: { text: post.caption } }] : [] },
         taken_at_timestamp: 1_700_000_000,
       },
     },
+  };
+}
+
+/** One child of a carousel's document, as the site writes it. */
+function slideNode(media: DemoInstagramPost["media"], id: string, mediaBase: string): unknown {
+  if (media.type === "video") {
+    return {
+      __typename: "GraphVideo",
+      id,
+      is_video: true,
+      video_url: `${mediaBase}/${media.file}`,
+      display_url: `${mediaBase}/${media.cover}`,
+      display_resources: [
+        { src: `${mediaBase}/${media.cover}`, config_width: media.width, config_height: media.height },
+      ],
+      dimensions: { width: media.width, height: media.height },
+    };
+  }
+  return {
+    __typename: "GraphImage",
+    id,
+    is_video: false,
+    display_url: `${mediaBase}/${media.files[2]}`,
+    display_resources: media.files.map((file, index) => ({
+      src: `${mediaBase}/${file}`,
+      config_width: media.sizes[index],
+      config_height: media.sizes[index],
+    })),
   };
 }
