@@ -1,6 +1,8 @@
 // The test's own client of the device host's API, with this run's token as the page would have it.
 import WebSocket from "ws";
-import type { TestHost } from "../harness.ts";
+import { PROGRESS_SOCKET_READY } from "../../src/contract/download_contract.ts";
+import { TOKEN_HEADER } from "../../src/contract/host_credentials_contract.ts";
+import { hostSession, type TestHost } from "../harness.ts";
 
 export class HostApiError extends Error {
   constructor(
@@ -17,18 +19,15 @@ export class HostApiClient {
     readonly token: string,
   ) {}
 
-  /** Reads the token from the page the host serves to the holder of its cookie. */
+  /** Trades the run's secret for its token, as the host's page does. */
   static async connect(host: TestHost): Promise<HostApiClient> {
-    const page = await (await fetch(host.url, { headers: { cookie: host.cookie } })).text();
-    const token = /"token":"([^"]+)"/.exec(page)?.[1];
-    if (!token) throw new Error("the device host's page carries no token");
-    return new HostApiClient(host, token);
+    return new HostApiClient(host, (await hostSession(host)).token);
   }
 
   async post<T>(path: string, body: unknown = {}): Promise<T> {
     const response = await fetch(new URL(path, this.host.url), {
       method: "POST",
-      headers: { "Content-Type": "application/json", "X-Ravlin-Token": this.token },
+      headers: { "Content-Type": "application/json", [TOKEN_HEADER]: this.token },
       body: JSON.stringify(body),
     });
     const answer = (await response.json()) as Record<string, unknown>;
@@ -36,17 +35,25 @@ export class HostApiClient {
     return answer as T;
   }
 
-  /** Follows a WebSocket of the host until `close` is called. */
+  /**
+   * Follows a WebSocket of the host until `close` is called: the token goes as the first
+   * message, and `opened` settles once the host says the socket is let in.
+   */
   follow(path: string, onMessage: (data: string) => void): { opened: Promise<void>; close(): void } {
     const url = new URL(path, this.host.url);
     url.protocol = "ws:";
-    url.searchParams.set("token", this.token);
     const socket = new WebSocket(url);
-    socket.on("message", (data) => onMessage(String(data)));
     const opened = new Promise<void>((resolve, reject) => {
-      socket.once("open", () => resolve());
+      socket.once("open", () => socket.send(this.token));
       socket.once("error", reject);
+      socket.once("close", (code) => reject(new Error(`the host closed ${path} (${code})`)));
+      socket.on("message", (data) => {
+        const text = String(data);
+        if (text === PROGRESS_SOCKET_READY) resolve();
+        else onMessage(text);
+      });
     });
+    opened.catch(() => undefined);
     return { opened, close: () => socket.close() };
   }
 }
