@@ -79,6 +79,13 @@ scope.addEventListener("fetch", (event) => {
 async function appPage(event: FetchEvent): Promise<Response> {
   try {
     const page = await fetch(event.request);
+    // A host started again does not know this browser until its printed address is opened: the
+    // kept shell says so with the app's own look, and keeps a share brought with the address.
+    if (page.status === 403) {
+      const kept = await (await caches.open(CACHE)).match(SHELL_KEY);
+      if (kept) return new Response(kept.body, { status: 403, headers: kept.headers });
+      return page;
+    }
     const copy = page.clone();
     event.waitUntil(caches.open(CACHE).then((cache) => keepShell(cache, copy)));
     return page;
