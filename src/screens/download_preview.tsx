@@ -8,7 +8,7 @@ import { TappableVideo, usePlayerChanges } from "../components/video_surface.tsx
 import { platform } from "../platform/platform.ts";
 import type { TaskEntry } from "../services/download_tasks.ts";
 import { useBottomOverlayIntrusion } from "../toolkit/bottom_overlay.ts";
-import { MessageStripView } from "../toolkit/message_strip_view.tsx";
+import { MessageStripView, STRIP_STANDS_ABOVE } from "../toolkit/message_strip_view.tsx";
 import { useModelState } from "../toolkit/screen_model.ts";
 import { usePage } from "../toolkit/stack_view.tsx";
 import "./download_preview.css";
@@ -88,7 +88,7 @@ function PreviewButtons({ model }: { model: DownloadPreviewModel }) {
   usePlayerChanges(videoPlayer);
   const playing = videoPlayer?.isPlaying() ?? false;
   return (
-    <div className="download-preview-buttons">
+    <div className="download-preview-buttons" {...STRIP_STANDS_ABOVE}>
       {isVideo && (
         <>
           <RoundButton

@@ -57,7 +57,9 @@ export async function showPermissionRefusedHint(
   const answer = await showDialog<"settings" | "close">((close) => (
     <div data-testid="permission-refused">
       <h2 className="dialog-title">{PERMISSION_REFUSED_TITLE}</h2>
-      <p className="dialog-content">{where.home === "web" ? PERMISSION_REFUSED_WEB : PERMISSION_REFUSED_PHONE}</p>
+      <p className="dialog-content">
+        {where.home === "web" ? PERMISSION_REFUSED_WEB : PERMISSION_REFUSED_PHONE}
+      </p>
       <div className="dialog-actions">
         {where.home === "phone" && (
           <button type="button" className="dialog-button" onClick={() => close("settings")}>
