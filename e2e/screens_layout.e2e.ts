@@ -16,6 +16,34 @@ const media = (name: string) => readFileSync(join(MEDIA, name));
 const SHOTS = "test-results/screens";
 const MINUTE = 60_000;
 
+/** A silent MP3 whose ID3v2.3 tag carries `cover` as its front cover, as a recording's does. */
+function mp3WithCover(cover: Buffer): Buffer {
+  const body = Buffer.concat([
+    Buffer.from([0]),
+    Buffer.from("image/jpeg\0", "latin1"),
+    Buffer.from([3, 0]),
+    cover,
+  ]);
+  const header = Buffer.alloc(10);
+  header.write("APIC", 0, "latin1");
+  header.writeUInt32BE(body.length, 4);
+  const frame = Buffer.concat([header, body]);
+  const size = frame.length;
+  const tag = Buffer.from([
+    0x49,
+    0x44,
+    0x33,
+    3,
+    0,
+    0,
+    (size >> 21) & 0x7f,
+    (size >> 14) & 0x7f,
+    (size >> 7) & 0x7f,
+    size & 0x7f,
+  ]);
+  return Buffer.concat([tag, frame, silentMp3(4)]);
+}
+
 const WINDOWS = [
   { width: 320, height: 640 },
   { width: 412, height: 900 },
@@ -35,7 +63,7 @@ async function startSeededHost(): Promise<TestHost> {
       "WhatsApp/Media/.Statuses/B.mp4": media("harbour_clip.mp4"),
       "WhatsApp/Media/.Statuses/C.jpg": media("bakery_320.jpg"),
       "Ravlin/bakery.jpg": media("bakery_640.jpg"),
-      "Ravlin/morning tune.mp3": silentMp3(4),
+      "Ravlin/morning tune.mp3": mp3WithCover(media("bakery_320.jpg")),
     },
   });
   insertFinishedRows(started.dataDir, [
@@ -140,6 +168,11 @@ async function walkScreens(page: Page, inspect: Inspector, host: TestHost): Prom
   await page.getByRole("button", { name: "Close" }).click();
   await page.getByRole("button", { name: /^morning tune\.mp3, / }).click();
   await page.getByRole("slider").waitFor();
+  // The audio preview names the file and shows the cover it carries.
+  await page.locator(".download-preview-audio-name").getByText("morning tune.mp3", { exact: true }).waitFor();
+  await poll(() =>
+    page.getByRole("img", { name: "Cover" }).evaluate((img: HTMLImageElement) => img.naturalWidth),
+  ).toBe(320);
   await inspect.check("download-preview-audio");
   await page.getByRole("button", { name: "Close" }).click();
 

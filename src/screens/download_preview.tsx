@@ -43,8 +43,12 @@ export function DownloadPreview({ entry }: { entry: TaskEntry }) {
               width={(info) => fittedWidth(info.width, info.height)}
             />
           ) : state.isAudio ? (
-            <div className="download-preview-audio">
-              <AudioControl source={state.file} darkBackground={true} />
+            <div className="download-preview-audio-column">
+              {state.cover && <img className="download-preview-cover" src={state.cover} alt="Cover" />}
+              <p className="download-preview-audio-name">{entry.filename}</p>
+              <div className="download-preview-audio">
+                <AudioControl source={state.file} darkBackground={true} />
+              </div>
             </div>
           ) : state.errorText === "" ? (
             <PreviewPicture src={platform("storage").fileUrl(state.file)} alt={entry.filename} />
