@@ -49,6 +49,8 @@ const WINDOWS = [
   { width: 412, height: 900 },
   { width: 900, height: 412 },
   { width: 1920, height: 1080 },
+  // The widest phone: the window is the phone.
+  { width: 600, height: 960 },
 ];
 
 let host: TestHost | undefined;
@@ -127,19 +129,49 @@ async function walkScreens(page: Page, inspect: Inspector, host: TestHost): Prom
   await page.getByRole("list", { name: "Downloaders" }).waitFor();
   await inspect.checkScrolled("home", ".home-scroll");
 
-  // A picture post: Download is in view without scrolling.
-  await page.getByRole("textbox").fill(demo("www.instagram.com/p/DEMOIMG1/"));
-  await page.getByRole("button", { name: "Open", exact: true }).click();
-  const download = page.getByRole("button", { name: "Download" });
-  await poll(() => download.isVisible()).toBe(true);
-  await page.getByRole("img", { name: /./ }).first().waitFor();
-  await page.waitForTimeout(400);
-  const seen = (await screenBoxes(page)).controls.find((control) => control.name.includes('"Download"'));
-  const whole = await download.boundingBox();
-  expect(seen?.seen.height, "Download is seen whole without scrolling").toBeCloseTo(whole!.height, 0);
-  await inspect.check("instagram-picture");
-  await page.getByRole("button", { name: "Close" }).click();
-  await page.getByRole("button", { name: "Back" }).click();
+  // Every site's form, in its own colours, and the feature request.
+  for (const [tile, title] of [
+    ["Instagram", "Instagram"],
+    ["Facebook", "Facebook"],
+    ["Pinterest", "Pinterest"],
+    ["Tumblr", "Tumblr"],
+    ["Starmaker", "Starmaker"],
+    ["Request for feature", "Recommend A Feature"],
+  ]) {
+    await page.getByRole("button", { name: tile, exact: true }).click();
+    await page.getByRole("heading", { name: title }).waitFor();
+    await inspect.check(`form-${tile!.split(" ")[0]!.toLowerCase()}`);
+    await page.getByRole("button", { name: "Back" }).click();
+    await page.getByRole("list", { name: "Downloaders" }).waitFor();
+  }
+
+  // Results: Download (and "Save all") are in view without scrolling.
+  const results: [string, string, string][] = [
+    ["instagram-picture", "www.instagram.com/p/DEMOIMG1/", "img"],
+    ["instagram-video", "www.instagram.com/p/DEMOVID1/", "video"],
+    ["instagram-carousel", "www.instagram.com/p/DEMOCAR1/", "img"],
+    ["starmaker-recording", "m.starmakerstudios.com/recording/900000000000000001", "img"],
+  ];
+  for (const [step, link, media] of results) {
+    await page.getByRole("textbox").fill(demo(link));
+    await page.getByRole("button", { name: "Open", exact: true }).click();
+    const download = page.getByRole("button", { name: "Download" });
+    await poll(() => download.isVisible()).toBe(true);
+    await page.locator(`.link-result ${media}`).first().waitFor();
+    await page.waitForTimeout(400);
+    // Seen whole where the list stands at its top, and clear of the banner.
+    const { controls, banner } = await screenBoxes(page);
+    const seen = controls.find((control) => control.name.includes('"Download"'))?.seen;
+    const whole = await download.boundingBox();
+    expect(seen?.height, `${step}: Download is seen whole without scrolling`).toBeCloseTo(whole!.height, 0);
+    expect(whole!.y + whole!.height, `${step}: Download stands above the banner`).toBeLessThanOrEqual(
+      banner!.y + 0.5,
+    );
+    await inspect.check(step);
+    await page.getByRole("button", { name: "Close" }).click();
+    await page.getByRole("button", { name: "Back" }).click();
+    await page.getByRole("list", { name: "Downloaders" }).waitFor();
+  }
 
   // The status saver: the grid, then a status's preview before and after SAVE.
   await page.getByRole("button", { name: "WhatsApp" }).click();
