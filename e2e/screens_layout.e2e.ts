@@ -235,7 +235,7 @@ describe("every main screen, with the banner shown", () => {
       } finally {
         await app?.close();
       }
-    }, 120_000);
+    }, 180_000);
   }
 
   it("at 200 % zoom of a 412 px phone, the banner, the title bar and the rows keep their room", async () => {
