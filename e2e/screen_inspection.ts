@@ -67,7 +67,7 @@ export function screenBoxes(page: Page): Promise<ScreenBoxes> {
     };
     const collect = (elements: Element[]) =>
       elements
-        .filter((element) => shown(element) && !(banner && banner.contains(element)))
+        .filter((element) => shown(element) && !banner?.contains(element))
         // A control inside another (a field's own button, a row's inner control) is the other's part.
         .filter((element) => !element.parentElement?.closest("ion-button"))
         .map((element) => ({ element, name: nameOf(element), ...seenOf(element) }))
