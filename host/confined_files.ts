@@ -1,5 +1,17 @@
-import { closeSync, constants, existsSync, openSync, readlinkSync, realpathSync } from "node:fs";
+import { randomBytes } from "node:crypto";
+import {
+  closeSync,
+  constants,
+  existsSync,
+  fsync,
+  openSync,
+  readlinkSync,
+  realpathSync,
+  renameSync,
+  unlinkSync,
+} from "node:fs";
 import { basename, dirname, isAbsolute, relative } from "node:path";
+import { promisify } from "node:util";
 
 /**
  * Opening files so that what was opened is what was checked. A path checked beforehand can be
@@ -69,4 +81,55 @@ export function throughFolder<T>(root: string, path: string, use: (pinned: strin
 export function openInsideForWriting(root: string, path: string, flags: number): number {
   const fd = throughFolder(root, path, (pinned) => openSync(pinned, flags | constants.O_NOFOLLOW, 0o644));
   return checked(fd, root, path);
+}
+
+/** Writes the whole content into an open descriptor; rejects on any failed write. */
+export type ContentWriter = (fd: number) => Promise<void>;
+
+/**
+ * Saves a file whole or not at all: `write` fills a hidden partial name beside `path` (created
+ * new, never through a link), the bytes are synced, and only then does the partial take the
+ * final name by rename, which replaces an older file in one step. Any failure (a full disk
+ * most often) removes the partial, so the final name never holds a cut file. Both names go
+ * through the folder's checked descriptor, which stays open until the end.
+ */
+export async function saveWhole(root: string, path: string, write: ContentWriter): Promise<void> {
+  const folder = dirname(path);
+  const dirFd = checked(openSync(folder, constants.O_RDONLY | constants.O_DIRECTORY), root, folder);
+  const pinnedFolder = FD_PATHS ? `/proc/self/fd/${dirFd}` : folder;
+  const partial = `${pinnedFolder}/${partialName(basename(path))}`;
+  const final = `${pinnedFolder}/${basename(path)}`;
+  let fd: number | null = null;
+  try {
+    fd = openSync(
+      partial,
+      constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW,
+      0o644,
+    );
+    await write(fd);
+    await promisify(fsync)(fd);
+    closeSync(fd);
+    fd = null;
+    renameSync(partial, final);
+  } catch (error) {
+    try {
+      if (fd !== null) closeSync(fd);
+    } catch {
+      // A failed writer may have closed it already.
+    }
+    try {
+      unlinkSync(partial);
+    } catch {
+      // Never created, or already renamed.
+    }
+    throw error;
+  } finally {
+    closeSync(dirFd);
+  }
+}
+
+/** A hidden name of its own beside `name`, so two saves of one name never share a partial. */
+function partialName(name: string): string {
+  const stem = Buffer.byteLength(name) <= 200 ? name : "file";
+  return `.${stem}.${randomBytes(4).toString("hex")}.partial`;
 }

@@ -1,20 +1,20 @@
 import {
   closeSync,
-  constants,
   createReadStream,
-  createWriteStream,
   fstatSync,
   lstatSync,
   mkdirSync,
+  read,
   statSync,
   unlinkSync,
+  write,
 } from "node:fs";
 import { readdir, stat } from "node:fs/promises";
 import { extname, join } from "node:path";
 import { Readable } from "node:stream";
-import { pipeline } from "node:stream/promises";
+import { promisify } from "node:util";
 import { Hono } from "hono";
-import { OutsideRoot, openInsideForReading, openInsideForWriting, throughFolder } from "./confined_files.ts";
+import { OutsideRoot, openInsideForReading, saveWhole, throughFolder } from "./confined_files.ts";
 import { DEVICE_ROOT, type DevicePaths } from "./device_paths.ts";
 
 const MEDIA_TYPES: Record<string, string> = {
@@ -172,18 +172,36 @@ export function fileRoutes(paths: DevicePaths): Hono {
   return app;
 }
 
-/** Copies one file to another, both opened as checked (the target's last name is no link). */
+/**
+ * Copies one file to another, the source opened as checked and the target saved whole or not at
+ * all (`saveWhole`): a full disk leaves the old target, or nothing, under the target's name.
+ */
 async function copyInside(root: string, from: string, to: string): Promise<void> {
   const source = openInsideForReading(root, from);
-  let target: number;
   try {
     if (fstatSync(source).isDirectory()) throw Object.assign(new Error("is a folder"), { code: "EISDIR" });
-    target = openInsideForWriting(root, to, constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC);
-  } catch (error) {
+    await saveWhole(root, to, (target) => copyDescriptor(source, target));
+  } finally {
     closeSync(source);
-    throw error;
   }
-  await pipeline(createReadStream("", { fd: source }), createWriteStream("", { fd: target }));
+}
+
+const readAt = promisify(read);
+const writeAt = promisify(write);
+
+/** Copies everything from one descriptor into another, off the host's thread; rejects on a failed write. */
+async function copyDescriptor(source: number, target: number): Promise<void> {
+  const chunk = Buffer.allocUnsafe(1024 * 1024);
+  for (let position = 0; ; ) {
+    const { bytesRead } = await readAt(source, chunk, 0, chunk.length, position);
+    if (bytesRead === 0) return;
+    for (let done = 0; done < bytesRead; ) {
+      const { bytesWritten } = await writeAt(target, chunk, done, bytesRead - done, position + done);
+      if (bytesWritten === 0) throw new Error("the disk accepted no bytes");
+      done += bytesWritten;
+    }
+    position += bytesRead;
+  }
 }
 
 /** One "bytes=a-b" range (suffix and open ranges included); null when absent. */
