@@ -80,13 +80,17 @@ interface TransferStateRow {
   requires_storage_not_low: number;
 }
 
-/** A server allows continuing when it can answer ranges or validate them, and the length is known. */
-export function isResumable(
-  state: Pick<TransferState, "etag" | "lastModified" | "acceptRanges" | "totalBytes">,
-) {
-  return (
-    state.totalBytes !== null && (state.acceptRanges || state.etag !== null || state.lastModified !== null)
-  );
+/**
+ * A partial file may be continued only when the length is known and the server gave a strong
+ * validator to prove the kept bytes are still its file's: a strong ETag, or a Last-Modified.
+ * Without one, kept bytes live only as long as the connection that brought them.
+ */
+export function isResumable(state: Pick<TransferState, "etag" | "lastModified" | "totalBytes">) {
+  return state.totalBytes !== null && (isStrongEtag(state.etag) || state.lastModified !== null);
+}
+
+export function isStrongEtag(etag: string | null): boolean {
+  return etag !== null && !etag.startsWith("W/");
 }
 
 /** The worker's writing side of the task store; the only writer connection of the manager. */
