@@ -459,7 +459,7 @@ export class DownloadEngine {
     if (outcome.kind === "complete") {
       let published: Published;
       try {
-        published = publishFile(partPath, row.file_name, this.deps.storageRoot);
+        published = publishFile(partPath, row.file_name, this.deps.storageRoot, outcome.file);
       } catch {
         await removeFile(partPath);
         this.setStatus(row, TaskStatus.failed, progress);

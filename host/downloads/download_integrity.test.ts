@@ -343,4 +343,36 @@ describe("links swapped into the download folder", () => {
     expect(readFileSync(join(outside, "precious.bin"), "utf8")).toBe("precious");
     expect(existsSync(join(home.downloadDir, "swap.mp4"))).toBe(false);
   });
+
+  it.each([
+    ["a link to a file outside storage", (part: string, outside: string) => symlinkSync(outside, part)],
+    ["another regular file", (part: string) => writeFileSync(part, NEW)],
+  ])("never publishes a partial name swapped for %s before the last byte", async (_kind, swap) => {
+    const home = newHome();
+    const outside = join(home.root, "..", "storage-evil");
+    mkdirSync(outside, { recursive: true });
+    writeFileSync(join(outside, "precious.bin"), OLD);
+    let sendLast = () => {};
+    routes.set("/swap-late", (_request, response) => {
+      response.writeHead(200, { "Content-Length": OLD.length, ETag: '"late"' });
+      response.write(OLD.subarray(0, OLD.length - 1));
+      sendLast = () => response.end(OLD.subarray(OLD.length - 1));
+    });
+    const { manager, log } = startManager(home);
+    await manager.initialize();
+    const taskId = await manager.enqueueDownload(enqueueRequest(server.url("/swap-late"), "late.mp4"));
+    const part = () => partFiles(home)[0];
+    await until(
+      () => part() !== undefined && statSync(join(home.downloadDir, part()!)).size === OLD.length - 1,
+    );
+    const partPath = join(home.downloadDir, part()!);
+    rmSync(partPath);
+    swap(partPath, join(outside, "precious.bin"));
+    sendLast();
+
+    const end = await log.waitFor(taskId!, TaskStatus.paused, TaskStatus.failed, TaskStatus.complete);
+    expect(end.status).toBe(TaskStatus.failed);
+    expect(existsSync(join(home.downloadDir, "late.mp4"))).toBe(false);
+    expect(sha256(readFileSync(join(outside, "precious.bin")))).toBe(sha256(OLD));
+  });
 });

@@ -1,7 +1,7 @@
 import http, { type IncomingMessage } from "node:http";
 import https from "node:https";
 import { takeBatchPair } from "./batch_buffers.ts";
-import type { FileSink, FileSinkFactory } from "./file_sink.ts";
+import type { FileIdentity, FileSink, FileSinkFactory } from "./file_sink.ts";
 import { isNetworkGoneError, isTransientNetworkError, isTransientStatus } from "./retry_policy.ts";
 import { noteBytesWritten } from "./spent_buffers.ts";
 import { parseDownloadUrl } from "./task_validation.ts";
@@ -64,7 +64,11 @@ export interface TransferRequest extends TransferJob, TransferHooks {
 }
 
 export type TransferOutcome =
-  | { kind: "complete"; fileBytes: number }
+  /**
+   * `file`: the partial file this transfer wrote, to be the one published; null when the kept
+   * file was already whole and nothing was opened.
+   */
+  | { kind: "complete"; fileBytes: number; file: FileIdentity | null }
   /**
    * The network or the server ended the transfer; the partial file may be worth continuing.
    * `transient`: the cause may pass by waiting (a failed or reset connection, a time-out, a 5xx,
@@ -114,7 +118,8 @@ export async function runTransfer(request: TransferRequest): Promise<TransferOut
       if (status === 416 && offset > 0) {
         answer.resume();
         // The partial file may already hold the whole resource (stopped before its rename).
-        if (holdsWholeResource(request.kept, offset, answer)) return { kind: "complete", fileBytes: offset };
+        if (holdsWholeResource(request.kept, offset, answer))
+          return { kind: "complete", fileBytes: offset, file: null };
         offset = 0;
         continue;
       }
@@ -225,7 +230,7 @@ function receiveBody(
           transient: true,
         });
       } else {
-        decide({ kind: "complete", fileBytes });
+        decide({ kind: "complete", fileBytes, file: sink.identity });
       }
     };
     /** Copies as much of `chunk` as fits; answers what did not. */
