@@ -2,14 +2,18 @@ import { randomBytes } from "node:crypto";
 import {
   closeSync,
   constants,
+  type Dir,
   existsSync,
   fsync,
+  lstatSync,
   openSync,
   readlinkSync,
   realpathSync,
   renameSync,
+  type Stats,
   unlinkSync,
 } from "node:fs";
+import { lstat, opendir } from "node:fs/promises";
 import { basename, dirname, isAbsolute, relative } from "node:path";
 import { promisify } from "node:util";
 
@@ -132,4 +136,68 @@ export async function saveWhole(root: string, path: string, write: ContentWriter
 function partialName(name: string): string {
   const stem = Buffer.byteLength(name) <= 200 ? name : "file";
   return `.${stem}.${randomBytes(4).toString("hex")}.partial`;
+}
+
+/** An open folder, checked to lie under the root; names inside go through its descriptor. */
+export interface PinnedFolder {
+  /** `name`'s path through the folder's descriptor. */
+  entry(name: string): string;
+  /** The folder's names, a batch at a time, read off the host's thread; null at the end. */
+  nextNames(): Promise<string[] | null>;
+  close(): void;
+}
+
+/** Names read per step: each step is one read of the folder and this many lstat calls at once. */
+const NAMES_PER_STEP = 256;
+
+/**
+ * Opens `folder` (links on its way followed, the result checked to lie under `root`) for reading
+ * its names through the descriptor, so a folder swapped for a link afterwards is never read.
+ */
+export async function openFolderInside(root: string, folder: string): Promise<PinnedFolder> {
+  const fd = checked(openSync(folder, constants.O_RDONLY | constants.O_DIRECTORY), root, folder);
+  const pinned = FD_PATHS ? `/proc/self/fd/${fd}` : folder;
+  let dir: Dir;
+  try {
+    dir = await opendir(pinned, { bufferSize: NAMES_PER_STEP });
+  } catch (error) {
+    closeSync(fd);
+    throw error;
+  }
+  let closed = false;
+  return {
+    entry: (name) => `${pinned}/${name}`,
+    async nextNames() {
+      const names: string[] = [];
+      while (!closed && names.length < NAMES_PER_STEP) {
+        const entry = await dir.read();
+        if (entry === null) break;
+        names.push(entry.name);
+      }
+      return names.length > 0 ? names : null;
+    },
+    close() {
+      if (closed) return;
+      closed = true;
+      dir.close().catch(() => {});
+      closeSync(fd);
+    },
+  };
+}
+
+/** The entry `path` names itself (a link, not its target), reached through its checked folder; null when absent. */
+export async function entryInside(root: string, path: string): Promise<Stats | null> {
+  if (path === root) return lstatSync(root);
+  let folder: PinnedFolder;
+  try {
+    folder = await openFolderInside(root, dirname(path));
+  } catch (error) {
+    if (error instanceof OutsideRoot) throw error;
+    return null;
+  }
+  try {
+    return await lstat(folder.entry(basename(path))).catch(() => null);
+  } finally {
+    folder.close();
+  }
 }
