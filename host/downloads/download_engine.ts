@@ -417,7 +417,10 @@ export class DownloadEngine {
             state = this.recordResponse(row, state, info);
             progress.total = info.totalBytes;
           }),
-        onFlushed: (fileBytes) => progress.update(fileBytes),
+        onFlushed: (fileBytes) => {
+          record.networkReturns = 0;
+          progress.update(fileBytes);
+        },
       },
     );
     if (storeError !== null) {
@@ -442,9 +445,15 @@ export class DownloadEngine {
     progress: number,
   ): Promise<void> {
     if (outcome.kind === "interrupted" && outcome.networkGone && !this.closing) {
+      if (record.networkReturns >= Math.max(1, this.retries.retries)) {
+        record.networkReturns = 0;
+        await removeFile(partPath);
+        this.failAfterError(row.task_id, new Error(outcome.reason), row);
+        return;
+      }
       record.retriesUsed = 0;
       await this.pauseKeeping(row, state, partPath, progress);
-      this.waitForNetwork(record, row.url);
+      this.waitForNetwork(record, outcome.unreachable ?? row.url);
       return;
     }
     if (outcome.kind === "interrupted" && outcome.transient && !this.closing) {
@@ -527,10 +536,11 @@ export class DownloadEngine {
     record.network = this.network.watch(url, () => {
       record.network = undefined;
       const state = this.store.transferState(record.taskId);
+      const returns = record.networkReturns + 1;
       // Resumed, it goes on under a new id; refused (no longer paused), nothing holds it.
-      if (this.resume(record.taskId, state?.requiresStorageNotLow ?? false) === null) {
-        this.release(record.taskId);
-      }
+      const resumed = this.resume(record.taskId, state?.requiresStorageNotLow ?? false);
+      if (resumed === null) this.release(record.taskId);
+      else this.records.of(resumed).networkReturns = returns;
     });
   }
 

@@ -75,7 +75,15 @@ export type TransferOutcome =
    * 408 or 429 answer), with the server's Retry-After text when it sent one. `networkGone`: no
    * connection could be made at all (refused, unreachable, no name service).
    */
-  | { kind: "interrupted"; reason: string; transient: boolean; retryAfter?: string; networkGone?: boolean }
+  | {
+      kind: "interrupted";
+      reason: string;
+      transient: boolean;
+      retryAfter?: string;
+      networkGone?: boolean;
+      /** With `networkGone`: the address whose server took no connection (a redirect's, maybe). */
+      unreachable?: string;
+    }
   /** The server refused the address (a 4xx that will not pass by waiting): retrying is no use. */
   | { kind: "refused"; reason: string }
   /** Writing the file failed; the partial file is of no use. */
@@ -107,11 +115,13 @@ export async function runTransfer(request: TransferRequest): Promise<TransferOut
     request.stallTimeoutMs,
   );
   const markActivity = () => watchdog.refresh();
+  /** The address being asked when the transfer failed: after a redirect, not the task's own. */
+  const asked = { url: request.url };
   try {
     let offset = request.offset;
     // A second round only happens when the server refuses or garbles the range: then start over.
     for (let round = 0; round < 2; round += 1) {
-      const answer = await fetchFollowingRedirects(request.url, rangeHeaders(request, offset), signal);
+      const answer = await fetchFollowingRedirects(request.url, rangeHeaders(request, offset), signal, asked);
       if (typeof answer === "string") return { kind: "interrupted", reason: answer, transient: false };
       markActivity();
       const status = answer.statusCode ?? 0;
@@ -163,7 +173,7 @@ export async function runTransfer(request: TransferRequest): Promise<TransferOut
       kind: "interrupted",
       reason: describe(cause),
       transient: isTransientError(cause),
-      ...(isNetworkGoneError(cause) ? { networkGone: true } : {}),
+      ...(isNetworkGoneError(cause) ? { networkGone: true, unreachable: asked.url } : {}),
     };
   } finally {
     clearTimeout(watchdog);
@@ -332,10 +342,12 @@ async function fetchFollowingRedirects(
   url: string,
   headers: Record<string, string>,
   signal: AbortSignal,
+  asked: { url: string },
 ): Promise<IncomingMessage | string> {
   let current = parseDownloadUrl(url);
   let sent = headers;
   for (let redirects = 0; current; redirects += 1) {
+    asked.url = current.href;
     const answer = await get(current, sent, signal);
     const location = answer.headers.location;
     if (!REDIRECT_STATUSES.has(answer.statusCode ?? 0) || !location) return answer;
