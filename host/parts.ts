@@ -40,7 +40,7 @@ export async function hostParts(config: HostConfig): Promise<HostParts> {
         await manager.close();
       },
     },
-    { path: "/taskdb", routes: taskStoreRoutes(manager.databasePath, (sql) => manager.queryJson(sql)) },
+    { path: "/taskdb", routes: taskStoreRoutes(manager.databasePath, (sql) => manager.queryAnswer(sql)) },
     { path: "/finished", routes: finished.routes, close: () => finished.close() },
     { path: "/permission", routes: permissionRoutes(config.dataDir) },
     // A bounded number in flight, each streaming its answer, keeps the host's memory bounded.
