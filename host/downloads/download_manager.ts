@@ -1,7 +1,7 @@
-import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Worker } from "node:worker_threads";
+import { preparePrivateFolder } from "../private_files.ts";
 import type { EngineSettings, RetryWait } from "./download_engine.ts";
 import type { QueryAnswer } from "./query_answer.ts";
 import { QueryError, QueryRunner, type QueryRunnerOptions } from "./query_runner.ts";
@@ -114,7 +114,7 @@ export class DownloadManager {
   }
 
   private async launch(): Promise<void> {
-    mkdirSync(this.options.dataDir, { recursive: true });
+    preparePrivateFolder(this.options.dataDir);
     const {
       dataDir: _dataDir,
       resolvePath: _resolvePath,

@@ -1,4 +1,5 @@
 import Database from "better-sqlite3";
+import { preparePrivateDatabase } from "../private_files.ts";
 import { ensureFinishedRowsSchema } from "./finished_rows.ts";
 import type { TaskRow, TaskStatus } from "./task_types.ts";
 
@@ -48,6 +49,7 @@ CREATE TABLE IF NOT EXISTS task_transfer (
 export type TaskDatabaseRole = "owner" | "reader" | "guest";
 
 export function openTaskDatabase(path: string, role: TaskDatabaseRole = "owner"): Database.Database {
+  if (role === "owner") preparePrivateDatabase(path);
   const db = new Database(path, { readonly: role === "reader", fileMustExist: role !== "owner" });
   db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   if (role === "owner") {
