@@ -60,6 +60,8 @@ describe("queries run apart from the host", () => {
 
 describe("the waiting list", () => {
   it("refuses queries beyond its bound as busy, and takes them again once it has room", async () => {
+    const answerFolders = () => readdirSync(dir).filter((name) => name.startsWith(".query-answers-"));
+    const before = answerFolders();
     const small = new QueryRunner(join(dir, "download_tasks.db"), {
       timeoutMs: 1000,
       processes: 1,
@@ -82,6 +84,6 @@ describe("the waiting list", () => {
       small.close();
     }
     // Answers on their way live in a folder of the runner's own, gone with it.
-    expect(readdirSync(dir).filter((name) => name.startsWith(".query-answers-"))).toEqual([]);
+    expect(answerFolders()).toEqual(before);
   });
 });

@@ -19,7 +19,7 @@ const STRIP_MS = 4000;
 export function createWebSharedText(
   location: Location = window.location,
   history: History = window.history,
-  page: Document = window.document,
+  page?: Document,
 ) {
   const queue = new SharedTextQueue();
   const query = new URLSearchParams(location.search);
@@ -27,7 +27,7 @@ export function createWebSharedText(
     query.delete(SHARE_TOO_LONG_PARAM);
     const rest = query.toString();
     history.replaceState(history.state, "", `${location.pathname}${rest ? `?${rest}` : ""}${location.hash}`);
-    showTooLongStrip(page);
+    showTooLongStrip(page ?? window.document);
   }
   if (SHARE_PARAMS.some((name) => query.has(name))) {
     const shared = sharedTextOf({
