@@ -2,6 +2,7 @@ import { cpSync, readFileSync } from "node:fs";
 import react from "@vitejs/plugin-react";
 import type { Plugin } from "vite";
 import { defineConfig } from "vitest/config";
+import { nativeEntry, withoutDemoPages, withoutDeviceHost } from "./scripts/android_build.ts";
 import { bundledLicences } from "./scripts/bundled_licences.ts";
 import { webAppFiles } from "./scripts/web_app_build.ts";
 
@@ -21,33 +22,42 @@ function copyNamedAssets(): Plugin {
   };
 }
 
-export default defineConfig({
-  plugins: [react(), copyNamedAssets(), licences.page, webAppFiles()],
-  worker: { plugins: () => [licences.worker()] },
-  // The web home's application info answers the version the app was built as.
-  define: { __RAVLIN_VERSION__: JSON.stringify(version) },
-  publicDir: false,
-  build: {
-    outDir: "dist/app",
-    emptyOutDir: true,
-    assetsDir: "bundle",
-    // One bundle of about 500 kB (150 kB compressed) is served from the local host.
-    chunkSizeWarningLimit: 700,
-    rolldownOptions: {
-      // Error reports name the exception's class (InstagramEx, ...): minifying must keep it.
-      output: { keepNames: true },
-      treeshake: {
-        // Ionic and ionicons register components on import; marking them pure lets
-        // unused components fall out of the bundle.
-        moduleSideEffects: (id: string) =>
-          !/@ionic[\\/]core[\\/]components[\\/]|ionicons[\\/]components[\\/]/.test(id),
+export default defineConfig(({ mode }) => {
+  // The phone's build: into Capacitor's web folder (capacitor.config.json's webDir), from the
+  // native composition root, without the web app's manifest and service worker, the device
+  // host's client or the demo pages.
+  const android = mode === "android";
+  return {
+    plugins: android
+      ? [nativeEntry(), withoutDemoPages(), withoutDeviceHost(), react(), copyNamedAssets(), licences.page]
+      : [react(), copyNamedAssets(), licences.page, webAppFiles()],
+    worker: { plugins: () => [licences.worker()] },
+    // The web home's application info answers the version the app was built as.
+    define: { __RAVLIN_VERSION__: JSON.stringify(version) },
+    publicDir: false,
+    build: {
+      outDir: android ? "dist/android" : "dist/app",
+      emptyOutDir: true,
+      assetsDir: "bundle",
+      // One bundle of about 500 kB (150 kB compressed) is served from the local host; the phone's,
+      // with the plugins' clients, is read from the app's own files.
+      chunkSizeWarningLimit: android ? 800 : 700,
+      rolldownOptions: {
+        // Error reports name the exception's class (InstagramEx, ...): minifying must keep it.
+        output: { keepNames: true },
+        treeshake: {
+          // Ionic and ionicons register components on import; marking them pure lets
+          // unused components fall out of the bundle.
+          moduleSideEffects: (id: string) =>
+            !/@ionic[\\/]core[\\/]components[\\/]|ionicons[\\/]components[\\/]/.test(id),
+        },
       },
     },
-  },
-  test: {
-    include: ["src/**/*.test.{ts,tsx}", "host/**/*.test.ts", "scripts/**/*.test.ts"],
-    environment: "node",
-    testTimeout: 20000,
-    pool: "forks",
-  },
+    test: {
+      include: ["src/**/*.test.{ts,tsx}", "host/**/*.test.ts", "scripts/**/*.test.ts"],
+      environment: "node",
+      testTimeout: 20000,
+      pool: "forks",
+    },
+  };
 });

@@ -81,6 +81,45 @@ describe("the Home field", () => {
   });
 });
 
+describe("a link screen takes what the Home field takes", () => {
+  it("a Facebook post pasted into the Tumblr screen opens Facebook's screen in its place, with the strip", async () => {
+    await page.getByRole("button", { name: "Tumblr", exact: true }).click();
+    await poll(() => page.getByRole("heading", { name: "Tumblr" }).isVisible()).toBe(true);
+    const facebook = demo("www.facebook.com/harbour.lights/posts/1001/");
+    await page.getByRole("textbox").fill(`Look at this one:\n${facebook}`);
+    await page.getByRole("button", { name: "Submit" }).click();
+    await poll(() => page.getByRole("heading", { name: "Facebook" }).isVisible()).toBe(true);
+    await poll(() => page.getByText("Opened in Facebook", { exact: true }).isVisible()).toBe(true);
+    await expect(page.getByText("Invalid tumblr post url").count()).resolves.toBe(0);
+    await poll(async () => (await lastVideo(page))?.src ?? "").toMatch(/\/demo\/media\/harbour_clip\.mp4$/);
+    // Once the page transition (about 300 ms) is over, while the strip still shows.
+    await page.waitForTimeout(600);
+    await page.screenshot({ path: "test-results/any_link_opened_in.png" });
+    // It took the Tumblr screen's place: back from its form leads Home, not to Tumblr.
+    await page.getByRole("button", { name: "Close" }).click();
+    await expect(page.getByRole("textbox").inputValue()).resolves.toBe(facebook);
+    await page.getByRole("button", { name: "Back" }).click();
+    await poll(() => page.getByRole("list", { name: "Downloaders" }).isVisible()).toBe(true);
+  });
+
+  it("its own link pasted with a line after it: the line kept apart, the link submitted alone", async () => {
+    await page.getByRole("button", { name: "Tumblr", exact: true }).click();
+    await poll(() => page.getByRole("heading", { name: "Tumblr" }).isVisible()).toBe(true);
+    const post = demo("harbour-lights.tumblr.com/post/7001/boats-at-dusk");
+    await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: host.url });
+    await page.evaluate((text) => navigator.clipboard.writeText(text), `Boats at dusk (${post})\nvia Tumblr`);
+    // The keyboard's own paste: the browser puts a blank for the line break, so the words stay apart.
+    await page.getByRole("textbox").focus();
+    await page.keyboard.press("ControlOrMeta+V");
+    await poll(() => page.getByRole("textbox").inputValue()).toBe(`Boats at dusk (${post}) via Tumblr`);
+    await page.getByRole("button", { name: "Submit" }).click();
+    await poll(() => page.getByRole("button", { name: "Download" }).isVisible()).toBe(true);
+    await page.getByRole("button", { name: "Close" }).click();
+    await expect(page.getByRole("textbox").inputValue()).resolves.toBe(post);
+    await backHome();
+  });
+});
+
 describe("the paste buttons", () => {
   it("with clipboard access: Paste fills the Home field, Open opens the site", async () => {
     await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: host.url });

@@ -171,7 +171,7 @@ describe("the Downloads rows' controls", () => {
     await enqueue(page, "/expired", "expired.bin");
     await page.getByRole("heading", { name: "Failed", exact: true }).waitFor();
     const row = rowGroup(page, "expired.bin");
-    await row.getByText("Download failed").waitFor();
+    await row.getByText("Not found (404)").waitFor();
     await page.screenshot({ path: "test-results/download-controls-failed.png" });
     expired = false;
     await row.getByRole("button", { name: "Retry", exact: true }).click();

@@ -82,7 +82,7 @@ describe("the Downloads tab", () => {
     const { page } = app;
     await openDownloadsTab(page);
     await row(page, "gone.mp4").waitFor();
-    const names = await page.locator(".downloads-finished .task-name").allInnerTexts();
+    const names = await page.locator(".downloads-finished .task-name").allTextContents();
     expect(names).toEqual(["song.mp3", "bakery.jpg", "harbour_clip.mp4", "gone.mp4"]);
     await expect(row(page, "song.mp3").getAttribute("aria-label")).resolves.toBe(
       "song.mp3, about an hour ago",
@@ -126,7 +126,7 @@ describe("the Downloads tab", () => {
     await expect
       .poll(() => row(page, "slow_clip.mp4").locator("img.task-still").getAttribute("src"))
       .toMatch(/^data:image\/jpeg;base64,/);
-    const names = await page.locator(".downloads-finished .task-name").allInnerTexts();
+    const names = await page.locator(".downloads-finished .task-name").allTextContents();
     expect(names[0]).toBe("slow_clip.mp4");
   });
 });

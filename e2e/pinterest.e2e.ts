@@ -45,6 +45,14 @@ describe("the Pinterest screen", () => {
     await page.getByRole("button", { name: "Close" }).click();
   });
 
+  it("a video pin on a country domain whose page carries its still: the video, never the still", async () => {
+    await paste(page, `Look! ${link("/pin/880000000000000005/")}?utm_source=share#comments`);
+    await poll(async () => (await lastVideo(page))?.time ?? 0).toBeGreaterThan(0);
+    expect((await lastVideo(page))?.src).toMatch(/\/demo\/media\/harbour_clip\.mp4$/);
+    await downloadAndCheck(host, page, "pinterest_880000000000000005.mp4", "harbour_clip.mp4");
+    await page.getByRole("button", { name: "Close" }).click();
+  });
+
   it("a short link: resolved to the image pin, shown at most 60 % of the screen high, saved full size", async () => {
     await paste(page, link("/DeMo2xQ"));
     const picture = page.getByRole("img", { name: "Post picture" });

@@ -47,6 +47,16 @@ describe("the Tumblr screen", () => {
     await expectInDownloadsTab(page, "sea-and-stone_7002.mp4");
   });
 
+  it("a post on the site's own host whose video is only a <video> element: the preview, the file named by its id", async () => {
+    await openSite(page, "Tumblr", "Tumblr");
+    await paste(page, `${link("/sea-and-stone/7101/gulls-at-the-pier")}?source=share`);
+    await poll(async () => (await lastVideo(page))?.time ?? 0).toBeGreaterThan(0);
+    expect((await lastVideo(page))?.src).toMatch(/\/demo\/media\/tide_reel\.mp4$/);
+    await downloadAndCheck(host, page, "sea-and-stone_7101.mp4", "tide_reel.mp4");
+    await page.getByRole("button", { name: "Close" }).click();
+    await page.getByRole("button", { name: "Back" }).click();
+  });
+
   it("a removed post: the strip, the form, and TumblrEx with the trimmed link", async () => {
     await openSite(page, "Tumblr", "Tumblr");
     const gone = link("/post/7004/gone");

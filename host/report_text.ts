@@ -5,6 +5,7 @@ import type { StoredReport } from "./report_inbox.ts";
  * sequences start with ESC or CSI), and the marks that reorder text on screen. A report's fields
  * come from pages and links, so they are printed with these escaped.
  */
+// biome-ignore lint/suspicious/noControlCharactersInRegex: matching control characters is its purpose.
 const ACTIVE = /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 
 /** `text` with every active character written as an escape (`\x1b`, `\u202e`); `keep` passes one through. */

@@ -26,6 +26,7 @@ it("prints control characters and reordering marks escaped, never raw", () => {
       encoding: "utf8",
     },
   );
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: no raw control character may be printed.
   expect(output).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202e]/);
   expect(output).toContain("error\\x1b[31m: title \\x1b]0;owned\\x07 then \\x1b[2J cleared\\x9b1m");
   expect(output).toContain("    at page (a.js:1)\\x0d\n    at \\u202eevil (b.js:2)\n");

@@ -59,7 +59,7 @@ describe("the Android manifest", () => {
         ["android.permission.READ_MEDIA_IMAGES", null],
         ["android.permission.READ_EXTERNAL_STORAGE", "32"],
         // From API 29 saves go through the media store.
-        ["android.permission.WRITE_EXTERNAL_STORAGE", "28"],
+        ["android.permission.WRITE_EXTERNAL_STORAGE", "29"],
         ["android.permission.POST_NOTIFICATIONS", null],
         ["android.permission.FOREGROUND_SERVICE", null],
         ["android.permission.FOREGROUND_SERVICE_DATA_SYNC", null],

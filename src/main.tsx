@@ -1,19 +1,17 @@
-import { setupIonicReact } from "@ionic/react";
 import { createRoot } from "react-dom/client";
 import "@ionic/react/css/core.css";
 import "./styles.css";
-import { MyApp } from "./my_app.tsx";
-import { installPlatform, platform } from "./platform/platform.ts";
+import { launchApp } from "./launch_app.tsx";
+import { installPlatform } from "./platform/platform.ts";
 import { hostBootstrap } from "./platform/web/host_api.ts";
 import { registerServiceWorker } from "./platform/web/service_worker_registration.ts";
 import { installWebPlatform } from "./platform/web/web_platform.ts";
 import { applySettingsOverrides } from "./settings.ts";
-import { startApp } from "./startup.ts";
-import { backDispatcher } from "./toolkit/navigation.ts";
-import { mainNavigatorKey } from "./toolkit/root_navigator.ts";
 import { HostNotRunning } from "./web_app/host_not_running.tsx";
 
-// The composition root: the web home's adapters are picked once, here.
+// The composition root of the web home: its adapters are picked once, here. The phone's build
+// (`vite build --mode android`) starts at src/platform/native/native_main.tsx instead, so that no
+// part of this one (host bootstrap, service worker, settings overrides) is in its bundle.
 registerServiceWorker();
 const root = document.getElementById("root")!;
 if (!document.getElementById("ravlin-bootstrap")) {
@@ -22,14 +20,5 @@ if (!document.getElementById("ravlin-bootstrap")) {
 } else {
   applySettingsOverrides(hostBootstrap().settings);
   installPlatform(installWebPlatform());
-  backDispatcher.add(mainNavigatorKey);
-
-  void startApp(
-    () => setupIonicReact({ mode: "md", rippleEffect: true }),
-    () => {
-      const back = platform("backAction");
-      back.setHandler(() => backDispatcher.handleBack());
-      createRoot(root).render(<MyApp />);
-    },
-  );
+  launchApp(root);
 }

@@ -127,6 +127,14 @@ describe("download routes", () => {
     expect((await post(app, "/query", { query: 1 })).status).toBe(400);
     expect((await post(app, "/remove", { shouldDeleteContent: true })).status).toBe(400);
   });
+
+  it("reads details only for a short list of task ids", async () => {
+    const app = downloadRoutes(manager);
+    expect(await (await post(app, "/details", { taskIds: ["nobody"] })).json()).toEqual({ tasks: [] });
+    for (const taskIds of [undefined, "a", [1], [""], ["x".repeat(101)], Array(201).fill("a")]) {
+      expect((await post(app, "/details", { taskIds })).status).toBe(400);
+    }
+  });
 });
 
 describe("progress socket", () => {

@@ -6,6 +6,7 @@ import { PROGRESS_SOCKET_PATH } from "../../src/contract/download_contract.ts";
 import type { DownloadManager } from "./download_manager.ts";
 import { QueryBusy, QueryError } from "./query_runner.ts";
 import { BadRequest, flag, headerMap, readObject, smallBodies, text } from "./request_bodies.ts";
+import { MAX_DETAIL_IDS } from "./task_failures.ts";
 
 export { taskStoreRoutes } from "./task_store_routes.ts";
 
@@ -70,6 +71,12 @@ export function downloadRoutes(manager: DownloadManager): Hono {
   // Tasks waiting for an automatic retry: enqueued in the store, with the time each still waits.
   app.post("/retrying", async (c) => c.json({ tasks: await manager.retryWaits() }));
 
+  // What the rows show beyond the task table: running transfers' bytes, failures' reasons.
+  app.post("/details", async (c) => {
+    const body = await readObject(c);
+    return c.json({ tasks: await manager.taskDetails(taskIdList(body)) });
+  });
+
   app.post("/resume", async (c) => {
     const body = await readObject(c);
     const taskId = await manager.resumeTask(text(body, "taskId"), flag(body, "requiresStorageNotLow", true));
@@ -77,6 +84,18 @@ export function downloadRoutes(manager: DownloadManager): Hono {
   });
 
   return app;
+}
+
+/** The body's "taskIds": a list of at most MAX_DETAIL_IDS short texts. */
+function taskIdList(body: Record<string, unknown>): string[] {
+  const ids = body.taskIds;
+  if (!Array.isArray(ids) || ids.length > MAX_DETAIL_IDS) {
+    throw new BadRequest(`taskIds must be a list of at most ${MAX_DETAIL_IDS} task ids`);
+  }
+  if (!ids.every((id): id is string => typeof id === "string" && id.length > 0 && id.length <= 100)) {
+    throw new BadRequest("each task id must be a text of 1 to 100 characters");
+  }
+  return ids;
 }
 
 /** A client that reads slower than progress arrives is dropped rather than buffered without end. */

@@ -34,8 +34,11 @@ const INSERT_ROW = `INSERT INTO task (${TASK_COLUMNS.join(", ")})
  */
 export function taskStoreRoutes(
   dbPath: string,
-  /** Rows of a read-only query as JSON text to stream; rejects with a QueryError when refused. */
-  runQuery: (sql: string) => Promise<QueryAnswer> = defaultRunner(dbPath),
+  /**
+   * Rows of a read-only query as JSON text, to stream (or whole, as some callers give it);
+   * rejects with a QueryError when refused.
+   */
+  runQuery: (sql: string) => Promise<QueryAnswer | string> = defaultRunner(dbPath),
 ): Hono {
   const handles = new Map<string, Handle>();
   const closeHandle = (id: string) => {
@@ -81,7 +84,7 @@ export function taskStoreRoutes(
     const body = await readObject(c);
     use(text(body, "handle"));
     // Queries run apart, on a read-only connection: the handle's own connection only inserts.
-    let rows: QueryAnswer;
+    let rows: QueryAnswer | string;
     try {
       rows = await runQuery(text(body, "query"));
     } catch (error) {
@@ -89,7 +92,8 @@ export function taskStoreRoutes(
       if (!(error instanceof QueryError)) throw error;
       throw new BadRequest(error.message);
     }
-    return c.body(rows.stream('{"rows":', "}"), 200, { "Content-Type": "application/json" });
+    const answer = typeof rows === "string" ? `{"rows":${rows}}` : rows.stream('{"rows":', "}");
+    return c.body(answer, 200, { "Content-Type": "application/json" });
   });
 
   app.post("/insert", async (c) => {

@@ -2,7 +2,8 @@ import { describe, expect, it } from "vitest";
 import { settings } from "../settings.ts";
 import { siteRegistry } from "../sites/site_registry.ts";
 import { SHARE_SENTENCE } from "../sites/starmaker/starmaker_chain.ts";
-import { siteForLink } from "./site_for_link.ts";
+import { tumblrSite } from "../sites/tumblr/tumblr_site.ts";
+import { linkForScreen, siteForLink } from "./site_for_link.ts";
 
 const route = (text: string) => {
   const found = siteForLink(text, siteRegistry, settings);
@@ -71,6 +72,19 @@ describe("siteForLink", () => {
     expect(route(text)).toEqual({ route: site, link });
   });
 
+  // The shapes people share today, with what sharing puts around them.
+  it.each([
+    ["https://www.pinterest.co.uk/pin/123/?utm_source=share", "pintrest_downloader"],
+    ["https://www.pinterest.com.au/pin/123/#comments", "pintrest_downloader"],
+    ["https://br.pinterest.com/pin/123/", "pintrest_downloader"],
+    ["https://www.pinterest.com/pin/123/sent/?invite_code=ab12&sender=99", "pintrest_downloader"],
+    ["https://www.tumblr.com/harbour-lights/7001/boats-at-dusk?source=share", "tumblr_downloader"],
+    ["https://tumblr.com/harbour-lights/7001", "tumblr_downloader"],
+    ["https://harbour-lights.tumblr.com/post/7001#notes", "tumblr_downloader"],
+  ])("today's shape %s", (link, site) => {
+    expect(route(`Look: ${link}`)).toEqual({ route: site, link });
+  });
+
   const recording = "https://m.starmakerstudios.com/recording/900000000000000001";
   it.each([
     ["the StarMaker share sentence before its link", `${SHARE_SENTENCE} ${recording}`],
@@ -115,5 +129,24 @@ describe("siteForLink", () => {
     ["the domain split over two words", "www.facebook .com/posts/1"],
   ])("no site: %s", (_, text) => {
     expect(route(text)).toBeUndefined();
+  });
+});
+
+describe("linkForScreen", () => {
+  const facebook = "https://www.facebook.com/harbour.lights/posts/1001/";
+  const tumblr = "https://www.tumblr.com/harbour-lights/7001";
+  const forTumblr = (text: string) => {
+    const found = linkForScreen(text, tumblrSite, siteRegistry, settings);
+    return found?.kind === "other" ? { other: found.site.route, link: found.link } : found;
+  };
+
+  it.each([
+    ["its own link alone", tumblr, { kind: "own", link: tumblr }],
+    ["its own link in a sentence", `Boats!\n(${tumblr})`, { kind: "own", link: tumblr }],
+    ["its own link after another site's", `${facebook} or ${tumblr}`, { kind: "own", link: tumblr }],
+    ["another site's link", `see ${facebook}`, { other: "facebook_downloader", link: facebook }],
+    ["no site's link", "https://example.com/x", undefined],
+  ])("%s", (_, text, expected) => {
+    expect(forTumblr(text)).toEqual(expected);
   });
 });

@@ -1,34 +1,12 @@
 import { looksLikeLink } from "../screens/link_downloader/link_validation.ts";
 import type { Settings } from "../settings.ts";
+import { linkWords } from "../sites/link_words.ts";
 import type { SiteRow } from "../sites/site_row.ts";
 
 /** A link of a known site found in a text, and the site whose screen opens it. */
 export interface SiteLink {
   site: SiteRow;
   link: string;
-}
-
-/** Brackets and quotes that wrap a link in a sentence, and punctuation that ends one. */
-const LEADING_WRAP = /^[("'<[{«“‘]+/;
-const TRAILING_WRAP = /[)"'>\]}»”’.,;:!?]+$/;
-/** A scheme glued to the word before it ("…#singhttps://…", "link:https://…"). */
-const INNER_SCHEME = /.(?=https?:\/\/)/i;
-
-/**
- * The candidate addresses of a text, in reading order: its words, with a scheme glued to the
- * word before it split off, and the brackets and closing punctuation of a sentence removed.
- */
-function candidates(text: string): string[] {
-  const found: string[] = [];
-  for (const word of text.split(/\s+/)) {
-    const schemeAt = INNER_SCHEME.exec(word);
-    const pieces = schemeAt ? [word.slice(0, schemeAt.index + 1), word.slice(schemeAt.index + 1)] : [word];
-    for (const piece of pieces) {
-      const bare = piece.replace(LEADING_WRAP, "").replace(TRAILING_WRAP, "");
-      if (bare !== "") found.push(bare);
-    }
-  }
-  return found;
 }
 
 /**
@@ -42,10 +20,34 @@ export function siteForLink(
   sites: readonly SiteRow[],
   settings: Settings,
 ): SiteLink | undefined {
-  for (const candidate of candidates(text)) {
+  for (const candidate of linkWords(text)) {
     if (!looksLikeLink(candidate)) continue;
     const site = sites.find((row) => row.isLink(candidate, settings));
     if (site) return { site, link: candidate };
   }
   return undefined;
+}
+
+/** What a site's own screen does with a text: submit its own link, or open another site's. */
+export type ScreenLink = { kind: "own"; link: string } | { kind: "other"; site: SiteRow; link: string };
+
+/**
+ * The link a site's screen takes out of a text, read as the Home field reads it: the first
+ * address that the screen's own site claims; else the first that another site claims (that
+ * site's screen is the one to open). Undefined when no site claims any word of the text.
+ */
+export function linkForScreen(
+  text: string,
+  screenSite: SiteRow,
+  sites: readonly SiteRow[],
+  settings: Settings,
+): ScreenLink | undefined {
+  const own = linkWords(text).find((word) => looksLikeLink(word) && screenSite.isLink(word, settings));
+  if (own !== undefined) return { kind: "own", link: own };
+  const other = siteForLink(
+    text,
+    sites.filter((row) => row.route !== screenSite.route),
+    settings,
+  );
+  return other && { kind: "other", ...other };
 }

@@ -34,6 +34,13 @@ class MemoryStorage implements SharedStorage {
   async externalStorageDirectory() {
     return ROOT;
   }
+  /** As the web home: the classic folder under the root, recorded under the usual device path. */
+  async downloadFolder(name: string) {
+    return {
+      path: `${await this.externalStorageDirectory()}/${name}`,
+      recordedStatusFolder: `${ROOT}/${name}`,
+    };
+  }
   async exists(path: string) {
     return this.dirs.has(path) || this.files.has(path);
   }

@@ -55,6 +55,13 @@ class MemoryStorage implements SharedStorage {
   async externalStorageDirectory() {
     return ROOT;
   }
+  /** As the web home: the classic folder under the root, recorded under the usual device path. */
+  async downloadFolder(name: string) {
+    return {
+      path: `${await this.externalStorageDirectory()}/${name}`,
+      recordedStatusFolder: `${ROOT}/${name}`,
+    };
+  }
   async exists(path: string) {
     this.existsCalls.push(path);
     return this.dirs.has(path) || this.files.has(path);
@@ -398,6 +405,18 @@ describe("copyWhatsappStatus", () => {
     expect(downloads.openConnections).toBe(0);
     expect(screen.current?.text).toBe("An error occured during copying.");
     expect(reports.map((report) => report.message)).toEqual(["database is locked"]);
+  });
+
+  it("copies into and records the folder the storage names (a phone's Download/Ravlin)", async () => {
+    const phoneFolder = `${ROOT}/Download/Ravlin`;
+    storage.dirs.add(`${ROOT}/Download`);
+    storage.downloadFolder = async () => ({ path: phoneFolder, recordedStatusFolder: phoneFolder });
+    expect(await DownloaderService.copyWhatsappStatus(screen, screen, status("clip.mp4"))).toBe(true);
+    expect(storage.files.get(`${phoneFolder}/clip.mp4`)).toBe("status bytes");
+    expect(storage.dirs.has(FOLDER)).toBe(false);
+    expect(downloads.rows.map((row) => row.saved_dir)).toEqual([phoneFolder]);
+    await DownloaderService.startDownload(screen, "https://cdn.example/v.mp4", "video.mp4");
+    expect(downloads.enqueued.map((task) => task.savedDir)).toEqual([phoneFolder]);
   });
 
   it("answers false with the permission strip when permission is refused", async () => {

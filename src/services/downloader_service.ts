@@ -1,5 +1,6 @@
 import { TASK_DATABASE_NAME } from "../contract/download_contract.ts";
 import { platform } from "../platform/platform.ts";
+import type { DownloadFolder } from "../platform/ports/shared_storage.ts";
 import type { TaskRow } from "../platform/ports/task_store_database.ts";
 import { showAlertDialog } from "../toolkit/dialogs.tsx";
 import type { MessageStrips } from "../toolkit/message_strips.ts";
@@ -12,8 +13,6 @@ import { locator } from "./service_registry.ts";
 export { TASK_DATABASE_NAME };
 
 export const DOWNLOAD_FOLDER_NAME = "Ravlin";
-/** Copied statuses are recorded under the usual device path, whatever the storage lookup answered. */
-export const RECORDED_STATUS_FOLDER = "/storage/emulated/0/Ravlin";
 /** How long a caller of `showSnackbar` waits; the strip itself stays for the toolkit's time. */
 export const SNACKBAR_COMPLETION_MS = 2000;
 /** How far a strip is lifted so that it clears the banner ad. */
@@ -99,9 +98,13 @@ export class DownloaderService {
 
   /** The download folder, created (one level) when missing. */
   static async ensureDirectory(): Promise<string> {
+    return (await DownloaderService._ensureDownloadFolder()).path;
+  }
+
+  private static async _ensureDownloadFolder(): Promise<DownloadFolder> {
     const storage = platform("storage");
-    const folder = `${await storage.externalStorageDirectory()}/${DOWNLOAD_FOLDER_NAME}`;
-    if (!(await storage.exists(folder))) await storage.createDirectory(folder);
+    const folder = await storage.downloadFolder(DOWNLOAD_FOLDER_NAME);
+    if (!(await storage.exists(folder.path))) await storage.createDirectory(folder.path);
     return folder;
   }
 
@@ -120,7 +123,8 @@ export class DownloaderService {
         return false;
       }
       const storage = platform("storage");
-      const folder = await DownloaderService.ensureDirectory();
+      const downloadFolder = await DownloaderService._ensureDownloadFolder();
+      const folder = downloadFolder.path;
       const name = statusFile.slice(statusFile.lastIndexOf("/") + 1);
       const target = `${folder}/${name}`;
       if ((await storage.exists(target)) && (await DownloaderService._hasTaskRow(name))) {
@@ -133,7 +137,7 @@ export class DownloaderService {
       // The file first: a row written before a copy that then fails would list a download
       // whose file does not exist.
       await storage.copyFile(statusFile, target);
-      await DownloaderService._recordCopiedStatus(name);
+      await DownloaderService._recordCopiedStatus(name, downloadFolder.recordedStatusFolder);
       void DownloaderService.showSnackbar(screen, "Status saved.");
       void AdManager.showInstantInterstitialAd();
       void locator.get(DownloadProgressBroadcast).incrementDownloadCount();
@@ -183,10 +187,10 @@ export class DownloaderService {
    * The store numbers the row (the largest "_id" plus 1) in the insert itself, so a download
    * enqueued meanwhile cannot take the same number.
    */
-  private static async _recordCopiedStatus(fileName: string): Promise<void> {
+  private static async _recordCopiedStatus(fileName: string, savedDir: string): Promise<void> {
     const connection = await platform("taskStore").openDatabase(TASK_DATABASE_NAME);
     try {
-      await connection.insertTask(copiedStatusRow(fileName));
+      await connection.insertTask(copiedStatusRow(fileName, savedDir));
     } catch (error) {
       await connection.close().catch(() => undefined);
       throw error;
@@ -195,14 +199,14 @@ export class DownloaderService {
   }
 }
 
-function copiedStatusRow(fileName: string): Omit<TaskRow, "_id"> {
+function copiedStatusRow(fileName: string, savedDir: string): Omit<TaskRow, "_id"> {
   return {
     task_id: crypto.randomUUID(),
     url: "",
     status: TaskStatus.complete,
     progress: 100,
     file_name: fileName,
-    saved_dir: RECORDED_STATUS_FOLDER,
+    saved_dir: savedDir,
     headers: "",
     mime_type: statusMimeType(fileName),
     resumable: 0,

@@ -13,6 +13,7 @@ describe("safeNamePart: invisible format characters", () => {
     ["zero-width joiner and the BOM", "a\u200Db\uFEFF", "a_b_"],
     ["C1 control characters", "a\u0085b\u009Bc", "a_b_c"],
     ["letters of any script stay", "Ærø_Ελλάδα_東京", "Ærø_Ελλάδα_東京"],
+    ["what memory cards refuse", 'a?b*c:d"e<f>g|h\\i', "a_b_c_d_e_f_g_h_i"],
   ])("%s", (_, value, expected) => {
     expect(safeNamePart(value)).toBe(expected);
   });
@@ -38,6 +39,12 @@ describe("fitFileName", () => {
     const kept = name.slice(0, -suffix.length);
     expect(kept).toBe(unit.repeat([...kept].length));
     expect(kept).not.toMatch(/[\uD800-\uDFFF]/u);
+  });
+
+  it("an id too long to fit by itself is cut before its extension, the name part left out", () => {
+    const name = fitFileName("pinterest_", `_${"7".repeat(400)}.jpeg`);
+    expect(name).toMatch(/^_7+\.jpeg$/);
+    expect(bytes(name)).toBe(LIMIT);
   });
 
   it("with the save-again prefix the name still fits the file system", () => {

@@ -46,6 +46,11 @@ export interface SiteRow<Keys extends string = string> {
   settings: Record<Keys, string>;
   /** The site's link test after the common pattern (plain, case-sensitive). */
   isLink(text: string, settings: Settings): boolean;
+  /**
+   * The chain itself takes the link out of a sentence around it (StarMaker's app shares one, and
+   * the site reports the text as typed): the screen then leaves the field's text as it is.
+   */
+  readsLinkInSentence?: boolean;
   /** The fetch-and-extract chain, given the field's text as typed. */
   runChain(linkText: string, context: ChainContext): Promise<ChainOutcome>;
   preview: ResultPreview;

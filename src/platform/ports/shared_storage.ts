@@ -7,9 +7,21 @@ export interface DirectoryEntry {
   modified: number;
 }
 
+/** Where the app's downloads go, and what a copied status's task row records as its folder. */
+export interface DownloadFolder {
+  path: string;
+  recordedStatusFolder: string;
+}
+
 export interface SharedStorage {
   /** The external storage root, as the platform answers it. */
   externalStorageDirectory(): Promise<string>;
+  /**
+   * The folder named `name` that downloads and copied statuses go into. A phone on Android 10
+   * or later keeps it in the public Downloads collection ("Download/<name>"), since an app may no
+   * longer make folders at the root of shared storage.
+   */
+  downloadFolder(name: string): Promise<DownloadFolder>;
   exists(path: string): Promise<boolean>;
   /** Creates one directory level; the parent must exist. */
   createDirectory(path: string): Promise<void>;

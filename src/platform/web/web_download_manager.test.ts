@@ -53,6 +53,9 @@ describe("WebDownloadManager calls", () => {
       "/api/downloads/pause": () => ({ paused: true }),
       "/api/downloads/retry": () => ({ taskId: "t-5" }),
       "/api/downloads/retrying": () => ({ tasks: [{ taskId: "t-6", attempt: 2, retryInMs: 3900 }] }),
+      "/api/downloads/details": () => ({
+        tasks: [{ taskId: "t-7", failure: "refused:404" }, null, { no: 1 }],
+      }),
     });
     const manager = new WebDownloadManager({ post: host.post });
     const enqueue = {
@@ -80,6 +83,11 @@ describe("WebDownloadManager calls", () => {
     expect(await manager.pauseTask({ taskId: "t-1" })).toBe(true);
     expect(await manager.retryTask({ taskId: "t-4", requiresStorageNotLow: true })).toBe("t-5");
     expect(await manager.loadRetryWaits()).toEqual([{ taskId: "t-6", attempt: 2, retryInMs: 3900 }]);
+    // Nothing to ask about: no call. Entries that are not details are dropped.
+    expect(await manager.loadTaskDetails({ taskIds: [] })).toEqual([]);
+    expect(await manager.loadTaskDetails({ taskIds: ["t-7"] })).toEqual([
+      { taskId: "t-7", failure: "refused:404" },
+    ]);
     expect(host.calls).toEqual([
       ["/api/downloads/enqueue", enqueue],
       ["/api/downloads/query", { query: "SELECT * FROM task WHERE status=3" }],
@@ -88,6 +96,7 @@ describe("WebDownloadManager calls", () => {
       ["/api/downloads/pause", { taskId: "t-1" }],
       ["/api/downloads/retry", { taskId: "t-4", requiresStorageNotLow: true }],
       ["/api/downloads/retrying", {}],
+      ["/api/downloads/details", { taskIds: ["t-7"] }],
     ]);
   });
 

@@ -6,6 +6,7 @@ import type {
   EnqueueOptions,
   ProgressCallback,
   RetryWait,
+  TaskDetails,
 } from "../ports/download_manager.ts";
 import { progressCallbackName } from "./background_callbacks.ts";
 import type { StartWorkerMessage, TaskEndedMessage } from "./download_worker_runtime.ts";
@@ -39,6 +40,11 @@ function installedNotifications(): Notifications | undefined {
   } catch {
     return undefined;
   }
+}
+
+function isTaskDetails(value: unknown): value is TaskDetails {
+  const details = value as Partial<TaskDetails> | null;
+  return details !== null && typeof details === "object" && typeof details.taskId === "string";
 }
 
 function isTaskEnded(data: unknown): data is TaskEndedMessage {
@@ -135,6 +141,14 @@ export class WebDownloadManager implements DownloadManager {
   async loadRetryWaits(): Promise<RetryWait[]> {
     const answer = await this.post<{ tasks: RetryWait[] }>("/api/downloads/retrying", {});
     return Array.isArray(answer.tasks) ? answer.tasks : [];
+  }
+
+  async loadTaskDetails(options: { taskIds: string[] }): Promise<TaskDetails[]> {
+    if (options.taskIds.length === 0) return [];
+    const answer = await this.post<{ tasks: unknown }>("/api/downloads/details", {
+      taskIds: options.taskIds,
+    });
+    return Array.isArray(answer.tasks) ? answer.tasks.filter(isTaskDetails) : [];
   }
 
   /** Rows as the store holds them, or null when the manager refuses or fails the query. */

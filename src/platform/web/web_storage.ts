@@ -1,10 +1,22 @@
 import type { DirectoryEntry, SharedStorage } from "../ports/shared_storage.ts";
 import { hostFileUrl, hostPost } from "./host_api.ts";
 
+async function storageRoot(): Promise<string> {
+  return (await hostPost<{ path: string }>("/api/storage/root")).path;
+}
+
 /** Shared storage of the web home: the device host's storage folder, by device paths. */
 export const webStorage = {
-  async externalStorageDirectory() {
-    return (await hostPost<{ path: string }>("/api/storage/root")).path;
+  externalStorageDirectory: storageRoot,
+  /**
+   * The phone's classic folder under the storage root. Copied statuses are recorded under the
+   * usual device path, whatever the storage lookup answered.
+   */
+  async downloadFolder(name) {
+    return {
+      path: `${await storageRoot()}/${name}`,
+      recordedStatusFolder: `/storage/emulated/0/${name}`,
+    };
   },
   async exists(path) {
     return (await hostPost<{ exists: boolean }>("/api/storage/exists", { path })).exists;

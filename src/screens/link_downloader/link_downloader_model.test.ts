@@ -16,7 +16,7 @@ import type { ChainOutcome, SiteMedia } from "../../sites/site_chain.ts";
 import type { SiteRow } from "../../sites/site_row.ts";
 import { starmakerSite } from "../../sites/starmaker/starmaker_site.ts";
 import { tumblrSite } from "../../sites/tumblr/tumblr_site.ts";
-import { LinkDownloaderModel, videoLayout } from "./link_downloader_model.ts";
+import { LinkDownloaderModel, openedInStrip, videoLayout } from "./link_downloader_model.ts";
 import { GENERAL_FAILURE } from "./link_site.ts";
 
 const fixture = (name: string) =>
@@ -289,7 +289,7 @@ describe("failures", () => {
   });
 
   it("a link that cannot be parsed ends the loading state and escapes to uncaught reporting", async () => {
-    const model = openScreen("see https://www.instagram.com/p/abc/");
+    const model = openScreen("https://ww^w.instagram.com/p/abc/");
     await expect(model._handleSubmit()).rejects.toBeInstanceOf(LinkFormatError);
     expect(model.state).toMatchObject({ _isLoading: false, validationMessage: "Invalid url" });
     expect(log).not.toContainEqual(expect.stringMatching(/^GET/));
@@ -547,5 +547,91 @@ describe("one mapping of outcomes for every site", () => {
     await model._handleSubmit();
     expect(log).toEqual(["state loading", `snackbar ${GENERAL_FAILURE}`, "state form", "report Error"]);
     expect(players[0]!.released).toBe(true);
+  });
+});
+
+describe("a site screen reads a pasted text as the Home field does", () => {
+  const TUMBLR_LINK = "https://www.tumblr.com/harbour-lights/7001/boats-at-dusk?source=share";
+  const FACEBOOK_LINK = "https://www.facebook.com/harbour.lights/posts/1001/";
+
+  /** The Tumblr screen, its chain recording what it is given; the opener as the page sets it. */
+  function tumblrScreen(text: string, opener: "onStack" | "none" = "onStack") {
+    const chained: string[] = [];
+    const opened: [string, string][] = [];
+    const model = new LinkDownloaderModel({
+      ...tumblrSite,
+      runChain: async (linkText) => {
+        chained.push(linkText);
+        return { kind: "failure", strip: "Invalid link!!!", report: { kind: "none" }, order: "stripFirst" };
+      },
+    });
+    if (opener === "onStack") {
+      model.openOtherSite = (site, link) => {
+        opened.push([site.route, link]);
+        return true;
+      };
+    }
+    model.setLink(text);
+    return { model, chained, opened };
+  }
+
+  it.each([
+    ["a share sentence", `Boats at dusk, look: ${TUMBLR_LINK}`],
+    ["a line break and brackets", `Boats at dusk\n(${TUMBLR_LINK})`],
+    ["another site's link before it", `${FACEBOOK_LINK} and ${TUMBLR_LINK}`],
+  ])("its own link with %s around it is submitted alone, and the field holds it", async (_, text) => {
+    const { model, chained, opened } = tumblrScreen(text);
+    await model._handleSubmit();
+    expect(chained).toEqual([TUMBLR_LINK]);
+    expect(model.state.link).toBe(TUMBLR_LINK);
+    expect(opened).toEqual([]);
+  });
+
+  it("a link with nothing around it reaches the chain exactly as typed", async () => {
+    const { model, chained } = tumblrScreen(`  ${TUMBLR_LINK}\n`);
+    await model._handleSubmit();
+    expect(chained).toEqual([`  ${TUMBLR_LINK}\n`]);
+  });
+
+  it("another site's link opens that site's screen with the link alone; this one fetches nothing", async () => {
+    const { model, chained, opened } = tumblrScreen(`Watch this: ${FACEBOOK_LINK}`);
+    await model._handleSubmit();
+    expect(opened).toEqual([["facebook_downloader", FACEBOOK_LINK]]);
+    expect(chained).toEqual([]);
+    expect(model.state).toMatchObject({ validationMessage: undefined, _isLoading: false });
+    expect(log).toEqual([]);
+  });
+
+  it.each([
+    ["another site's link where no other screen can open", `Watch this: ${FACEBOOK_LINK}`, "none"],
+    ["no site's link", "https://example.com/harbour-lights/7001", "onStack"],
+    ["no link at all", "boats at dusk", "onStack"],
+  ] as const)("%s: the screen's own validation message, as before", async (_, text, opener) => {
+    const { model, chained, opened } = tumblrScreen(text, opener);
+    await model._handleSubmit();
+    expect(model.state.validationMessage).toBe("Invalid tumblr post url");
+    expect(model.state.link).toBe(text);
+    expect([chained, opened]).toEqual([[], []]);
+  });
+
+  it("StarMaker's chain reads its link out of any sentence itself: the text goes to it as typed", async () => {
+    const chained: string[] = [];
+    const model = new LinkDownloaderModel({
+      ...starmakerSite,
+      runChain: async (linkText) => {
+        chained.push(linkText);
+        return { kind: "failure", strip: "Invalid Link!!!", report: { kind: "none" }, order: "stripFirst" };
+      },
+    });
+    const typed = "Sing with me! https://m.starmakerstudios.com/recording/1 ";
+    await model.submitLink(typed);
+    expect(chained).toEqual([typed]);
+    expect(model.state.link).toBe(typed);
+  });
+
+  it("the screen opened for it says so in a strip with its title", () => {
+    new LinkDownloaderModel(facebookSite).announceOpenedHere();
+    expect(log).toEqual(["snackbar Opened in Facebook"]);
+    expect(openedInStrip(pinterestSite)).toBe("Opened in Pinterest");
   });
 });

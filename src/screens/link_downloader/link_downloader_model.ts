@@ -1,4 +1,5 @@
 import { readClipboardForPaste } from "../../any_link/clipboard_paste.ts";
+import { linkForScreen } from "../../any_link/site_for_link.ts";
 import { platform } from "../../platform/platform.ts";
 import type { VideoInfo, VideoPlayer } from "../../platform/ports/media_players.ts";
 import { AdManager } from "../../services/ad_manager.ts";
@@ -14,6 +15,7 @@ import type {
   FailureReport,
   SiteMedia,
 } from "../../sites/site_chain.ts";
+import { siteRegistry } from "../../sites/site_registry.ts";
 import type { SiteRow } from "../../sites/site_row.ts";
 import { MessageStrips } from "../../toolkit/message_strips.ts";
 import { ScreenModel } from "../../toolkit/screen_model.ts";
@@ -25,6 +27,7 @@ const INITIAL_STATE: LinkDownloaderState = {
   validationMessage: undefined,
   pasteHint: undefined,
   _isLoading: false,
+  _isDownloading: false,
   _showResult: false,
   _isVideo: false,
   _isMuted: true,
@@ -92,6 +95,39 @@ export class LinkDownloaderModel extends ScreenModel<LinkDownloaderState> {
     return this._handleSubmit();
   }
 
+  /**
+   * Opens another site's screen with its link, in place of this one; false when it cannot
+   * (no page around the model), and the link then meets this site's validation. Set by the page.
+   */
+  openOtherSite: ((site: SiteRow, link: string) => boolean) | undefined;
+
+  /** The sites whose links this screen recognises, its own and the others'. */
+  sites: readonly SiteRow[] = siteRegistry;
+
+  /** This screen was opened for a link pasted into another site's screen: say where it is. */
+  announceOpenedHere(): void {
+    this.showSnackbar(openedInStrip(this.site));
+  }
+
+  /**
+   * Reads the field as the Home field reads a text. This site's link with words around it (a
+   * share sentence, a line break, brackets) is submitted alone, the field then holding it,
+   * unless the site's chain reads the link out of a sentence itself. Another site's link opens
+   * that site's screen. True when the link was handed on.
+   */
+  private takeLinkOutOfText(): boolean {
+    const found = linkForScreen(this.state.link, this.site, this.sites, settings);
+    if (found?.kind === "other") {
+      if (!this.openOtherSite?.(found.site, found.link)) return false;
+      this.setState({ validationMessage: undefined });
+      return true;
+    }
+    if (found?.kind !== "own" || this.site.readsLinkInSentence) return false;
+    // A link with nothing around it stays exactly as typed, blanks included.
+    if (found.link !== this.state.link.trim()) this.setLink(found.link);
+    return false;
+  }
+
   /** The field's text, as typed, looks like an address and names this site. */
   _tryValidate(): boolean {
     const text = this.state.link;
@@ -105,6 +141,7 @@ export class LinkDownloaderModel extends ScreenModel<LinkDownloaderState> {
    */
   async _handleSubmit(): Promise<void> {
     if (this.state._isLoading) return;
+    if (this.takeLinkOutOfText()) return;
     if (!this._tryValidate()) {
       this.setState({ validationMessage: this.site.validationMessage });
       return;
@@ -200,11 +237,25 @@ export class LinkDownloaderModel extends ScreenModel<LinkDownloaderState> {
     return _isVideo ? _videoUrl : _downloadImageUrl;
   }
 
-  _startDownload(): Promise<void> {
+  /**
+   * "Download": from the first tap until the download is enqueued or refused (a "File Already
+   * Exists" question included), further taps are not taken, so one tap saves one file.
+   */
+  async _startDownload(): Promise<void> {
     const address = this.downloadAddress();
-    if (address === undefined) return Promise.resolve();
-    return DownloaderService.startDownload(this.strips, address, this.state._fileName);
+    if (address === undefined || this.downloading) return;
+    this.downloading = true;
+    this.setState({ _isDownloading: true });
+    try {
+      await DownloaderService.startDownload(this.strips, address, this.state._fileName);
+    } finally {
+      this.downloading = false;
+      if (this.mounted) this.setState({ _isDownloading: false });
+    }
   }
+
+  /** Set at once, before any state change is drawn: two taps in one frame see it. */
+  private downloading = false;
 
   /** Counts slide picks, so that a slide whose player is ready late does not replace a later pick. */
   private slidePicks = 0;
@@ -379,6 +430,11 @@ function mediaFields(media: SiteMedia): Partial<LinkDownloaderState> {
     _caption: media.caption,
     _fileName: media.fileName,
   };
+}
+
+/** The strip on a screen opened for a link pasted into another site's screen. */
+export function openedInStrip(site: SiteRow): string {
+  return `Opened in ${site.title}`;
 }
 
 /** A failure that escaped a chain may carry the strip that fits it. */

@@ -4,6 +4,7 @@ import { TlsHandshakeError } from "../../platform/ports/tls_handshake_error.ts";
 import { PintrestEx } from "../../services/error_reporting.ts";
 import { resetSettings, type Settings, settings } from "../../settings.ts";
 import { type FakeAnswer, FakeSiteHttp } from "../fake_site_http.ts";
+import { MAX_FILE_NAME_BYTES } from "../file_names.ts";
 import { type ChainOutcome, DESKTOP_USER_AGENT } from "../site_chain.ts";
 import { SiteDataError } from "../site_reading.ts";
 import { parseHtmlForTests } from "../test_html_parser.ts";
@@ -44,6 +45,19 @@ describe("isPinterestLink", () => {
     ["https://www.pinterest.com/ideas/bread/123/", false],
     ["https://www.Pinterest.com/pin/123/", false],
     ["https://PIN.IT/4kQx9", false],
+    // Country domains and their sub-domains, with what sharing adds around them.
+    ["https://www.pinterest.co.uk/pin/123/?utm_source=share", true],
+    ["https://pinterest.de/pin/123/#comments", true],
+    ["https://www.pinterest.fr/pin/123/", true],
+    ["https://www.pinterest.ca/pin/123/", true],
+    ["https://www.pinterest.com.au/pin/123/", true],
+    ["https://www.pinterest.jp/pin/123/", true],
+    ["https://www.pinterest.com.mx/pin/123/", true],
+    ["https://in.pinterest.com/pin/123/", true],
+    ["https://br.pinterest.com/pin/123/?source=share", true],
+    ["https://www.pinterest.com/pin/123/sent/?invite_code=ab12&sender=99&sfo=1", true],
+    ["https://pinterest.example/pin/123/", false],
+    ["https://www.pinterest.com.au/ideas/123/", false],
   ])("%s → %s", (text, expected) => {
     expect(isPinterestLink(text, settings)).toBe(expected);
   });
@@ -255,6 +269,52 @@ describe("runPintrestChain", () => {
     expect((outcome as { error: unknown }).error).toBeInstanceOf(kind);
   });
 
+  it.each([
+    [
+      "a country domain with a share query",
+      "https://www.pinterest.co.uk/pin/123/?utm_source=share",
+      "https://www.pinterest.co.uk/pin/123/",
+      "pinterest_123.jpeg",
+    ],
+    [
+      "a sub-domain with a fragment",
+      "https://in.pinterest.com/pin/123/#comments",
+      "https://in.pinterest.com/pin/123/",
+      "pinterest_123.jpeg",
+    ],
+    [
+      "a fragment right after the id: the id comes from og:url",
+      "https://www.pinterest.de/pin/123#top",
+      "https://www.pinterest.de/pin/123",
+      "pinterest_1111.jpeg",
+    ],
+    [
+      "the share landing form pasted itself",
+      "https://www.pinterest.com/pin/123/sent/?invite_code=ab12&sender=99&sfo=1",
+      "https://www.pinterest.com/pin/123/sent/",
+      "pinterest_123.jpeg",
+    ],
+  ])("%s: fetched without query and fragment, named by its pin", async (_, link, fetched, fileName) => {
+    const { http, outcome } = run(link, { [fetched]: { status: 200, body: IMAGE_PIN } });
+    expect(await outcome).toMatchObject({ kind: "media", media: { fileName } });
+    expect(http.requests.map((request) => request.url)).toEqual([fetched]);
+  });
+
+  it("a pin id too long for a file name is cut to fit; the extension stays", async () => {
+    const id = "9".repeat(400);
+    const link = `https://www.pinterest.com/pin/${id}/`;
+    const result = await run(link, { [link]: { status: 200, body: VIDEO_PIN } }).outcome;
+    const fileName = result.kind === "media" ? result.media.fileName : "";
+    expect(fileName).toMatch(/^pinterest_9+\.mp4$/);
+    expect(new TextEncoder().encode(fileName).length).toBeLessThanOrEqual(MAX_FILE_NAME_BYTES - 6);
+  });
+
+  it("characters a memory card refuses never reach the file name", async () => {
+    const link = 'https://www.pinterest.com/pin/12:3*"<>|/';
+    const result = await run(link, { [link]: { status: 200, body: IMAGE_PIN } }).outcome;
+    expect(result).toMatchObject({ media: { fileName: "pinterest_12_3_____.jpeg" } });
+  });
+
   it("the image host comes from the settings", async () => {
     const custom: Settings = { ...settings, pinterestImageHost: "img.example" };
     const http = new FakeSiteHttp({
@@ -300,11 +360,33 @@ describe("today's video pins, when neither the 720p video nor an original is the
     );
   });
 
-  const FALLBACK = ldJson({ "@type": "VideoObject", contentUrl: "https://v1.pinimg.com/videos/x/other.mp4" });
+  const DESCRIBED = ldJson({
+    "@type": "VideoObject",
+    contentUrl: "https://v1.pinimg.com/videos/x/other.mp4",
+  });
+  const UNTYPED = ldJson({ contentUrl: "https://v1.pinimg.com/videos/x/other.mp4" });
   it.each([
-    ["the 720p video", VIDEO_PIN + FALLBACK, { kind: "video", downloadUrl: VIDEO_720P }],
-    ["the original image", IMAGE_PIN + FALLBACK, { kind: "image", downloadUrl: IMAGE_ORIGINAL }],
-  ])("%s still wins over them", async (_, body, media) => {
+    [
+      "the 720p video wins over a described video",
+      VIDEO_PIN + DESCRIBED,
+      { kind: "video", downloadUrl: VIDEO_720P },
+    ],
+    [
+      "the original image wins over a contentUrl that no VideoObject carries",
+      IMAGE_PIN + UNTYPED,
+      { kind: "image", downloadUrl: IMAGE_ORIGINAL },
+    ],
+    [
+      "the original image wins over the video host's addresses",
+      `${IMAGE_PIN}"https://v1.pinimg.com/videos/mc/b.mp4"`,
+      { kind: "image", downloadUrl: IMAGE_ORIGINAL },
+    ],
+    [
+      "a described video wins over the original image, its still",
+      IMAGE_PIN + DESCRIBED,
+      { kind: "video", downloadUrl: "https://v1.pinimg.com/videos/x/other.mp4" },
+    ],
+  ])("%s", async (_, body, media) => {
     expect(await pinPage(body)).toMatchObject({ kind: "media", media });
   });
 
@@ -371,5 +453,58 @@ describe("today's video pins, when neither the 720p video nor an original is the
       settings: custom,
     });
     expect(outcome).toEqual(video("https://video.example/videos/b.mp4", "8"));
+  });
+});
+
+describe("video pins whose page also carries their still as the full-size picture", () => {
+  const pin = (link: string, body: string) => run(link, { [link]: { status: 200, body } }).outcome;
+
+  it.each([
+    [
+      "the structured data's VideoObject",
+      "https://www.pinterest.co.uk/pin/5555/",
+      fixture("video_pin_with_still.html"),
+      "https://v1.pinimg.com/videos/iht/expMp4/5e/5e/5e/5e5e_720w.mp4",
+      "pinterest_5555.mp4",
+    ],
+    [
+      "the pin's own data, the widest MP4 of a story pin (not a related pin's)",
+      "https://in.pinterest.com/pin/6666/",
+      fixture("pin_data_video_pin.html"),
+      "https://v1.pinimg.com/videos/iht/expMp4/6f/6f_720w.mp4",
+      "pinterest_6666.mp4",
+    ],
+  ])("%s gives the video", async (_, link, body, address, fileName) => {
+    expect(await pin(link, body)).toEqual({
+      kind: "media",
+      media: { kind: "video", previewUrl: address, downloadUrl: address, caption: "", fileName },
+    });
+  });
+
+  it("a pasted link with its query gives the same video", async () => {
+    const { outcome } = run("https://www.pinterest.co.uk/pin/5555/?utm_source=share#x", {
+      "https://www.pinterest.co.uk/pin/5555/": { status: 200, body: fixture("video_pin_with_still.html") },
+    });
+    expect(await outcome).toMatchObject({ media: { kind: "video", fileName: "pinterest_5555.mp4" } });
+  });
+
+  it("the 720p entry, where the page has it, still comes first", async () => {
+    const body = fixture("video_pin_with_still.html").replace(
+      '"V_HLSV3_MOBILE"',
+      '"V_720P":{"url":"https://v1.pinimg.com/videos/mc/720p/5e/5e.mp4"},"V_HLSV3_MOBILE"',
+    );
+    expect(await pin("https://www.pinterest.co.uk/pin/5555/", body)).toMatchObject({
+      media: { kind: "video", downloadUrl: "https://v1.pinimg.com/videos/mc/720p/5e/5e.mp4" },
+    });
+  });
+
+  it.each([
+    ["a playlist only", '"V_HLSV3_MOBILE":{"url":"https://v1.pinimg.com/videos/a.m3u8"}'],
+    ["an address that is no web address", '"V_EXP4":{"url":"javascript:alert(1)//.mp4"}'],
+  ])("a pin whose data holds %s stays the picture it shows", async (_, list) => {
+    const body = `<script type="application/json">{"pin":{"id":"7","videos":{"video_list":{${list}}}}}</script>"${IMAGE_ORIGINAL}"`;
+    expect(await pin("https://www.pinterest.com/pin/7/", body)).toMatchObject({
+      media: { kind: "image", downloadUrl: IMAGE_ORIGINAL },
+    });
   });
 });

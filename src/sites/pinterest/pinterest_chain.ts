@@ -2,11 +2,11 @@ import type { RawHttpClient } from "../../platform/ports/raw_http_client.ts";
 import { TlsHandshakeError } from "../../platform/ports/tls_handshake_error.ts";
 import { PintrestEx } from "../../services/error_reporting.ts";
 import type { Settings } from "../../settings.ts";
-import { safeNamePart } from "../file_names.ts";
+import { fitFileName, safeNamePart } from "../file_names.ts";
 import { type ChainContext, type ChainOutcome, DESKTOP_USER_AGENT, type SiteMedia } from "../site_chain.ts";
 import { SiteDataError, siteReader } from "../site_reading.ts";
 import { isWebAddress } from "../web_address.ts";
-import { pinVideoFallback } from "./pinterest_video_fallback.ts";
+import { pinDescribedVideo, pinVideoFallback } from "./pinterest_video_fallback.ts";
 
 const read = siteReader("Pinterest");
 const HEADERS = { "User-Agent": DESKTOP_USER_AGENT };
@@ -34,9 +34,22 @@ export class PinterestShortLinkError extends Error {
   }
 }
 
-/** A pin link on the web domain, or anything on the short-link domain (case-sensitive). */
+/** The web domain and the country domains of the settings (a sub-domain such as "in." is inside them). */
+export function pinterestDomains(settings: Settings): string[] {
+  return [settings.pinterestDomain, ...settings.pinterestCountryDomains.split(/\s+/)].filter(
+    (domain) => domain,
+  );
+}
+
+/**
+ * A pin link on the web domain or one of its country domains, or anything on the short-link
+ * domain (plain, case-sensitive substring tests).
+ */
 export function isPinterestLink(text: string, settings: Settings): boolean {
-  return text.includes(`${settings.pinterestDomain}/pin/`) || text.includes(settings.pinterestShortDomain);
+  return (
+    pinterestDomains(settings).some((domain) => text.includes(`${domain}/pin/`)) ||
+    text.includes(settings.pinterestShortDomain)
+  );
 }
 
 /**
@@ -47,12 +60,15 @@ export function pinterestImagePattern(imageHost: string): RegExp {
   return new RegExp(`https?://(${imageHost})/originals.+?.jpg`);
 }
 
-/** Sharing decorations go: every "/feedback/" (and "/sent/", given), then the query on. */
+/**
+ * Sharing decorations go: every "/feedback/" (and "/sent/", given), then the query on, and a
+ * fragment ("#..."), which is never sent and must not reach the file name either.
+ */
 function cleaned(text: string, drop: string[]): string {
   let result = text;
   for (const part of drop) result = result.replaceAll(part, "");
-  const query = result.indexOf("?");
-  return query < 0 ? result : result.slice(0, query);
+  const end = result.search(/[?#]/);
+  return end < 0 ? result : result.slice(0, end);
 }
 
 export async function runPintrestChain(linkText: string, context: ChainContext): Promise<ChainOutcome> {
@@ -76,24 +92,22 @@ export async function runPintrestChain(linkText: string, context: ChainContext):
     const page = context.parseHtml(response.body);
     const video = VIDEO_PATTERN.exec(response.body)?.[0];
     const image = pinterestImagePattern(settings.pinterestImageHost).exec(response.body)?.[0];
-    const fileName = `pinterest_${safeNamePart(pinId(target, page))}`;
+    const id = pinId(target, page);
+    // A long id is cut to fit the file system, never the extension.
+    const fileName = (extension: string) => fitFileName(`pinterest_${safeNamePart(id)}`, extension);
     if (video !== undefined) {
       const address = video.replaceAll(VIDEO_MARKER, "");
-      return media({ kind: "video", previewUrl: address, downloadUrl: address, fileName: `${fileName}.mp4` });
+      return videoMedia(address, fileName(".mp4"));
     }
+    // No 720p entry: a page that says the pin is a video is not saved as the video's still.
+    const described = pinDescribedVideo(page, id);
+    if (described !== undefined) return videoMedia(described, fileName(".mp4"));
     if (image !== undefined) {
-      return media({ kind: "image", previewUrl: image, downloadUrl: image, fileName: `${fileName}.jpeg` });
+      return media({ kind: "image", previewUrl: image, downloadUrl: image, fileName: fileName(".jpeg") });
     }
     // Neither older form: today's video pins name their video in other places.
     const fallback = pinVideoFallback(page, response.body, settings.pinterestVideoHost);
-    if (fallback !== undefined) {
-      return media({
-        kind: "video",
-        previewUrl: fallback,
-        downloadUrl: fallback,
-        fileName: `${fileName}.mp4`,
-      });
-    }
+    if (fallback !== undefined) return videoMedia(fallback, fileName(".mp4"));
     return failure(INVALID_LINK, { kind: "none" });
   } catch (error) {
     if (error instanceof TlsHandshakeError) {
@@ -138,6 +152,10 @@ function pinId(target: string, page: ParentNode): string {
   const match = fromAddress ?? PIN_ID_PATTERN.exec(read.attributeAt(page, '[name="og:url"]', "content"));
   if (!match) throw new SiteDataError("Pinterest: no pin id in the address or in og:url");
   return match[0].replaceAll("pin/", "").replaceAll("/", "");
+}
+
+function videoMedia(address: string, fileName: string): ChainOutcome {
+  return media({ kind: "video", previewUrl: address, downloadUrl: address, fileName });
 }
 
 function media(fields: Omit<SiteMedia, "caption">): ChainOutcome {

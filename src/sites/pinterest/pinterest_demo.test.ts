@@ -38,6 +38,26 @@ const expected: Record<string, ChainOutcome> = {
       fileName: "pinterest_880000000000000003.mp4",
     },
   },
+  "/pin/880000000000000005/": {
+    kind: "media",
+    media: {
+      kind: "video",
+      previewUrl: `${DEMO_BASE}/media/harbour_clip.mp4`,
+      downloadUrl: `${DEMO_BASE}/media/harbour_clip.mp4`,
+      caption: "",
+      fileName: "pinterest_880000000000000005.mp4",
+    },
+  },
+  "/pin/880000000000000006/": {
+    kind: "media",
+    media: {
+      kind: "video",
+      previewUrl: `${DEMO_BASE}/media/tide_reel.mp4`,
+      downloadUrl: `${DEMO_BASE}/media/tide_reel.mp4`,
+      caption: "",
+      fileName: "pinterest_880000000000000006.mp4",
+    },
+  },
   "/pin/880000000000000002/": {
     kind: "media",
     media: {

@@ -3,6 +3,8 @@ import type { DemoPage } from "../demo_page.ts";
 const VIDEO_PIN = "880000000000000001";
 const IMAGE_PIN = "880000000000000002";
 const TODAYS_VIDEO_PIN = "880000000000000003";
+const STILL_AND_VIDEO_PIN = "880000000000000005";
+const STORY_VIDEO_PIN = "880000000000000006";
 const MISSING_PIN = "880000000000000404";
 const IMAGE_PATH = "/originals/de/mo/bakery_1080.jpg";
 
@@ -59,6 +61,62 @@ function todaysVideoPin(mediaBase: string): string {
   );
 }
 
+/**
+ * A video pin whose page also carries its still as the full-size picture (which the image
+ * pattern finds): its structured data's VideoObject says what the pin is.
+ */
+function videoPinWithStill(mediaBase: string): string {
+  const still = `${demoBaseOf(mediaBase)}/i.pinimg.com${IMAGE_PATH}`;
+  const data = JSON.stringify({
+    pin: { id: STILL_AND_VIDEO_PIN, images: { orig: { url: still, width: 1080, height: 1080 } } },
+  });
+  const structured = JSON.stringify({
+    "@context": "https://schema.org",
+    "@type": "VideoObject",
+    name: "Harbour lights coming on",
+    contentUrl: `${mediaBase}/harbour_clip.mp4`,
+    thumbnailUrl: still,
+  });
+  return pinPage(
+    STILL_AND_VIDEO_PIN,
+    "Harbour lights coming on",
+    data,
+    `\n<meta property="og:image" name="og:image" content="${still}">\n<script type="application/ld+json">${structured}</script>`,
+  );
+}
+
+/** A story pin: its video only in the pin's own data (the widest MP4 of its video list), with its still. */
+function storyVideoPin(mediaBase: string): string {
+  const still = `${demoBaseOf(mediaBase)}/i.pinimg.com${IMAGE_PATH}`;
+  const data = JSON.stringify({
+    pin: {
+      id: STORY_VIDEO_PIN,
+      images: { orig: { url: still, width: 1080, height: 1080 } },
+      videos: null,
+      story_pin_data: {
+        pages: [
+          {
+            blocks: [
+              {
+                type: "story_pin_video_block",
+                video: {
+                  video_list: {
+                    // A stream playlist is no file to save: passed over.
+                    V_HLSV3_MOBILE: { url: "https://v1.pinimg.com/videos/iht/hls/88/06.m3u8", width: 720 },
+                    V_EXP3: { url: `${mediaBase}/harbour_clip.mp4`, width: 240 },
+                    V_EXP6: { url: `${mediaBase}/tide_reel.mp4`, width: 720 },
+                  },
+                },
+              },
+            ],
+          },
+        ],
+      },
+    },
+  });
+  return pinPage(STORY_VIDEO_PIN, "Low tide in three pages", data);
+}
+
 function imagePin(mediaBase: string): string {
   const original = `${demoBaseOf(mediaBase)}/i.pinimg.com${IMAGE_PATH}`;
   const data = JSON.stringify({
@@ -75,7 +133,7 @@ function imagePin(mediaBase: string): string {
 
 const html = "text/html; charset=utf-8";
 
-/** Two video pins, an image pin, a short link to the image pin, and a pin that is gone. */
+/** Four video pins, an image pin, a short link to the image pin, and a pin that is gone. */
 export const pinterestDemoPages: DemoPage[] = [
   {
     host: "www.pinterest.com",
@@ -91,6 +149,22 @@ export const pinterestDemoPages: DemoPage[] = [
     description:
       "A video pin as the site writes them today (no 720p entry; the video in its structured data), saved as pinterest_880000000000000003.mp4.",
     media: ["harbour_clip.mp4", "bakery_320.jpg"],
+  },
+  {
+    host: "www.pinterest.co.uk",
+    path: `/pin/${STILL_AND_VIDEO_PIN}/`,
+    answer: { kind: "document", status: 200, contentType: html, body: videoPinWithStill },
+    description:
+      "A video pin on a country domain whose page also carries its still: the video its structured data names, saved as pinterest_880000000000000005.mp4.",
+    media: ["harbour_clip.mp4", "bakery_1080.jpg"],
+  },
+  {
+    host: "in.pinterest.com",
+    path: `/pin/${STORY_VIDEO_PIN}/`,
+    answer: { kind: "document", status: 200, contentType: html, body: storyVideoPin },
+    description:
+      "A story pin whose video is only in the pin's own data: the widest MP4, saved as pinterest_880000000000000006.mp4.",
+    media: ["tide_reel.mp4", "harbour_clip.mp4", "bakery_1080.jpg"],
   },
   {
     host: "www.pinterest.com",

@@ -2,7 +2,11 @@ import type { SiteRow } from "../site_row.ts";
 import { isPinterestLink, runPintrestChain } from "./pinterest_chain.ts";
 
 export const pinterestSite: SiteRow<
-  "pinterestDomain" | "pinterestShortDomain" | "pinterestImageHost" | "pinterestVideoHost"
+  | "pinterestDomain"
+  | "pinterestCountryDomains"
+  | "pinterestShortDomain"
+  | "pinterestImageHost"
+  | "pinterestVideoHost"
 > = {
   folder: "pinterest",
   route: "pintrest_downloader",
@@ -15,6 +19,11 @@ export const pinterestSite: SiteRow<
   validationMessage: "Invalid pinterest pin url",
   settings: {
     pinterestDomain: "pinterest.com",
+    // The site's country domains, blank-separated; their sub-domains ("in.", "br.") are inside.
+    pinterestCountryDomains:
+      "pinterest.ca pinterest.co.uk pinterest.ie pinterest.fr pinterest.de pinterest.at pinterest.ch " +
+      "pinterest.es pinterest.it pinterest.pt pinterest.se pinterest.dk pinterest.nz pinterest.com.au " +
+      "pinterest.jp pinterest.co.kr pinterest.com.mx pinterest.cl pinterest.ph pinterest.ru",
     pinterestShortDomain: "pin.it",
     // Pattern text inside the image pattern: its dots match any character, "|" adds hosts.
     pinterestImageHost: "i.pinimg.com",

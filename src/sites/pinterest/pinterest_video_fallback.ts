@@ -10,35 +10,88 @@ export function pinVideoFallback(page: ParentNode, body: string, videoHost: stri
   return structuredDataVideo(page) ?? videoHostAddress(body, videoHost);
 }
 
+/**
+ * The video a pin page says the pin is, before its pictures are looked at: a video pin's page
+ * also carries its still as a full-size picture, and the pin must not be saved as that still.
+ * Either the structured data's `VideoObject` (the pin itself, or the video of the posting), or
+ * an MP4 rendition in the pin's own data (`videos.video_list`, a story pin's pages included),
+ * the widest first. Undefined when the page describes no video file.
+ */
+export function pinDescribedVideo(page: ParentNode, pinId: string): string | undefined {
+  for (const data of scriptData(page, 'script[type="application/ld+json"]')) {
+    const found = firstIn(data, 0, (node) => (isVideoObject(node) ? mp4Address(node.contentUrl) : undefined));
+    if (found !== undefined) return found;
+  }
+  for (const data of scriptData(page, 'script[type="application/json"]')) {
+    const pin = firstIn(data, 0, (node) =>
+      String(node.id) === pinId && ("videos" in node || "story_pin_data" in node) ? node : undefined,
+    );
+    if (pin !== undefined) return widestRendition(pin);
+  }
+  return undefined;
+}
+
 // Structured data is small; a document nested deeper than this is not a pin's.
 const MAX_DEPTH = 32;
 
-function structuredDataVideo(page: ParentNode): string | undefined {
-  for (const script of page.querySelectorAll('script[type="application/ld+json"]')) {
-    let data: unknown;
+type Node = Record<string, unknown>;
+
+/** The decoded text of each script the selector finds; scripts that are no JSON are passed over. */
+function* scriptData(page: ParentNode, selector: string): Generator<unknown> {
+  for (const script of page.querySelectorAll(selector)) {
     try {
-      data = JSON.parse(script.textContent ?? "");
+      yield JSON.parse(script.textContent ?? "");
     } catch {
-      continue;
+      // Another script's text, or a broken one: the next may hold what is looked for.
     }
-    const found = contentUrlIn(data, 0);
+  }
+}
+
+function isVideoObject(node: Node): boolean {
+  const type = node["@type"];
+  return type === "VideoObject" || (Array.isArray(type) && type.includes("VideoObject"));
+}
+
+function structuredDataVideo(page: ParentNode): string | undefined {
+  for (const data of scriptData(page, 'script[type="application/ld+json"]')) {
+    const found = firstIn(data, 0, (node) => mp4Address(node.contentUrl));
     if (found !== undefined) return found;
   }
   return undefined;
 }
 
-/** The first MP4 `contentUrl` anywhere in the data (objects, lists, "@graph"). */
-function contentUrlIn(value: unknown, depth: number): string | undefined {
+/** The first answer of `pick` over the objects of the data, depth first (lists, "@graph"). */
+function firstIn<T>(value: unknown, depth: number, pick: (node: Node) => T | undefined): T | undefined {
   if (value === null || typeof value !== "object" || depth > MAX_DEPTH) return undefined;
   if (!Array.isArray(value)) {
-    const own = mp4Address((value as Record<string, unknown>).contentUrl);
+    const own = pick(value as Node);
     if (own !== undefined) return own;
   }
   for (const child of Object.values(value)) {
-    const found = contentUrlIn(child, depth + 1);
+    const found = firstIn(child, depth + 1, pick);
     if (found !== undefined) return found;
   }
   return undefined;
+}
+
+/** The widest MP4 entry of the pin's video lists (a stream playlist is no file to save). */
+function widestRendition(pin: Node): string | undefined {
+  let best: { address: string; width: number } | undefined;
+  const visit = (value: unknown, depth: number) => {
+    if (value === null || typeof value !== "object" || depth > MAX_DEPTH) return;
+    const lists = (value as Node).video_list;
+    if (lists !== null && typeof lists === "object") {
+      for (const entry of Object.values(lists) as unknown[]) {
+        if (entry === null || typeof entry !== "object") continue;
+        const address = mp4Address((entry as Node).url);
+        const width = Number((entry as Node).width) || 0;
+        if (address !== undefined && (best === undefined || width > best.width)) best = { address, width };
+      }
+    }
+    for (const child of Object.values(value)) visit(child, depth + 1);
+  };
+  visit(pin, 0);
+  return best?.address;
 }
 
 function videoHostAddress(body: string, videoHost: string): string | undefined {

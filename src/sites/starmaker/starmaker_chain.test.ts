@@ -79,9 +79,24 @@ describe("runStarmakerChain", () => {
     expect(http.requests[0]?.url).toBe(LINK);
   });
 
-  it("a sentence that differs in one character is fetched with the link and fails generally", async () => {
-    const text = `${SHARE_SENTENCE.replace("OMG", "Omg")} ${LINK}`;
+  it.each([
+    ["the app's sentence with one character changed", `${SHARE_SENTENCE.replace("OMG", "Omg")} ${LINK}`],
+    ["another sentence before it", `Listen to my cover of Morning Bread on StarMaker! ${LINK}`],
+    ["a sentence after it, on the next line", `${LINK}\nSing with me!`],
+    ["a hashtag glued to the scheme", `Sing with me on #StarMaker #karaoke${LINK}`],
+    ["brackets around it", `Morning Bread (${LINK}).`],
+  ])("%s: the link alone is fetched and the recording offered", async (_, text) => {
     const { http, outcome } = run(text, { [LINK]: { status: 200, body: fixture("recording.html") } });
+    expect(await outcome).toMatchObject({
+      kind: "media",
+      media: { kind: "audio", fileName: "starmaker_10977524108338178.mp3" },
+    });
+    expect(http.requests.map((request) => request.url)).toEqual([LINK]);
+  });
+
+  it("a text that names no StarMaker address is fetched as it stands and fails generally", async () => {
+    const text = "Listen on StarMaker: https://www.starmakerstudios.com/d/1";
+    const { http, outcome } = run(text, {});
     expect((await outcome).kind).toBe("error");
     expect(http.requests[0]?.url).toBe(text);
   });
@@ -129,6 +144,20 @@ describe("runStarmakerChain", () => {
     const outcome = await run(LINK, { [LINK]: answer as FakeAnswer }).outcome;
     expect(outcome.kind).toBe("error");
     expect((outcome as { error: unknown }).error).toBeInstanceOf(kind);
+  });
+
+  it("a recording id too long for a file name is cut to fit; the extension stays", async () => {
+    const body = `<meta property="og:image" content="https://x/recordings/${"8".repeat(300)}/cover.jpg">`;
+    const outcome = await run(LINK, { [LINK]: { status: 200, body } }).outcome;
+    const fileName = outcome.kind === "media" ? outcome.media.fileName : "";
+    expect(fileName).toMatch(/^starmaker_8+\.mp3$/);
+    expect(new TextEncoder().encode(fileName).length).toBe(249);
+  });
+
+  it("the recording id never carries the cover address's query", async () => {
+    const body = '<meta property="og:image" content="https://x/recordings/4242?x-oss-process=image">';
+    const outcome = await run(LINK, { [LINK]: { status: 200, body } }).outcome;
+    expect(outcome).toMatchObject({ media: { fileName: "starmaker_4242.mp3" } });
   });
 
   it("the recording id is made safe for the file name", async () => {

@@ -1,6 +1,7 @@
 import { StarmakerEx } from "../../services/error_reporting.ts";
 import type { Settings } from "../../settings.ts";
-import { safeNamePart } from "../file_names.ts";
+import { fitFileName, safeNamePart } from "../file_names.ts";
+import { linkWords } from "../link_words.ts";
 import { type ChainContext, type ChainOutcome, DESKTOP_USER_AGENT } from "../site_chain.ts";
 import { SiteDataError, siteReader } from "../site_reading.ts";
 
@@ -31,9 +32,20 @@ export function starmakerMediaUrl(staticHost: string, recordingId: string): stri
   return `${starmakerStaticOrigin(staticHost)}/production/uploading/recordings/${recordingId}/master.mp4`;
 }
 
+/**
+ * The address to fetch: the text without the app's own share sentence, trimmed; when that is
+ * still more than one word (another sentence, another language, a line break), the first word
+ * that names the StarMaker host, read as the Home field reads words.
+ */
+export function starmakerAddress(linkText: string, settings: Settings): string {
+  const cleaned = linkText.replaceAll(SHARE_SENTENCE, "").trim();
+  if (!/\s/.test(cleaned) && !/[()[\]<>"]/.test(cleaned)) return cleaned;
+  return linkWords(cleaned).find((word) => isStarmakerLink(word, settings)) ?? cleaned;
+}
+
 export async function runStarmakerChain(linkText: string, context: ChainContext): Promise<ChainOutcome> {
   try {
-    const link = linkText.replaceAll(SHARE_SENTENCE, "").trim();
+    const link = starmakerAddress(linkText, context.settings);
     const response = await context.http.get({ url: link, headers: { "User-Agent": DESKTOP_USER_AGENT } });
     if (response.status !== 200) {
       return {
@@ -54,7 +66,8 @@ export async function runStarmakerChain(linkText: string, context: ChainContext)
         downloadUrl: starmakerMediaUrl(context.settings.starmakerStaticHost, recordingId),
         caption: titleOf(page),
         // Saved as audio: the Downloads library tells a file's kind by its extension.
-        fileName: `starmaker_${safeNamePart(recordingId)}.mp3`,
+        // A long id is cut to fit the file system, never the extension.
+        fileName: fitFileName(`starmaker_${safeNamePart(recordingId)}`, ".mp3"),
       },
     };
   } catch (error) {
@@ -67,7 +80,8 @@ function recordingIdOf(cover: string): string {
   const pieces = cover.split("recordings/");
   if (pieces.length < 2)
     throw new SiteDataError(`StarMaker: the cover address has no recording id: ${cover}`);
-  const id = pieces[1]!.split("/")[0]!;
+  // The id ends at the next "/", and never carries the address's query or fragment.
+  const id = pieces[1]!.split(/[/?#]/)[0]!;
   if (id === "") throw new SiteDataError(`StarMaker: the cover address has an empty recording id: ${cover}`);
   return id;
 }

@@ -18,6 +18,8 @@ export const starmakerSite: SiteRow<"starmakerHost" | "starmakerStaticHost"> = {
     starmakerStaticHost: "static.starmakerstudios.com",
   },
   isLink: isStarmakerLink,
+  // The share sentence goes with the text to the chain, which reads the link out of it.
+  readsLinkInSentence: true,
   runChain: runStarmakerChain,
   preview: { kind: "imageAndAudio" },
   // The recording title: left-aligned, up to two lines.

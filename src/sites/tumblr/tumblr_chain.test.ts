@@ -62,7 +62,17 @@ describe("isTumblrLink", () => {
   it.each([
     ["https://harbour-lights.tumblr.com/post/7001/low-tide", true],
     ["https://www.tumblr.com/posts", true],
-    ["https://www.tumblr.com/harbour-lights/7001/low-tide", false],
+    ["https://harbour-lights.tumblr.com/post/7001?source=share", true],
+    ["https://harbour-lights.tumblr.com/post/7001/low-tide#notes", true],
+    ["https://www.tumblr.com/harbour-lights/7001/low-tide", true],
+    ["https://www.tumblr.com/harbour-lights/7001?source=share", true],
+    ["https://tumblr.com/harbour-lights/7001", true],
+    ["tumblr.com/harbour-lights/7001/low-tide#notes", true],
+    ["Look (https://www.tumblr.com/harbour-lights/7001)", true],
+    ["https://www.tumblr.com/harbour-lights", false],
+    ["https://www.tumblr.com/tagged/boats", false],
+    ["https://www.tumblr.com/harbour-lights/7001abc", false],
+    ["https://harbour-lights.tumblr.com/archive/2026", false],
     ["https://harbour-lights.tumblr.com/", false],
     ["https://harbour-lights.Tumblr.com/post/7001", false],
     ["https://harbour-lights.tumblr.com/Post/7001", false],
@@ -101,6 +111,12 @@ describe("a video post", () => {
       "a_7001.mp4",
     ],
     [
+      "the id never carries the address's query or fragment",
+      POST_LINK,
+      '{"url":"https://x.tumblr.com/post/7001?source=share#notes","author":"a"}',
+      "a_7001.mp4",
+    ],
+    [
       'the first "post/" counts',
       POST_LINK,
       '{"url":"https://x.tumblr.com/post/1/post/2","author":"a"}',
@@ -117,6 +133,14 @@ describe("a video post", () => {
     expect(await outcome).toEqual(video("https://v/a.mp4", fileName));
   });
 
+  it("a post on the site's own host is named by the id in its address", async () => {
+    const json = '{"url":"https://www.tumblr.com/sea-and-stone/7101/gulls","author":"sea-and-stone"}';
+    const { outcome } = run("https://www.tumblr.com/sea-and-stone/7101/gulls?source=share", {
+      body: page(videoTag("https://v/a.mp4") + structured(json)),
+    });
+    expect(await outcome).toEqual(video("https://v/a.mp4", "sea-and-stone_7101.mp4"));
+  });
+
   it("reads the first structured-data block", async () => {
     const body = page(
       videoTag("https://v/a.mp4") +
@@ -125,6 +149,72 @@ describe("a video post", () => {
     );
     const { outcome } = run(POST_LINK, { body });
     expect(await outcome).toEqual(video("https://v/a.mp4", "harbour-lights_7001.mp4"));
+  });
+});
+
+describe("a post whose video is in its own data, without the Open Graph tag", () => {
+  it.each([
+    [
+      "a <video> element's sources (the post's, not the page banner's; no playlist)",
+      "https://www.tumblr.com/sea-and-stone/7101/gulls-at-the-pier?source=share",
+      "video_element_post.html",
+      "https://va.media.tumblr.example/tumblr_7101.mp4",
+      "sea-and-stone_7101.mp4",
+    ],
+    [
+      "the video player's data attributes",
+      "https://kettle-and-crumb.tumblr.com/post/7102/folding-the-dough",
+      "player_data_post.html",
+      "https://va.media.tumblr.example/tumblr_7102.mp4",
+      "kettle-and-crumb_7102.mp4",
+    ],
+    [
+      "the structured data's contentUrl",
+      "https://harbour-lights.tumblr.com/post/7103#notes",
+      "structured_video_post.html",
+      "https://va.media.tumblr.example/tumblr_7103.mp4",
+      "harbour-lights_7103.mp4",
+    ],
+  ])("%s", async (_, link, name, address, fileName) => {
+    const { outcome } = run(link, { body: fixture(name) });
+    expect(await outcome).toEqual(video(address, fileName));
+  });
+
+  it("the Open Graph tag, where there is one, still wins over the <video> element", async () => {
+    const body = fixture("video_element_post.html").replace(
+      "</head>",
+      `${videoTag("https://v/og.mp4")}</head>`,
+    );
+    expect(await run(POST_LINK, { body }).outcome).toEqual(
+      video("https://v/og.mp4", "sea-and-stone_7101.mp4"),
+    );
+  });
+
+  it.each([
+    [
+      "addresses that are no web addresses",
+      page(
+        structured(STRUCTURED),
+        '<article><video src="javascript:alert(1)"></video><div data-npf=\'{"type":"video","url":"data:video/mp4,AAAA"}\'></div></article>',
+      ),
+    ],
+    [
+      "a player's data of another block type",
+      page(
+        structured(STRUCTURED),
+        `<article><div data-npf='{"type":"image","url":"https://v/a.mp4"}'></div></article>`,
+      ),
+    ],
+    [
+      "a video but no structured data to name it",
+      page("", '<article><video src="https://v/a.mp4"></video></article>'),
+    ],
+  ])("%s: still a post without a video, reported first", async (_, body) => {
+    expect(await run(POST_LINK, { body }).outcome).toMatchObject({
+      kind: "failure",
+      strip: TUMBLR_NO_VIDEO,
+      order: "reportFirst",
+    });
   });
 });
 

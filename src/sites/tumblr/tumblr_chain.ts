@@ -3,6 +3,7 @@ import type { Settings } from "../../settings.ts";
 import { fitFileName, safeNamePart } from "../file_names.ts";
 import { type ChainContext, type ChainOutcome, DESKTOP_USER_AGENT } from "../site_chain.ts";
 import { siteReader } from "../site_reading.ts";
+import { tumblrPostVideo } from "./tumblr_video_fallback.ts";
 
 export const TUMBLR_STATUS_FAILURE = "Invalid link!!!";
 export const TUMBLR_NO_VIDEO = "This post does not contain a video!";
@@ -17,9 +18,21 @@ export class TumblrPageError extends Error {
 
 const read = siteReader("Tumblr", TumblrPageError);
 
-/** The pasted text names a Tumblr post (plain, case-sensitive). */
+/**
+ * A post on the site's own host: `www.tumblr.com/BLOG/ID[/slug]` or `tumblr.com/BLOG/ID[/slug]`
+ * (the domain itself, not a blog's sub-domain), with the blog in group 1 and the id in group 2.
+ */
+function siteHostPost(domain: string): RegExp {
+  const escaped = domain.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+  return new RegExp(`(?:^|[\\s/"'(<]|www\\.)${escaped}/([A-Za-z0-9-]+)/(\\d+)(?![\\w-])`);
+}
+
+/**
+ * The pasted text names a Tumblr post (case-sensitive): a blog's `BLOG.tumblr.com/post/...`, or
+ * a post on the site's own host, `www.tumblr.com/BLOG/ID`.
+ */
 export function isTumblrLink(text: string, settings: Pick<Settings, "tumblrDomain">): boolean {
-  return text.includes(`${settings.tumblrDomain}/post`);
+  return text.includes(`${settings.tumblrDomain}/post`) || siteHostPost(settings.tumblrDomain).test(text);
 }
 
 /**
@@ -39,10 +52,15 @@ export async function runTumblrChain(linkText: string, context: ChainContext): P
       };
     }
     const page = context.parseHtml(response.body);
+    const domain = context.settings.tumblrDomain;
     let videoUrl: string | null;
     try {
       videoUrl = read.elementAt(page, VIDEO_TAG).getAttribute("content");
     } catch (error) {
+      // No Open Graph tag: the post's own markup and data may still name its video. Taken only
+      // whole, with its file name; else the post is one without a video, as before.
+      const found = postOwnVideo(page, domain);
+      if (found !== undefined) return found;
       // A post without a video is reported (and the report waited for) before its strip.
       return {
         kind: "failure",
@@ -51,7 +69,7 @@ export async function runTumblrChain(linkText: string, context: ChainContext): P
         order: "reportFirst",
       };
     }
-    const fileName = postFileName(page);
+    const fileName = postFileName(page, domain);
     // A tag without an address leaves nothing a player could open: the general failure.
     if (!videoUrl) throw new TumblrPageError("Tumblr: the og:video:secure_url tag has no content address");
     return {
@@ -63,12 +81,32 @@ export async function runTumblrChain(linkText: string, context: ChainContext): P
   }
 }
 
-/** "<author>_<post id>.mp4" from the page's structured data; the id follows "post/" in its url. */
-function postFileName(page: ParentNode): string {
+function postOwnVideo(page: ParentNode, domain: string): ChainOutcome | undefined {
+  const address = tumblrPostVideo(page);
+  if (address === undefined) return undefined;
+  let fileName: string;
+  try {
+    fileName = postFileName(page, domain);
+  } catch {
+    return undefined;
+  }
+  return {
+    kind: "media",
+    media: { kind: "video", previewUrl: address, downloadUrl: address, caption: "", fileName },
+  };
+}
+
+/**
+ * "<author>_<post id>.mp4" from the page's structured data; the id follows "post/" in its url,
+ * or, for a post addressed on the site's own host (`www.tumblr.com/BLOG/ID`), is that ID.
+ */
+function postFileName(page: ParentNode, domain: string): string {
   const data: unknown = JSON.parse(read.textContentAt(page, STRUCTURED_DATA));
   const url = read.textAt(data, "url");
   const author = read.textAt(data, "author");
   const afterPost = url.split("post/")[1];
-  if (afterPost === undefined) throw new TumblrPageError(`Tumblr: the post address has no "post/": ${url}`);
-  return fitFileName(safeNamePart(author), `_${safeNamePart(afterPost.split("/")[0]!)}.mp4`);
+  // The id ends at the next "/", and never carries the address's query or fragment.
+  const id = afterPost === undefined ? siteHostPost(domain).exec(url)?.[2] : afterPost.split(/[/?#]/)[0]!;
+  if (id === undefined) throw new TumblrPageError(`Tumblr: the post address has no "post/": ${url}`);
+  return fitFileName(safeNamePart(author), `_${safeNamePart(id)}.mp4`);
 }

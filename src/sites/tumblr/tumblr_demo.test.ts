@@ -31,10 +31,18 @@ const expected: Record<string, ChainOutcome> = {
     report: { kind: "error", error: expect.any(Error), awaited: true },
     order: "reportFirst",
   },
+  "/sea-and-stone/7101/gulls-at-the-pier": video("tide_reel.mp4", "sea-and-stone_7101.mp4"),
+  "/post/7102/folding-the-dough": video("harbour_clip.mp4", "kettle-and-crumb_7102.mp4"),
+  "/post/7103/night-ferry": video("harbour_clip.mp4", "harbour-lights_7103.mp4"),
   "/post/7004/gone": {
     kind: "failure",
     strip: TUMBLR_STATUS_FAILURE,
-    report: { kind: "text", exception: expect.anything(), text: linkOf(tumblrDemoPages[3]!), awaited: true },
+    report: {
+      kind: "text",
+      exception: expect.anything(),
+      text: linkOf(tumblrDemoPages.find((page) => page.path === "/post/7004/gone")!),
+      awaited: true,
+    },
     order: "stripFirst",
   },
 };

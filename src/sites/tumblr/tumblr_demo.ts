@@ -7,10 +7,19 @@ interface DemoPost {
   title: string;
   /** Open Graph tags of the post's media. */
   mediaTags: (media: string) => string;
+  /** Addressed on the site's own host (www.tumblr.com/BLOG/ID/slug) rather than the blog's. */
+  onSiteHost?: boolean;
+  /** The post's own markup inside its article (a video element, the player's data). */
+  postMarkup?: (media: string) => string;
+  /** More members of the structured data (a VideoObject). */
+  structuredExtra?: (media: string) => Record<string, unknown>;
 }
 
 /** The post's own address, as its page's structured data and og:url give it. */
-const postAddress = (post: DemoPost) => `https://${post.blog}.tumblr.com/post/${post.id}/${post.slug}`;
+const postAddress = (post: DemoPost) =>
+  post.onSiteHost
+    ? `https://www.tumblr.com/${post.blog}/${post.id}/${post.slug}`
+    : `https://${post.blog}.tumblr.com/post/${post.id}/${post.slug}`;
 
 /** A post page shaped like the site's: Open Graph tags, the structured-data block, the post. */
 function postPage(post: DemoPost, media: string): string {
@@ -21,6 +30,7 @@ function postPage(post: DemoPost, media: string): string {
     author: post.blog,
     headline: post.title,
     datePublished: "2026-11-02T18:20:11+00:00",
+    ...post.structuredExtra?.(media),
   });
   return `<!DOCTYPE html>
 <html lang="en">
@@ -33,7 +43,7 @@ ${post.mediaTags(media)}
 <script type="application/ld+json">${structured}</script>
 </head>
 <body>
-<article><h1>${post.title}</h1></article>
+<article><h1>${post.title}</h1>${post.postMarkup?.(media) ?? ""}</article>
 </body>
 </html>`;
 }
@@ -51,8 +61,8 @@ const videoTags = (file: string, width: number, height: number) => (media: strin
 
 function postDemo(post: DemoPost, description: string, media: string[]): DemoPage {
   return {
-    host: `${post.blog}.tumblr.com`,
-    path: `/post/${post.id}/${post.slug}`,
+    host: post.onSiteHost ? "www.tumblr.com" : `${post.blog}.tumblr.com`,
+    path: post.onSiteHost ? `/${post.blog}/${post.id}/${post.slug}` : `/post/${post.id}/${post.slug}`,
     answer: {
       kind: "document",
       status: 200,
@@ -101,6 +111,52 @@ export const tumblrDemoPages: DemoPage[] = [
     },
     'A photo post without a video: "This post does not contain a video!" (after its error report).',
     ["bakery_1080.jpg"],
+  ),
+  // Posts whose video is only in their own data: no og:video:secure_url tag.
+  postDemo(
+    {
+      blog: "sea-and-stone",
+      id: "7101",
+      slug: "gulls-at-the-pier",
+      title: "Gulls at the pier",
+      onSiteHost: true,
+      mediaTags: (media) => `<meta property="og:image" content="${media}/bakery_640.jpg">`,
+      postMarkup: (media) =>
+        `<figure class="tmblr-full"><video controls poster="${media}/bakery_640.jpg"><source src="${media}/tide_reel.mp4" type="video/mp4"></video></figure>`,
+    },
+    "A post on the site's own host whose video is a <video> element of the post: saved as sea-and-stone_7101.mp4.",
+    ["tide_reel.mp4", "bakery_640.jpg"],
+  ),
+  postDemo(
+    {
+      blog: "kettle-and-crumb",
+      id: "7102",
+      slug: "folding-the-dough",
+      title: "Folding the dough",
+      mediaTags: (media) => `<meta property="og:image" content="${media}/bakery_640.jpg">`,
+      postMarkup: (media) =>
+        `<figure class="tmblr-full" data-provider="tumblr" data-npf='${JSON.stringify({
+          type: "video",
+          provider: "tumblr",
+          media: { url: `${media}/harbour_clip.mp4`, type: "video/mp4", width: 640, height: 360 },
+        })}'></figure>`,
+    },
+    "A post whose video is in the video player's data: saved as kettle-and-crumb_7102.mp4.",
+    ["harbour_clip.mp4", "bakery_640.jpg"],
+  ),
+  postDemo(
+    {
+      blog: "harbour-lights",
+      id: "7103",
+      slug: "night-ferry",
+      title: "Night ferry",
+      mediaTags: (media) => `<meta property="og:image" content="${media}/bakery_640.jpg">`,
+      structuredExtra: (media) => ({
+        video: { "@type": "VideoObject", name: "Night ferry", contentUrl: `${media}/harbour_clip.mp4` },
+      }),
+    },
+    "A post whose video is named only by its structured data: saved as harbour-lights_7103.mp4.",
+    ["harbour_clip.mp4", "bakery_640.jpg"],
   ),
   {
     host: "closed-doors.tumblr.com",

@@ -1,0 +1,20 @@
+import { Capacitor } from "@capacitor/core";
+import { createRoot } from "react-dom/client";
+import "@ionic/react/css/core.css";
+import "../../styles.css";
+import { launchApp } from "../../launch_app.tsx";
+import { installPlatform } from "../platform.ts";
+import { installNativePlatform } from "./native_platform.ts";
+
+// The composition root of the phone: the page's entry in the Android build (`vite build --mode
+// android` puts it in index.html in place of src/main.tsx). No host, no service worker, and the
+// settings as built. Capacitor says whether the page runs in the app: opened anywhere else (a
+// plain browser has no bridge to the plugins) the page says so instead of failing at the first
+// plugin call.
+const root = document.getElementById("root")!;
+if (Capacitor.isNativePlatform()) {
+  installPlatform(installNativePlatform());
+  launchApp(root);
+} else {
+  createRoot(root).render(<p className="native-only">This build of Ravlin runs inside its Android app.</p>);
+}

@@ -1,0 +1,124 @@
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { afterAll, describe, expect, it } from "vitest";
+import { openTaskDatabase } from "../../../host/downloads/task_store.ts";
+import { TASK_COLUMNS } from "../../contract/download_contract.ts";
+
+// The Android task store's SQL, read from its Java sources and run on SQLite itself: the phone's
+// store must have the same table "task" as the device host's, and its insert, triggers and
+// finished window must do what the app relies on.
+const JAVA = "android/app/src/main/java/app/ravlin/downloads";
+const taskStoreJava = readFileSync(join(JAVA, "TaskStore.java"), "utf8");
+const readOnlyQueryJava = readFileSync(join(JAVA, "ReadOnlyQuery.java"), "utf8");
+
+/** The text of Java string literals joined by "+", as the compiler joins them. */
+function joinedLiterals(source: string): string {
+  return [...source.matchAll(/"((?:[^"\\]|\\.)*)"/g)].map((match) => match[1]).join("");
+}
+
+/** The value of `name = "..." + "...";` in a Java source. */
+function javaString(source: string, name: string): string {
+  const match = new RegExp(`${name} =\\s*((?:"(?:[^"\\\\]|\\\\.)*"\\s*\\+?\\s*)+);`).exec(source);
+  if (!match?.[1]) throw new Error(`no string ${name}`);
+  return joinedLiterals(match[1]);
+}
+
+/** The elements of `name = { "..." + "...", "...", };` in a Java source. */
+function javaStrings(source: string, name: string): string[] {
+  const start = source.indexOf(`${name} = {`);
+  // Comment lines may quote words; only the code's literals count.
+  const body = source.slice(start, source.indexOf("};", start)).replace(/^\s*\/\/.*$/gm, "");
+  // Elements end at a comma that follows a literal; a "+" continues the element.
+  return body
+    .split(/"\s*,/)
+    .map((piece) => joinedLiterals(`${piece}"`))
+    .filter((statement) => statement.length > 0);
+}
+
+const home = mkdtempSync(join(tmpdir(), "ravlin-android-sql-"));
+afterAll(() => rmSync(home, { recursive: true, force: true }));
+
+function androidStore(): Database.Database {
+  const db = new Database(":memory:");
+  for (const statement of javaStrings(taskStoreJava, "SCHEMA")) db.exec(statement);
+  return db;
+}
+
+const insertNumbered = javaString(taskStoreJava, "INSERT_NUMBERED");
+const windowQuery = javaString(readOnlyQueryJava, "String sql");
+
+function copyRow(taskId: string, timeCreated: number, status = 3): unknown[] {
+  return [taskId, "", status, 100, "it's a status.jpg", "/d", "", "image/jpeg", 0, 1, 1, timeCreated];
+}
+
+const version = (db: Database.Database) =>
+  (db.prepare("SELECT version FROM task_finished_version").get() as { version: number }).version;
+
+describe("the Android task store's SQL", () => {
+  it("has the device host's table task: the contract's 13 columns, their types and order, and its indexes", () => {
+    const hostDb = openTaskDatabase(join(home, "download_tasks.db"), "owner");
+    const columns = (db: Database.Database) => db.prepare("PRAGMA table_info(task)").all();
+    const android = androidStore();
+    expect(columns(android)).toEqual(columns(hostDb));
+    expect(columns(android).map((column) => (column as { name: string }).name)).toEqual([...TASK_COLUMNS]);
+    const indexes = (db: Database.Database) =>
+      db
+        .prepare(
+          "SELECT name, sql FROM sqlite_master WHERE type = 'index' AND tbl_name = 'task' ORDER BY name",
+        )
+        .all();
+    expect(indexes(android)).toEqual(indexes(hostDb));
+    hostDb.close();
+    // Running the schema again (every open does) changes nothing.
+    for (const statement of javaStrings(taskStoreJava, "SCHEMA")) android.exec(statement);
+    expect(version(android)).toBe(0);
+  });
+
+  it("numbers the app's row inside the insert: 1 in an empty table, then after the largest row", () => {
+    const db = androidStore();
+    const insert = db.prepare(insertNumbered);
+    expect(insert.run(...copyRow("a", 1)).lastInsertRowid).toBe(1);
+    // A row the manager inserted meanwhile, with a number of its own.
+    db.prepare("INSERT INTO task (_id, task_id, status) VALUES (7, 'm', 1)").run();
+    expect(insert.run(...copyRow("b", 2)).lastInsertRowid).toBe(8);
+    expect(db.prepare("SELECT file_name FROM task WHERE _id = 8").get()).toEqual({
+      file_name: "it's a status.jpg",
+    });
+  });
+
+  it("moves the finished version on every change of a complete row, not on a running row's progress", () => {
+    const db = androidStore();
+    const insert = db.prepare(insertNumbered);
+    insert.run(...copyRow("running", 1, 2));
+    expect(version(db)).toBe(0);
+    db.prepare("UPDATE task SET progress = 40 WHERE task_id = 'running'").run();
+    expect(version(db)).toBe(0);
+    db.prepare("UPDATE task SET status = 3 WHERE task_id = 'running'").run();
+    expect(version(db)).toBe(1);
+    insert.run(...copyRow("copy", 2));
+    expect(version(db)).toBe(2);
+    db.prepare("DELETE FROM task WHERE task_id = 'copy'").run();
+    expect(version(db)).toBe(3);
+  });
+
+  it("reads a finished window, its count and its version from one statement, also past the end", () => {
+    const db = androidStore();
+    const insert = db.prepare(insertNumbered);
+    insert.run(...copyRow("old", 100));
+    insert.run(...copyRow("new", 300));
+    insert.run(...copyRow("same-time", 300));
+    insert.run(...copyRow("enqueued", 400, 1));
+    type WindowRow = { w_version: number; w_total: number; _id: number | null; task_id: string | null };
+    const window = (limit: number, offset: number) =>
+      db.prepare(windowQuery).all(limit, offset) as WindowRow[];
+    expect(window(2, 0).map((row) => [row.w_version, row.w_total, row.task_id])).toEqual([
+      [3, 3, "same-time"],
+      [3, 3, "new"],
+    ]);
+    expect(window(2, 2).map((row) => row.task_id)).toEqual(["old"]);
+    // Past the end: one row with the count and version and no task, which the reader skips.
+    expect(window(2, 5)).toEqual([expect.objectContaining({ w_version: 3, w_total: 3, _id: null })]);
+  });
+});
