@@ -467,9 +467,13 @@ export class DownloadEngine {
   ): Promise<void> {
     if (outcome.kind === "interrupted" && outcome.networkGone && !this.closing) {
       if (record.networkReturns >= Math.max(1, this.retries.retries)) {
+        console.error(
+          `download ${row.task_id} failed: ${outcome.reason}, ${record.networkReturns} times after its server took a probe`,
+        );
         record.networkReturns = 0;
+        record.retriesUsed = 0;
         await removeFile(partPath);
-        this.failAfterError(row.task_id, new Error(outcome.reason), row);
+        this.failWith(row, progress, failureOfOutcome(outcome, record.networkReturns));
         return;
       }
       record.retriesUsed = 0;
