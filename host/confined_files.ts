@@ -147,8 +147,8 @@ export interface PinnedFolder {
   close(): void;
 }
 
-/** Names read per step: each step is one read of the folder and this many lstat calls at once. */
-const NAMES_PER_STEP = 256;
+/** Names read per step: one read of the folder and this many lstat calls at once (256 let a cheap call wait up to 24 ms on the bench, 64 under 19). */
+const NAMES_PER_STEP = 64;
 
 /**
  * Opens `folder` (links on its way followed, the result checked to lie under `root`) for reading
