@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { findChromium } from "../scripts/chromium.mjs";
 import { NO_SITE_LINK } from "../src/any_link/home_link_box_model.ts";
 import { HOST_SECRET_KEY } from "../src/platform/web/host_session.ts";
+import { SHARE_TOO_LONG_TEXT } from "../src/platform/web/web_shared_text.ts";
 import { SHARE_SENTENCE } from "../src/sites/starmaker/starmaker_chain.ts";
 import { startHost, type TestHost, pageToken as tokenOfPage } from "./harness.ts";
 import { poll } from "./link_site_steps.ts";
@@ -196,6 +197,20 @@ describe("the share target", () => {
     await poll(() => page.getByText(NO_SITE_LINK, { exact: true }).isVisible()).toBe(true);
     await expect(page.getByRole("textbox").inputValue()).resolves.toBe("hello there Greetings");
     await expect(page.getByRole("list", { name: "Downloaders" }).isVisible()).resolves.toBe(true);
+  });
+});
+
+describe("a shared text past the host's 16 KB request limit", () => {
+  it("opens the app with a strip saying the text was too long, never the browser's error page", async () => {
+    const answers: number[] = [];
+    page.on("response", (response) => answers.push(response.status()));
+    await page.goto(`${host.url}?${new URLSearchParams({ title: "Long", text: "word ".repeat(4000) })}`);
+    await poll(() => page.getByText(SHARE_TOO_LONG_TEXT, { exact: true }).isVisible()).toBe(true);
+    await expect(page.getByRole("tab", { name: "Home" }).isVisible()).resolves.toBe(true);
+    expect(answers).not.toContain(431);
+    // The note is shown once: the address no longer carries it.
+    expect(page.url()).toBe(host.url);
+    page.removeAllListeners("response");
   });
 });
 

@@ -89,3 +89,34 @@ it("keeps a turn until the answer's body has been read, as that is when it is he
   held.shift()!.end("second page");
   expect(((await (await second).json()) as { body: string }).body).toBe("second page");
 });
+
+it("frees a turn at the time limit, however its reader stalls, and stops the fetch it held", async () => {
+  const app = limitInFlight(httpRoutes(), new FetchLimiter({ inFlight: 1, queued: 4 }), 300);
+  held.length = 0;
+  const request = (path: string) =>
+    app.request("/get", {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ url: `${base}${path}` }),
+    });
+  const first = request("/never-read");
+  await settle();
+  const page = held.shift()!;
+  const upstreamClosed = new Promise<void>((resolve) => page.on("close", () => resolve()));
+  // More than any buffer on the way holds: the fetch is still running when the limit passes.
+  page.write(Buffer.alloc(8 * 1024 * 1024, "a"));
+  const unread = await first;
+  const second = request("/after-the-limit");
+  await settle();
+  expect(held).toHaveLength(0);
+  // The turn ends without a single read of the first answer.
+  await until(() => held.length === 1);
+  await upstreamClosed;
+  held.shift()!.end("second page");
+  expect(((await (await second).json()) as { body: string }).body).toBe("second page");
+  await expect(unread.text()).rejects.toThrow();
+});
+
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 20));
+}
