@@ -1,7 +1,8 @@
 // The device host as `npm start` runs it (the esbuild bundle in dist/host, plain JavaScript), on
 // a free port with the bench's own storage and data folders; its pid lets the bench read its memory.
-import { type ChildProcess, spawn } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 import { buildHost } from "../scripts/build_host.mjs";
 
 export interface BenchHost {
@@ -67,4 +68,28 @@ async function stopChild(child: ChildProcess): Promise<void> {
   const timer = setTimeout(() => child.kill("SIGKILL"), 5000);
   await exited;
   clearTimeout(timer);
+}
+
+/** The API token, as the app gets it: the printed address's secret traded for it. */
+export async function hostToken(printedAddress: string): Promise<string> {
+  const secret = new URL(printedAddress).searchParams.get("secret") ?? "";
+  const answer = await fetch(new URL("/api/session", printedAddress), {
+    method: "POST",
+    headers: { "X-Ravlin-Secret": secret },
+  });
+  if (!answer.ok) throw new Error(`the host refused the printed secret: ${answer.status}`);
+  return ((await answer.json()) as { token: string }).token;
+}
+
+/** Builds the app once, for benches that start the host (it serves the built page). */
+export function ensureAppBuilt(root: string): void {
+  if (existsSync(join(root, "dist/app/index.html"))) return;
+  execFileSync(
+    process.execPath,
+    [join(root, "node_modules/vite/bin/vite.js"), "build", "--logLevel", "warn"],
+    {
+      cwd: root,
+      stdio: "inherit",
+    },
+  );
 }

@@ -6,13 +6,12 @@
 // full speed, and checked for their length and ending. Prints min / median / max over the
 // rounds. Makes no pass/fail call.
 // RAVLIN_BENCH_PAIRS sets the number of rounds (3).
-import { execFileSync } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { startBundledHost } from "./bench_host.lib.ts";
+import { ensureAppBuilt, hostToken, startBundledHost } from "./bench_host.lib.ts";
 import { spread } from "./stats.lib.ts";
 
 const MiB = 1024 * 1024;
@@ -55,17 +54,6 @@ async function startSite(): Promise<{ base: string; close(): Promise<void> }> {
   };
 }
 
-/** The API token, as the app gets it: the printed address's secret traded for it. */
-async function hostToken(printedAddress: string): Promise<string> {
-  const secret = new URL(printedAddress).searchParams.get("secret") ?? "";
-  const answer = await fetch(new URL("/api/session", printedAddress), {
-    method: "POST",
-    headers: { "X-Ravlin-Secret": secret },
-  });
-  if (!answer.ok) throw new Error(`the host refused the printed secret: ${answer.status}`);
-  return ((await answer.json()) as { token: string }).token;
-}
-
 /** One page fetch through the host; reads the whole answer and returns its size in bytes. */
 async function fetchThroughHost(hostUrl: string, token: string, pageUrl: string): Promise<number> {
   const answer = await fetch(new URL("/api/http/get", hostUrl), {
@@ -92,16 +80,7 @@ function cpuSecondsOf(pid: number): number {
   return (Number(fields[11]) + Number(fields[12])) / 100;
 }
 
-if (!existsSync(join(root, "dist/app/index.html"))) {
-  execFileSync(
-    process.execPath,
-    [join(root, "node_modules/vite/bin/vite.js"), "build", "--logLevel", "warn"],
-    {
-      cwd: root,
-      stdio: "inherit",
-    },
-  );
-}
+ensureAppBuilt(root);
 const site = await startSite();
 const idle: number[] = [];
 const peaks: number[] = [];

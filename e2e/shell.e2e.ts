@@ -45,7 +45,8 @@ describe("the main window", () => {
     await page.getByTestId("home-scroll").evaluate((element) => element.scrollTo(0, 47));
     await expect.poll(async () => (await header.boundingBox())?.height).toBe(103);
     expect(await header.evaluate((element) => getComputedStyle(element).backgroundColor)).toBe(
-      "rgb(244, 67, 54)",
+      // The red a shade darker, so that the white title reads at 5:1.
+      "rgb(211, 47, 47)",
     );
     expect(
       Number(
@@ -56,7 +57,7 @@ describe("the main window", () => {
     await expect.poll(async () => (await header.boundingBox())?.height).toBe(56);
     await expect
       .poll(() => header.evaluate((element) => getComputedStyle(element).backgroundColor))
-      .toBe("rgb(244, 67, 54)");
+      .toBe("rgb(211, 47, 47)");
     await page.getByTestId("home-scroll").evaluate((element) => element.scrollTo(0, 0));
   });
 

@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { findChromium } from "../scripts/chromium.mjs";
 import { NO_SITE_LINK } from "../src/any_link/home_link_box_model.ts";
 import { HOST_SECRET_KEY } from "../src/platform/web/host_session.ts";
+import { SHARE_TOO_LONG_TEXT } from "../src/platform/web/web_shared_text.ts";
 import { SHARE_SENTENCE } from "../src/sites/starmaker/starmaker_chain.ts";
 import { startHost, type TestHost, pageToken as tokenOfPage } from "./harness.ts";
 import { poll } from "./link_site_steps.ts";
@@ -199,7 +200,29 @@ describe("the share target", () => {
   });
 });
 
+describe("a shared text past the host's 16 KB request limit", () => {
+  it("opens the app with a strip saying the text was too long, never the browser's error page", async () => {
+    const answers: number[] = [];
+    page.on("response", (response) => answers.push(response.status()));
+    await page.goto(`${host.url}?${new URLSearchParams({ title: "Long", text: "word ".repeat(4000) })}`);
+    await poll(() => page.getByText(SHARE_TOO_LONG_TEXT, { exact: true }).isVisible()).toBe(true);
+    await expect(page.getByRole("tab", { name: "Home" }).isVisible()).resolves.toBe(true);
+    expect(answers).not.toContain(431);
+    // The note is shown once: the address no longer carries it.
+    expect(page.url()).toBe(host.url);
+    page.removeAllListeners("response");
+  });
+});
+
 describe("a start without the device host", () => {
+  /** The kept shell's page is drawn with the app's own styles, not as bare HTML. */
+  const styledNotice = () =>
+    page.locator("main.host-not-running").evaluate((element) => {
+      const style = getComputedStyle(element);
+      const button = getComputedStyle(element.querySelector("button")!);
+      return { display: style.display, button: button.backgroundColor };
+    });
+
   it("shows the kept shell, and the next run of the host starts with its own token", async () => {
     await page.goto(host.url);
     await page.getByRole("tab", { name: "Home" }).waitFor();
@@ -210,12 +233,16 @@ describe("a start without the device host", () => {
     await poll(() => page.getByText("The device host is not running.", { exact: false }).isVisible()).toBe(
       true,
     );
+    expect(await styledNotice()).toEqual({ display: "flex", button: "rgb(25, 118, 210)" });
     await page.screenshot({ path: "test-results/web_app_host_not_running.png" });
 
     host = await startOnPort();
     await page.getByRole("button", { name: "Try again" }).click();
-    // Each run has its own secret: the new host asks for the address it printed, which lets in.
+    // Each run has its own secret: the new host asks for the address it printed, which lets in;
+    // the page keeps the app's look meanwhile.
     await page.getByRole("heading", { name: "Open the address Ravlin printed" }).waitFor();
+    expect(await styledNotice()).toEqual({ display: "flex", button: "rgb(25, 118, 210)" });
+    await page.screenshot({ path: "test-results/web_app_host_restarted.png" });
     await page.goto(host.startUrl);
     await page.getByRole("tab", { name: "Home" }).waitFor();
     expect(await pageToken()).not.toBe(firstToken);
@@ -289,5 +316,21 @@ describe("a service worker planted on the port while the host was down", () => {
     await poll(() => page.evaluate(() => navigator.serviceWorker.controller?.scriptURL ?? "")).toBe(
       `${host.url}sw.js?build=${build}`,
     );
+  });
+
+  it("keeps a link shared while the host could not run the app, until the app takes it", async () => {
+    const link = demo("www.pinterest.com/pin/880000000000000002/");
+    await host.stop();
+    host = await startOnPort();
+    // Shared right after the restart: the host does not know this browser yet.
+    await page.goto(`${host.url}?${new URLSearchParams({ text: link })}`);
+    await page.getByRole("heading", { name: "Open the address Ravlin printed" }).waitFor();
+    await page.goto(host.startUrl);
+    await poll(() => page.getByRole("heading", { name: "Pinterest" }).isVisible()).toBe(true);
+    await poll(() => page.getByRole("button", { name: "Download" }).isVisible()).toBe(true);
+    // Taken once: a reload starts on Home.
+    await page.reload();
+    await page.getByRole("list", { name: "Downloaders" }).waitFor();
+    expect(await page.getByRole("heading", { name: "Pinterest" }).count()).toBe(0);
   });
 });

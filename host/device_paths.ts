@@ -1,5 +1,6 @@
 import { lstatSync, readlinkSync, realpathSync } from "node:fs";
-import { dirname, isAbsolute, join, posix, relative, resolve, sep } from "node:path";
+import { dirname, join, posix, relative, resolve, sep } from "node:path";
+import { isInside } from "./confined_files.ts";
 
 /** Links followed by hand before a path is refused as a loop (the kernel stops at 40). */
 const MAX_LINKS = 40;
@@ -62,8 +63,7 @@ export class DevicePaths {
   }
 
   private contains(real: string): boolean {
-    const rel = relative(this.realRoot, real);
-    return rel === "" || (!rel.startsWith("..") && !isAbsolute(rel));
+    return isInside(this.realRoot, real);
   }
 }
 

@@ -1,5 +1,6 @@
 import { Hono } from "hono";
 import { createMiddleware } from "hono/factory";
+import { DEFAULT_FETCH_LIMITS } from "./http_fetch.ts";
 
 export interface FetchLimiterOptions {
   /** Requests handled at once (each holds a connection to a site until its answer is read). */
@@ -43,53 +44,100 @@ export class FetchLimiter {
 
 /**
  * The same routes, each request waiting for a turn of `limiter` first. The turn ends once the
- * answer's body has been sent (or dropped), as the fetch goes on until then.
+ * answer's body has been sent (or dropped), as the fetch goes on until then, and at the latest
+ * `holdLimitMs` after it began (the fetch's own time limit): then the answer is cut off and the
+ * turn freed, whether or not its reader ever reads, so readers that stall cannot keep every turn.
  */
-export function limitInFlight(routes: Hono, limiter = new FetchLimiter()): Hono {
+export function limitInFlight(
+  routes: Hono,
+  limiter = new FetchLimiter(),
+  holdLimitMs = DEFAULT_FETCH_LIMITS.timeoutMs,
+): Hono {
   const app = new Hono();
   app.use(
     "*",
     createMiddleware(async (c, next) => {
       const release = await limiter.acquire();
       if (!release) return c.json({ error: "Too many page fetches at once; try again", code: "busy" }, 503);
+      const turn = new Turn(release, holdLimitMs);
       try {
         await next();
       } catch (error) {
-        release();
+        turn.end();
         throw error;
       }
       const body = c.res.body;
       if (!body) {
-        release();
+        turn.end();
         return;
       }
-      c.res = new Response(releasingAtEnd(body, release), c.res);
+      c.res = new Response(releasingAtEnd(body, turn), c.res);
     }),
   );
   app.route("/", routes);
   return app;
 }
 
-/** The same bytes; `release` runs when they have all been read or the reader gave up. */
-function releasingAtEnd(body: ReadableStream<Uint8Array>, release: () => void): ReadableStream<Uint8Array> {
+/** One request's turn: ended by its answer, or by its time limit, whichever comes first. */
+class Turn {
+  private readonly timer: NodeJS.Timeout;
+  private onExpiry: (() => void) | null = null;
+
+  constructor(
+    private readonly release: () => void,
+    limitMs: number,
+  ) {
+    this.timer = setTimeout(() => {
+      this.release();
+      this.onExpiry?.();
+    }, limitMs);
+    this.timer.unref();
+  }
+
+  /** Runs `stop` when the limit passes before the turn ended. */
+  whenExpired(stop: () => void): void {
+    this.onExpiry = stop;
+  }
+
+  end(): void {
+    clearTimeout(this.timer);
+    this.release();
+  }
+}
+
+const TIMED_OUT = "No complete answer within the page fetch's time limit";
+
+/** The same bytes; the turn ends when they have all been read, the reader gave up, or time ran out. */
+function releasingAtEnd(body: ReadableStream<Uint8Array>, turn: Turn): ReadableStream<Uint8Array> {
   const reader = body.getReader();
   return new ReadableStream<Uint8Array>({
+    start(controller) {
+      turn.whenExpired(() => {
+        // The upstream fetch stops with the cancel; the reader, if it ever reads, finds the cut.
+        reader.cancel(new Error(TIMED_OUT)).catch(() => {});
+        try {
+          controller.error(new Error(TIMED_OUT));
+        } catch {
+          // Already closed: every byte was taken, only not yet read out.
+        }
+      });
+    },
     async pull(controller) {
       try {
         const { done, value } = await reader.read();
         if (done) {
-          release();
+          turn.end();
           controller.close();
         } else {
           controller.enqueue(value);
         }
       } catch (error) {
-        release();
+        turn.end();
         controller.error(error);
       }
     },
     async cancel(reason) {
-      release();
+      turn.end();
       await reader.cancel(reason);
     },
   });

@@ -16,6 +16,7 @@ import type { HostFeature } from "./api.ts";
 import { appFileRoutes } from "./app_files.ts";
 import type { HostConfig } from "./config.ts";
 import { DevicePaths } from "./device_paths.ts";
+import { preparePrivateFolder } from "./private_files.ts";
 import { type ReportInbox, reportRoutes } from "./report_inbox.ts";
 import { HostGuard } from "./security.ts";
 import type { SocketGuard } from "./socket_admission.ts";
@@ -140,7 +141,8 @@ function pageSettings(parts: HostParts, requestHost: string): Record<string, unk
 export async function startHost(parts: HostParts): Promise<RunningHost> {
   const { config } = parts;
   mkdirSync(config.storageRoot, { recursive: true });
-  mkdirSync(config.dataDir, { recursive: true });
+  // Private from the first moment: the store and the reports inside are this user's alone.
+  preparePrivateFolder(config.dataDir);
   const guard = new HostGuard();
   const paths = new DevicePaths(config.storageRoot);
   const app = buildHostApp(parts, guard, paths);

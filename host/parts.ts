@@ -1,4 +1,5 @@
 import { mkdirSync } from "node:fs";
+import { Hono } from "hono";
 import { starmakerStaticPassThrough } from "../src/sites/starmaker/starmaker_demo.ts";
 import type { HostFeature } from "./api.ts";
 import type { HostConfig } from "./config.ts";
@@ -11,6 +12,7 @@ import { attachProgressSocket, downloadRoutes, taskStoreRoutes } from "./downloa
 import { limitInFlight } from "./fetch_limiter.ts";
 import type { HostParts } from "./host.ts";
 import { httpRoutes } from "./http_routes.ts";
+import { answerOverlongRequests } from "./overlong_requests.ts";
 import { permissionRoutes } from "./permission_routes.ts";
 import { ReportInbox } from "./report_inbox.ts";
 import { seedSampleStatuses } from "./sample_statuses.ts";
@@ -40,11 +42,13 @@ export async function hostParts(config: HostConfig): Promise<HostParts> {
         await manager.close();
       },
     },
-    { path: "/taskdb", routes: taskStoreRoutes(manager.databasePath, (sql) => manager.queryJson(sql)) },
+    { path: "/taskdb", routes: taskStoreRoutes(manager.databasePath, (sql) => manager.queryAnswer(sql)) },
     { path: "/finished", routes: finished.routes, close: () => finished.close() },
     { path: "/permission", routes: permissionRoutes(config.dataDir) },
     // A bounded number in flight, each streaming its answer, keeps the host's memory bounded.
     { path: "/http", routes: limitInFlight(httpRoutes()) },
+    // No routes of its own: a share too long for Node's header limit still opens the app.
+    { path: "/share", routes: new Hono(), attach: (server) => answerOverlongRequests(server) },
   ];
   return {
     config,

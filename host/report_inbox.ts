@@ -1,8 +1,8 @@
-import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { Hono } from "hono";
 import { bodyLimit } from "hono/body-limit";
+import { preparePrivateDatabase, preparePrivateFolder } from "./private_files.ts";
 
 export interface StoredReport {
   id: number;
@@ -22,8 +22,10 @@ export class ReportInbox {
   private readonly db: Database.Database;
 
   constructor(dataDir: string) {
-    mkdirSync(dataDir, { recursive: true });
-    this.db = new Database(join(dataDir, "error_reports.db"));
+    preparePrivateFolder(dataDir);
+    const path = join(dataDir, "error_reports.db");
+    preparePrivateDatabase(path);
+    this.db = new Database(path);
     this.db.pragma("journal_mode = WAL");
     this.db.exec(`CREATE TABLE IF NOT EXISTS report (
       id INTEGER PRIMARY KEY AUTOINCREMENT,

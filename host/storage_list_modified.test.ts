@@ -33,13 +33,12 @@ const list = (path: unknown) =>
     body: JSON.stringify({ path }),
   });
 
-it("lists the folder's files with their modification times, leaving out folders and links that leave storage", async () => {
+it("lists the folder's regular files with their modification times, leaving out folders and links", async () => {
   const response = await list(`${FOLDER}/`);
   expect(response.status).toBe(200);
   const { entries } = (await response.json()) as { entries: { path: string; modified: number }[] };
   expect(entries.sort((x, y) => x.path.localeCompare(y.path))).toEqual([
     { path: `${FOLDER}/a.jpg`, modified: 1_700_000_000_000 },
-    { path: `${FOLDER}/inside.jpg`, modified: 1_700_000_000_000 },
     { path: `${FOLDER}/it's b.mp4`, modified: 1_700_000_100_500 },
   ]);
 });

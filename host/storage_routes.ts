@@ -1,20 +1,29 @@
 import {
   closeSync,
-  constants,
   createReadStream,
-  createWriteStream,
   fstatSync,
   lstatSync,
   mkdirSync,
+  read,
+  type Stats,
   statSync,
   unlinkSync,
+  write,
 } from "node:fs";
-import { readdir, stat } from "node:fs/promises";
-import { extname, join } from "node:path";
+import { lstat } from "node:fs/promises";
+import { extname } from "node:path";
 import { Readable } from "node:stream";
-import { pipeline } from "node:stream/promises";
+import { promisify } from "node:util";
 import { Hono } from "hono";
-import { OutsideRoot, openInsideForReading, openInsideForWriting, throughFolder } from "./confined_files.ts";
+import {
+  entryInside,
+  OutsideRoot,
+  openFolderInside,
+  openInsideForReading,
+  type PinnedFolder,
+  saveWhole,
+  throughFolder,
+} from "./confined_files.ts";
 import { DEVICE_ROOT, type DevicePaths } from "./device_paths.ts";
 
 const MEDIA_TYPES: Record<string, string> = {
@@ -45,11 +54,11 @@ export function storageRoutes(paths: DevicePaths): Hono {
 
   app.post("/root", (c) => c.json({ path: DEVICE_ROOT }));
 
+  // The entry itself, through its checked folder: a link counts as there, whatever it points at.
   app.post("/exists", async (c) => {
     const real = paths.resolve((await pathBody(c)).path);
     if (!real) return c.json(refused, 403);
-    const info = await stat(real).catch(() => null);
-    return c.json({ exists: info !== null });
+    return c.json({ exists: (await entryInside(paths.realRoot, real)) !== null });
   });
 
   app.post("/mkdir", async (c) => {
@@ -89,45 +98,74 @@ export function storageRoutes(paths: DevicePaths): Hono {
     return c.json({ ok: true });
   });
 
+  // Each entry as it is itself (a link's own size and date, never its target's), read through
+  // the descriptor of the folder that was checked.
   app.post("/list", async (c) => {
     const body = await pathBody(c);
     const real = paths.resolve(body.path);
     if (!real) return c.json(refused, 403);
-    const names = await readdir(real);
-    const entries = [];
-    for (const name of names) {
-      const info = await stat(join(real, name)).catch(() => null);
-      if (!info) continue;
-      entries.push({
-        path: `${String(body.path).replace(/\/$/, "")}/${name}`,
-        isDirectory: info.isDirectory(),
-        size: info.size,
-        modified: Math.trunc(info.mtimeMs),
-      });
-    }
-    return c.json({ entries });
+    const folder = String(body.path).replace(/\/$/, "");
+    return listingResponse(await openFolderInside(paths.realRoot, real), (name, info) => ({
+      path: `${folder}/${name}`,
+      isDirectory: info.isDirectory(),
+      size: info.size,
+      modified: Math.trunc(info.mtimeMs),
+    }));
   });
 
-  // The status listing: the folder's files with their modification times, nothing else. An entry
-  // that vanished meanwhile, or a link that leads out of shared storage, is left out.
+  // The status listing: the folder's regular files with their modification times, nothing else.
+  // An entry that vanished meanwhile, a folder or a link is left out.
   app.post("/list-modified", async (c) => {
     const body = await pathBody(c);
     const real = paths.resolve(body.path);
     if (!real) return c.json(refused, 403);
     const folder = String(body.path).replace(/\/$/, "");
-    const names = await readdir(real);
-    const listed = await Promise.all(
-      names.map(async (name) => {
-        const path = `${folder}/${name}`;
-        const file = paths.resolve(path);
-        const info = file ? await stat(file).catch(() => null) : null;
-        return info?.isFile() ? { path, modified: Math.trunc(info.mtimeMs) } : null;
-      }),
+    return listingResponse(await openFolderInside(paths.realRoot, real), (name, info) =>
+      info.isFile() ? { path: `${folder}/${name}`, modified: Math.trunc(info.mtimeMs) } : null,
     );
-    return c.json({ entries: listed.filter((entry) => entry !== null) });
   });
 
   return app;
+}
+
+/**
+ * `{"entries":[...]}` for an open folder, made a batch of names at a time as the reader takes it:
+ * a folder of 100,000 entries never holds the host's thread for long, nor its whole answer in
+ * memory. The folder is closed at the end or when the reader goes away.
+ */
+function listingResponse(
+  folder: PinnedFolder,
+  toEntry: (name: string, info: Stats) => object | null,
+): Response {
+  let first = true;
+  const encoder = new TextEncoder();
+  const stream = new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      try {
+        const names = await folder.nextNames();
+        if (names === null) {
+          folder.close();
+          controller.enqueue(encoder.encode(first ? '{"entries":[]}' : "]}"));
+          controller.close();
+          return;
+        }
+        const infos = await Promise.all(names.map((name) => lstat(folder.entry(name)).catch(() => null)));
+        let text = "";
+        for (const [index, info] of infos.entries()) {
+          const entry = info ? toEntry(names[index]!, info) : null;
+          if (!entry) continue;
+          text += (first ? '{"entries":[' : ",") + JSON.stringify(entry);
+          first = false;
+        }
+        if (text) controller.enqueue(encoder.encode(text));
+      } catch (error) {
+        folder.close();
+        controller.error(error);
+      }
+    },
+    cancel: () => folder.close(),
+  });
+  return new Response(stream, { headers: { "Content-Type": "application/json" } });
 }
 
 /** Serves one file under shared storage, honouring a single byte range. */
@@ -172,18 +210,36 @@ export function fileRoutes(paths: DevicePaths): Hono {
   return app;
 }
 
-/** Copies one file to another, both opened as checked (the target's last name is no link). */
+/**
+ * Copies one file to another, the source opened as checked and the target saved whole or not at
+ * all (`saveWhole`): a full disk leaves the old target, or nothing, under the target's name.
+ */
 async function copyInside(root: string, from: string, to: string): Promise<void> {
   const source = openInsideForReading(root, from);
-  let target: number;
   try {
     if (fstatSync(source).isDirectory()) throw Object.assign(new Error("is a folder"), { code: "EISDIR" });
-    target = openInsideForWriting(root, to, constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC);
-  } catch (error) {
+    await saveWhole(root, to, (target) => copyDescriptor(source, target));
+  } finally {
     closeSync(source);
-    throw error;
   }
-  await pipeline(createReadStream("", { fd: source }), createWriteStream("", { fd: target }));
+}
+
+const readAt = promisify(read);
+const writeAt = promisify(write);
+
+/** Copies everything from one descriptor into another, off the host's thread; rejects on a failed write. */
+async function copyDescriptor(source: number, target: number): Promise<void> {
+  const chunk = Buffer.allocUnsafe(1024 * 1024);
+  for (let position = 0; ; ) {
+    const { bytesRead } = await readAt(source, chunk, 0, chunk.length, position);
+    if (bytesRead === 0) return;
+    for (let done = 0; done < bytesRead; ) {
+      const { bytesWritten } = await writeAt(target, chunk, done, bytesRead - done, position + done);
+      if (bytesWritten === 0) throw new Error("the disk accepted no bytes");
+      done += bytesWritten;
+    }
+    position += bytesRead;
+  }
 }
 
 /** One "bytes=a-b" range (suffix and open ranges included); null when absent. */

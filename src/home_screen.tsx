@@ -15,7 +15,7 @@ export function _loadDownloaders(): readonly DownloaderTile[] {
 
 export const HEADER_HEIGHT = 150;
 export const COLLAPSED_HEIGHT = 56;
-export const COLLAPSED_COLOUR = "#F44336";
+export const COLLAPSED_COLOUR = "#D32F2F";
 
 /**
  * The header at a scroll position: it shrinks to the collapsed height while its picture fades

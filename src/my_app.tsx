@@ -1,6 +1,6 @@
 import { IonIcon } from "@ionic/react";
 import { downloadOutline, home, informationCircle } from "ionicons/icons";
-import { type ReactNode, useEffect, useState, useSyncExternalStore } from "react";
+import { type CSSProperties, type ReactNode, useEffect, useState, useSyncExternalStore } from "react";
 import { AboutPage } from "./about_us.tsx";
 import { listenForSharedLinks } from "./any_link/shared_links.ts";
 import { BadgeIcon } from "./components/badge_icon.tsx";
@@ -12,6 +12,7 @@ import { RoutesManager } from "./routes_management.tsx";
 import { DownloadProgressBroadcast } from "./services/download_progress_broadcast.ts";
 import { locator } from "./services/service_registry.ts";
 import { appStacks } from "./toolkit/app_stacks.ts";
+import { useBottomOverlay } from "./toolkit/bottom_overlay.ts";
 import { backDispatcher, NavigationStack } from "./toolkit/navigation.ts";
 import { mainNavigatorKey } from "./toolkit/root_navigator.ts";
 import { ScreenErrorBoundary } from "./toolkit/screen_error_boundary.tsx";
@@ -33,8 +34,14 @@ export function MyApp() {
     if (mainNavigatorKey.depth === 0) void mainNavigatorKey.push({ render: () => <MyHomePage /> });
     return true;
   });
+  // How far up the banner reaches: the pages keep that much room below their last control.
+  const overlay = useBottomOverlay();
   return (
-    <div className="app-frame" data-theme="blue">
+    <div
+      className="app-frame"
+      data-theme="blue"
+      style={{ "--bottom-overlay": `${overlay}px` } as CSSProperties}
+    >
       <StackView stack={mainNavigatorKey} />
     </div>
   );

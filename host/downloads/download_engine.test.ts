@@ -198,6 +198,33 @@ describe("the engine's waits", () => {
     expect(engine.retryWaits()).toEqual([]);
   });
 
+  it("probes the server that refused after a redirect, and fails once the retries' budget of hand-backs is spent", async () => {
+    const refusedAfterRedirect: TransferOutcome = {
+      ...unreachable,
+      unreachable: "http://127.0.0.1:2/moved.mp4",
+    };
+    const { engine, clock, transfers, probes, settle, servers } = engineOnManualClock(
+      () => refusedAfterRedirect,
+      { retryDelaysMs: [1000, 1000] },
+    );
+    // The probe's connection is taken, yet the transfer's never is: the server flaps, or sits behind a filter.
+    servers.up = true;
+    const taskId = engine.enqueue(enqueueRequest("http://127.0.0.1:9/first.mp4", "first.mp4"));
+    for (let round = 0; round < 6; round += 1) {
+      clock.advance(SETTINGS.networkProbeMs);
+      await settle();
+    }
+    expect(new Set(probes)).toEqual(new Set(["127.0.0.1:2"]));
+    // The first run and one for each of the two hand-backs the budget allows.
+    expect(transfers).toHaveLength(3);
+    const row = store.withStatus(TaskStatus.failed)[0];
+    expect(row?.file_name).toBe("first.mp4");
+    expect(store.withStatus(TaskStatus.paused)).toEqual([]);
+    expect(engine.retryWaits()).toEqual([]);
+    expect(clock.pending).toBe(0);
+    expect(taskId).toBeTruthy();
+  });
+
   it("watches no server once shut down, even for a task that lost its server as the shutdown began", async () => {
     let shutdown: Promise<void> | undefined;
     const { engine, clock, statuses } = engineOnManualClock(
@@ -249,7 +276,8 @@ describe("the engine's waits", () => {
 it("holds nothing in memory for tasks that ended, however they ended", async () => {
   const { engine, clock, events, statuses, settle, servers } = engineOnManualClock(
     (url) => (url.endsWith("/away.mp4") ? unreachable : { kind: "refused", reason: "server answered 404" }),
-    { retryDelaysMs: [] },
+    // Budget enough for a second watch after a hand-back that met no server.
+    { retryDelaysMs: [1000, 1000] },
   );
   const refused = engine.enqueue(enqueueRequest("http://127.0.0.1:9/refused.mp4", "refused.mp4"));
   const away = engine.enqueue(enqueueRequest("http://127.0.0.1:9/away.mp4", "away.mp4"));

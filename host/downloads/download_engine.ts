@@ -438,6 +438,7 @@ export class DownloadEngine {
             progress.total = info.totalBytes;
           }),
         onFlushed: (fileBytes) => {
+          record.networkReturns = 0;
           progress.update(fileBytes);
           this.meters.update(taskId, fileBytes, progress.total);
         },
@@ -465,9 +466,19 @@ export class DownloadEngine {
     progress: number,
   ): Promise<void> {
     if (outcome.kind === "interrupted" && outcome.networkGone && !this.closing) {
+      if (record.networkReturns >= Math.max(1, this.retries.retries)) {
+        console.error(
+          `download ${row.task_id} failed: ${outcome.reason}, ${record.networkReturns} times after its server took a probe`,
+        );
+        record.networkReturns = 0;
+        record.retriesUsed = 0;
+        await removeFile(partPath);
+        this.failWith(row, progress, failureOfOutcome(outcome, record.networkReturns));
+        return;
+      }
       record.retriesUsed = 0;
       await this.pauseKeeping(row, state, partPath, progress);
-      this.waitForNetwork(record, row.url);
+      this.waitForNetwork(record, outcome.unreachable ?? row.url);
       return;
     }
     if (outcome.kind === "interrupted" && outcome.transient && !this.closing) {
@@ -484,7 +495,7 @@ export class DownloadEngine {
     if (outcome.kind === "complete") {
       let published: Published;
       try {
-        published = publishFile(partPath, row.file_name, this.deps.storageRoot);
+        published = publishFile(partPath, row.file_name, this.deps.storageRoot, outcome.file);
       } catch {
         await removeFile(partPath);
         this.failWith(row, progress, "cannot-save");
@@ -552,10 +563,11 @@ export class DownloadEngine {
     record.network = this.network.watch(url, () => {
       record.network = undefined;
       const state = this.store.transferState(record.taskId);
+      const returns = record.networkReturns + 1;
       // Resumed, it goes on under a new id; refused (no longer paused), nothing holds it.
-      if (this.resume(record.taskId, state?.requiresStorageNotLow ?? false) === null) {
-        this.release(record.taskId);
-      }
+      const resumed = this.resume(record.taskId, state?.requiresStorageNotLow ?? false);
+      if (resumed === null) this.release(record.taskId);
+      else this.records.of(resumed).networkReturns = returns;
     });
   }
 

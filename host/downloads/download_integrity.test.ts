@@ -66,8 +66,8 @@ function newHome(): TestHome {
   return home;
 }
 
-function startManager(home: TestHome) {
-  const manager = makeManager(home);
+function startManager(home: TestHome, options: Parameters<typeof makeManager>[1] = {}) {
+  const manager = makeManager(home, options);
   const log = new EventLog(manager);
   cleanups.push(() => manager.close());
   return { manager, log };
@@ -114,12 +114,6 @@ describe("resuming after a kill when the file on the server changed", () => {
       after: { validators: "last-modified", lastModified: "Tue, 08 Dec 2026 10:00:00 GMT" },
       next: NEW,
     },
-    {
-      kind: "no validators and a new length",
-      before: { validators: "none" },
-      after: { validators: "none" },
-      next: Buffer.concat([NEW, NEW.subarray(0, 4096)]),
-    },
   ] as const)("starts over on $kind, never splicing the two", async ({ before, after, next }) => {
     const home = newHome();
     let slow = true;
@@ -140,6 +134,42 @@ describe("resuming after a kill when the file on the server changed", () => {
     // The continuation was asked for and answered with a 206; the file still is the new one whole.
     expect(requestsTo(path).some((entry) => entry.range === `bytes=${kept}-`)).toBe(true);
     expect(fileSha(home, "task-0.mp4")).toBe(sha256(next));
+    expect(partFiles(home)).toEqual([]);
+  });
+
+  // The same length and no strong validator: kept bytes could not be told from the new file's.
+  it.each([
+    { kind: "no validator", validators: "none" },
+    { kind: "only a weak ETag", validators: "etag", etag: 'W/"weak"' },
+  ] as const)("starts over with $kind, after a kill and after a dropped connection", async (options) => {
+    const home = newHome();
+    let slow = true;
+    const path = `/unproven-${options.validators}`;
+    serve(path, OLD, { ranges: true, ...options, slow: () => slow });
+    const host = await killable(home, [server.url(path)], { readyAfter: 1 });
+    await host.kill();
+    slow = false;
+
+    // Restarted, the row cannot be continued; retried by hand, it fetches the new file whole.
+    let hits = 0;
+    routes.set(path, (request, response) => {
+      hits += 1;
+      serveBody(request, response, NEW, {
+        ranges: true,
+        ignoreIfRange: true,
+        ...options,
+        resetAfter: hits === 1 ? NEW.length / 4 : undefined,
+      });
+    });
+    const { manager, log } = startManager(home, { retryDelaysMs: [50] });
+    await manager.initialize();
+    expect(await manager.resumeTask(host.ids[0]!)).toBeNull();
+    expect((await rowOf(manager, host.ids[0]!))?.status).toBe(TaskStatus.failed);
+    const retried = await manager.retryTask(host.ids[0]!);
+    await log.waitFor(retried!, TaskStatus.complete);
+    expect(hits).toBe(2);
+    expect(fileSha(home, "task-0.mp4")).toBe(sha256(NEW));
+    expect(requestsTo(path).every((entry) => entry.range === undefined)).toBe(true);
     expect(partFiles(home)).toEqual([]);
   });
 
@@ -312,5 +342,37 @@ describe("links swapped into the download folder", () => {
     expect(end.status).toBe(TaskStatus.failed);
     expect(readFileSync(join(outside, "precious.bin"), "utf8")).toBe("precious");
     expect(existsSync(join(home.downloadDir, "swap.mp4"))).toBe(false);
+  });
+
+  it.each([
+    ["a link to a file outside storage", (part: string, outside: string) => symlinkSync(outside, part)],
+    ["another regular file", (part: string) => writeFileSync(part, NEW)],
+  ])("never publishes a partial name swapped for %s before the last byte", async (_kind, swap) => {
+    const home = newHome();
+    const outside = join(home.root, "..", "storage-evil");
+    mkdirSync(outside, { recursive: true });
+    writeFileSync(join(outside, "precious.bin"), OLD);
+    let sendLast = () => {};
+    routes.set("/swap-late", (_request, response) => {
+      response.writeHead(200, { "Content-Length": OLD.length, ETag: '"late"' });
+      response.write(OLD.subarray(0, OLD.length - 1));
+      sendLast = () => response.end(OLD.subarray(OLD.length - 1));
+    });
+    const { manager, log } = startManager(home);
+    await manager.initialize();
+    const taskId = await manager.enqueueDownload(enqueueRequest(server.url("/swap-late"), "late.mp4"));
+    const part = () => partFiles(home)[0];
+    await until(
+      () => part() !== undefined && statSync(join(home.downloadDir, part()!)).size === OLD.length - 1,
+    );
+    const partPath = join(home.downloadDir, part()!);
+    rmSync(partPath);
+    swap(partPath, join(outside, "precious.bin"));
+    sendLast();
+
+    const end = await log.waitFor(taskId!, TaskStatus.paused, TaskStatus.failed, TaskStatus.complete);
+    expect(end.status).toBe(TaskStatus.failed);
+    expect(existsSync(join(home.downloadDir, "late.mp4"))).toBe(false);
+    expect(sha256(readFileSync(join(outside, "precious.bin")))).toBe(sha256(OLD));
   });
 });

@@ -1,8 +1,9 @@
-import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Worker } from "node:worker_threads";
+import { preparePrivateFolder } from "../private_files.ts";
 import type { EngineSettings, RetryWait, TaskDetails } from "./download_engine.ts";
+import type { QueryAnswer } from "./query_answer.ts";
 import { QueryError, QueryRunner, type QueryRunnerOptions } from "./query_runner.ts";
 import { DEFAULT_RETRY_SETTINGS } from "./retry_policy.ts";
 import { startWorker } from "./start_worker.ts";
@@ -113,7 +114,7 @@ export class DownloadManager {
   }
 
   private async launch(): Promise<void> {
-    mkdirSync(this.options.dataDir, { recursive: true });
+    preparePrivateFolder(this.options.dataDir);
     const {
       dataDir: _dataDir,
       resolvePath: _resolvePath,
@@ -170,11 +171,16 @@ export class DownloadManager {
     return JSON.parse(await this.queryJson(query)) as Record<string, unknown>[];
   }
 
-  /** The same rows as JSON text, as the routes send them on. */
-  queryJson(query: string): Promise<string> {
+  /** The same rows as JSON text, whole. */
+  async queryJson(query: string): Promise<string> {
+    return (await this.queryAnswer(query)).text();
+  }
+
+  /** The same rows as JSON text to stream on, as the routes send them; the caller closes it. */
+  queryAnswer(query: string): Promise<QueryAnswer> {
     if (!this.queries) return Promise.reject(new QueryError("download manager not initialized"));
     if (typeof query !== "string") return Promise.reject(new QueryError("query must be text"));
-    return this.queries.runJson(query);
+    return this.queries.runAnswer(query);
   }
 
   /** Cancels the task's transfer if running, forgets the task and, when asked, deletes its file. */

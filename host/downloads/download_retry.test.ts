@@ -321,4 +321,31 @@ describe("a lost network", () => {
     expect(row).toMatchObject({ status: complete });
     expect(row!.task_id).not.toBe(taskId);
   });
+
+  it("after a redirect to a refusing port, waits for that server rather than asking the first one again", async () => {
+    // A port that refuses now and serves the file later.
+    const later = await startServer((request, response) => serveBody(request, response, BODY, {}));
+    const movedTo = later.url("/moved");
+    await later.close();
+    routes.set("/redirecting", (_hit, _request, response) =>
+      response.writeHead(302, { Location: movedTo }).end(),
+    );
+    const context = start({ retryDelaysMs: [20, 20, 20], networkProbeMs: 50 });
+    await context.manager.initialize();
+    const taskId = (await context.manager.enqueueDownload(
+      enqueueRequest(server.url("/redirecting"), "moved.bin"),
+    ))!;
+    await context.log.waitFor(taskId, paused);
+    // Ten probe periods: the first server, which is up, is never asked again meanwhile.
+    await new Promise((done) => setTimeout(done, 500));
+    expect(hits.get("/redirecting")).toBe(1);
+    expect(context.log.events.some((event) => event.status === failed)).toBe(false);
+    const back = http.createServer((request, response) => serveBody(request, response, BODY, {}));
+    await new Promise<void>((done) => back.listen(Number(new URL(movedTo).port), "127.0.0.1", done));
+    cleanups.push(() => new Promise((done) => back.close(done)));
+    await until(() =>
+      context.log.events.some((event) => event.taskId !== taskId && event.status === complete),
+    );
+    expect(fileSha(context.home, "moved.bin")).toBe(sha256(BODY));
+  });
 });

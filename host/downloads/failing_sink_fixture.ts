@@ -7,6 +7,7 @@ export const createFileSink: FileSinkFactory = (path, startAt, root) => {
   const sink = realSink(path, startAt, root);
   let written = startAt;
   return {
+    identity: sink.identity,
     async write(batch) {
       written += batch.length;
       if (written > CAPACITY) {

@@ -1,4 +1,4 @@
-import { closeSync, constants, ftruncateSync, openSync, write } from "node:fs";
+import { closeSync, constants, fstatSync, ftruncateSync, openSync, write } from "node:fs";
 import { openInsideForWriting } from "../confined_files.ts";
 
 /**
@@ -8,7 +8,15 @@ import { openInsideForWriting } from "../confined_files.ts";
  * they survive the host being killed, which is what stored progress promises. Kept this small
  * so that tests can stand in a failing disk.
  */
+/** Which file a descriptor holds, so that the file published is the file written. */
+export interface FileIdentity {
+  dev: number;
+  ino: number;
+}
+
 export interface FileSink {
+  /** The opened partial file. */
+  readonly identity: FileIdentity;
   /**
    * Writes the whole batch after everything written before; rejects on failure. The batch's
    * memory is reused once the write settled, so nothing may keep it.
@@ -29,7 +37,10 @@ export const createFileSink: FileSinkFactory = (path, startAt, root) => {
     (startAt > 0 ? constants.O_RDWR : constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC) |
     constants.O_NOFOLLOW;
   const fd = root ? openInsideForWriting(root, path, flags) : openSync(path, flags, 0o644);
+  let identity: FileIdentity;
   try {
+    const info = fstatSync(fd);
+    identity = { dev: info.dev, ino: info.ino };
     if (startAt > 0) ftruncateSync(fd, startAt);
   } catch (error) {
     closeSync(fd);
@@ -46,6 +57,7 @@ export const createFileSink: FileSinkFactory = (path, startAt, root) => {
     });
   };
   return {
+    identity,
     write: (batch) =>
       new Promise((resolve, reject) => writeAll(batch, 0, (error) => (error ? reject(error) : resolve()))),
     close: () => closeSync(fd),

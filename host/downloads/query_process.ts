@@ -1,15 +1,15 @@
 // A child process that runs read-only queries on the task store for the host. It is a process,
 // not a thread, because SQLite's own loops (a sort, an aggregate, an endless recursive query)
 // never return to JavaScript, so only killing the process stops them at the host's time limit.
+import { writeFileSync } from "node:fs";
 import type { Database } from "better-sqlite3";
 import { runReadOnlyQuery } from "./read_only_query.ts";
 import { openTaskDatabase } from "./task_store.ts";
 
-export type ToQueryProcess = { id: number; sql: string };
+/** `out`: a new file the rows' JSON text goes to, so the host never holds an answer whole. */
+export type ToQueryProcess = { id: number; sql: string; out: string };
 /** Rows travel as JSON text, made here: the host sends it on as it is, with no work of its own. */
-export type FromQueryProcess =
-  | { id: number; ok: true; json: string }
-  | { id: number; ok: false; error: string };
+export type FromQueryProcess = { id: number; ok: true } | { id: number; ok: false; error: string };
 
 const [dbPath, maxRows, maxBytes] = process.argv.slice(2);
 let db: Database | null = null;
@@ -20,7 +20,8 @@ process.on("message", (message: ToQueryProcess) => {
     // Opened read-only at the first query: nothing this process runs can write.
     db ??= openTaskDatabase(dbPath!, "reader");
     const rows = runReadOnlyQuery(db, message.sql, { maxRows: Number(maxRows), maxBytes: Number(maxBytes) });
-    answer = { id: message.id, ok: true, json: JSON.stringify(rows) };
+    writeFileSync(message.out, JSON.stringify(rows), { flag: "wx", mode: 0o600 });
+    answer = { id: message.id, ok: true };
   } catch (error) {
     answer = { id: message.id, ok: false, error: error instanceof Error ? error.message : String(error) };
   }
@@ -35,17 +36,14 @@ function reply(answer: FromQueryProcess): void {
 // compiler both start cold); a short read warms both, and its answer (id 0, no query's) tells
 // the host that this process is ready, having carried a large answer once.
 setImmediate(() => {
-  let json = "[]";
   try {
     db ??= openTaskDatabase(dbPath!, "reader");
     const sql = "SELECT * FROM task ORDER BY time_created DESC LIMIT 5000";
-    json = JSON.stringify(
-      runReadOnlyQuery(db, sql, { maxRows: Number(maxRows), maxBytes: Number(maxBytes) }),
-    );
+    JSON.stringify(runReadOnlyQuery(db, sql, { maxRows: Number(maxRows), maxBytes: Number(maxBytes) }));
   } catch {
     // No store yet, or no table: the first real query opens it and says what is wrong.
   }
-  reply({ id: 0, ok: true, json });
+  reply({ id: 0, ok: true });
 });
 
 // The host going away closes the channel; nothing is left to answer.

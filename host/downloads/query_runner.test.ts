@@ -1,8 +1,8 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { QueryError, QueryRunner } from "./query_runner.ts";
+import { QueryBusy, QueryError, QueryRunner } from "./query_runner.ts";
 import { openTaskDatabase, TaskStore } from "./task_store.ts";
 
 const ENDLESS = "WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c) SELECT count(*) FROM c";
@@ -55,5 +55,35 @@ describe("queries run apart from the host", () => {
     const refusal = runner.run(sql);
     await expect(refusal).rejects.toBeInstanceOf(QueryError);
     await expect(refusal).rejects.toThrow(reason);
+  });
+});
+
+describe("the waiting list", () => {
+  it("refuses queries beyond its bound as busy, and takes them again once it has room", async () => {
+    const answerFolders = () => readdirSync(dir).filter((name) => name.startsWith(".query-answers-"));
+    const before = answerFolders();
+    const small = new QueryRunner(join(dir, "download_tasks.db"), {
+      timeoutMs: 1000,
+      processes: 1,
+      maxWaiting: 2,
+    });
+    try {
+      expect(await small.run("SELECT 0 AS zero")).toEqual([{ zero: 0 }]);
+      // One runs (until its time limit), two wait: the list is full.
+      const held = [small.run(ENDLESS), small.run("SELECT 1 AS one"), small.run("SELECT 2 AS two")];
+      const settled = Promise.allSettled(held);
+      await expect(small.run("SELECT 3 AS three")).rejects.toBeInstanceOf(QueryBusy);
+      const [runaway, one, two] = await settled;
+      expect(runaway?.status).toBe("rejected");
+      expect([one, two].map((result) => result?.status === "fulfilled" && result.value)).toEqual([
+        [{ one: 1 }],
+        [{ two: 2 }],
+      ]);
+      expect(await small.run("SELECT 3 AS three")).toEqual([{ three: 3 }]);
+    } finally {
+      small.close();
+    }
+    // Answers on their way live in a folder of the runner's own, gone with it.
+    expect(answerFolders()).toEqual(before);
   });
 });

@@ -1,4 +1,8 @@
 import type { ChildProcess } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { closeSync, constants, fstatSync, mkdtempSync, openSync, rmSync, unlinkSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { QueryAnswer } from "./query_answer.ts";
 import type { FromQueryProcess, ToQueryProcess } from "./query_process.ts";
 import { MAX_QUERY_BYTES, MAX_QUERY_ROWS } from "./read_only_query.ts";
 import { forkEntry } from "./start_worker.ts";
@@ -12,6 +16,8 @@ export interface QueryRunnerOptions {
   processes?: number;
   /** A process beyond the one kept ready that has nothing to do for this long ends. */
   idleStopMs?: number;
+  /** Queries that may wait for a process; more are refused as busy rather than held. */
+  maxWaiting?: number;
 }
 
 const DEFAULTS: Required<QueryRunnerOptions> = {
@@ -20,14 +26,23 @@ const DEFAULTS: Required<QueryRunnerOptions> = {
   maxBytes: MAX_QUERY_BYTES,
   processes: 2,
   idleStopMs: 30_000,
+  maxWaiting: 32,
 };
 
 /** A refused or failed query, with a reason fit to show to the caller. */
 export class QueryError extends Error {}
 
+/** Refused because too many queries wait already; trying again later may succeed. */
+export class QueryBusy extends QueryError {
+  readonly code = "busy";
+  constructor() {
+    super("too many queries are waiting; try again");
+  }
+}
+
 interface Job {
   sql: string;
-  resolve(json: string): void;
+  resolve(answer: QueryAnswer): void;
   reject(error: Error): void;
 }
 
@@ -59,14 +74,30 @@ export class QueryRunner {
     return JSON.parse(await this.runJson(sql)) as Record<string, unknown>[];
   }
 
-  /** The rows as JSON text (an array of objects), ready to be sent on. */
-  runJson(sql: string): Promise<string> {
+  /** The rows as JSON text (an array of objects), whole; for answers the host itself reads. */
+  async runJson(sql: string): Promise<string> {
+    return (await this.runAnswer(sql)).text();
+  }
+
+  /**
+   * The rows as JSON text (an array of objects), to be streamed on at the reader's pace; the
+   * caller closes it when it does not read it out.
+   */
+  runAnswer(sql: string): Promise<QueryAnswer> {
     if (this.closed) return Promise.reject(new QueryError("the task store is closed"));
+    if (this.waiting.length >= this.options.maxWaiting) return Promise.reject(new QueryBusy());
     return new Promise((resolve, reject) => {
       this.waiting.push({ sql, resolve, reject });
       this.next();
     });
   }
+
+  /** A folder of this runner's own, beside the store, for answers on their way (0700). */
+  private answersDir(): string {
+    this.answers ??= mkdtempSync(join(dirname(this.dbPath), ".query-answers-"));
+    return this.answers;
+  }
+  private answers: string | null = null;
 
   /** Starts the process kept ready, so the first query does not wait for it. */
   warm(): void {
@@ -80,6 +111,7 @@ export class QueryRunner {
     for (const process of [...this.idle.splice(0), ...this.busy, ...this.starting]) process.kill();
     this.busy.clear();
     this.starting.clear();
+    if (this.answers) rmSync(this.answers, { recursive: true, force: true });
   }
 
   private spawn(): void {
@@ -118,12 +150,17 @@ export class QueryRunner {
       const job = this.waiting.shift()!;
       const process = this.idle.pop()!;
       this.busy.add(process);
+      const out = join(this.answersDir(), `${randomBytes(8).toString("hex")}.json`);
       process
-        .run(job.sql)
+        .run(job.sql, out)
         .then(
-          (rows) => job.resolve(rows),
-          (error: Error) => job.reject(error),
+          () => job.resolve(openAnswer(out)),
+          (error: Error) => {
+            rmSync(out, { force: true });
+            job.reject(error);
+          },
         )
+        .catch((error: unknown) => job.reject(error instanceof Error ? error : new Error(String(error))))
         .finally(() => {
           this.busy.delete(process);
           this.settleIn(process);
@@ -181,7 +218,7 @@ class QueryProcess {
     }
   }
 
-  run(sql: string): Promise<string> {
+  run(sql: string, out: string): Promise<void> {
     if (this.idleTimer) clearTimeout(this.idleTimer);
     const id = this.nextId++;
     this.hold(true);
@@ -196,11 +233,11 @@ class QueryProcess {
         clearTimeout(timer);
         if (this.alive) this.hold(false);
         if (answer instanceof Error) reject(answer);
-        else if (answer.ok) resolve(answer.json);
+        else if (answer.ok) resolve();
         else reject(new QueryError(answer.error));
       };
       this.current = { id, settle };
-      this.child.send({ id, sql } satisfies ToQueryProcess);
+      this.child.send({ id, sql, out } satisfies ToQueryProcess);
     });
   }
 
@@ -216,6 +253,26 @@ class QueryProcess {
     this.alive = false;
     if (this.idleTimer) clearTimeout(this.idleTimer);
     if (this.child.exitCode === null && this.child.signalCode === null) this.child.kill("SIGKILL");
+  }
+}
+
+/** Opens the answer file the query process wrote, and takes its name away: the descriptor holds it. */
+function openAnswer(path: string): QueryAnswer {
+  const fd = openSync(path, constants.O_RDONLY | constants.O_NOFOLLOW);
+  try {
+    unlinkSync(path);
+    return new QueryAnswer(fd, fstatSync(fd).size);
+  } catch (error) {
+    closeSyncQuietly(fd);
+    throw error;
+  }
+}
+
+function closeSyncQuietly(fd: number): void {
+  try {
+    closeSync(fd);
+  } catch {
+    // Closed already.
   }
 }
 

@@ -5,7 +5,7 @@ import { WebSocketServer } from "ws";
 import { PROGRESS_SOCKET_PATH } from "../../src/contract/download_contract.ts";
 import { admitByFirstMessage, type SocketGuard } from "../socket_admission.ts";
 import type { DownloadManager } from "./download_manager.ts";
-import { QueryError } from "./query_runner.ts";
+import { QueryBusy, QueryError } from "./query_runner.ts";
 import { BadRequest, flag, headerMap, readObject, smallBodies, text } from "./request_bodies.ts";
 import { MAX_DETAIL_IDS } from "./task_failures.ts";
 
@@ -40,11 +40,15 @@ export function downloadRoutes(manager: DownloadManager): Hono {
   app.post("/query", async (c) => {
     const body = await readObject(c);
     try {
-      const rows = await manager.queryJson(text(body, "query"));
-      return c.body(`{"tasks":${rows}}`, 200, { "Content-Type": "application/json" });
+      const answer = await manager.queryAnswer(text(body, "query"));
+      return c.body(answer.stream('{"tasks":', "}"), 200, { "Content-Type": "application/json" });
     } catch (error) {
       if (!(error instanceof QueryError)) throw error;
-      return c.json({ tasks: null, error: error.message });
+      return c.json({
+        tasks: null,
+        error: error.message,
+        ...(error instanceof QueryBusy ? { code: error.code } : {}),
+      });
     }
   });
 

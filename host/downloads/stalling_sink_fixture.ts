@@ -5,6 +5,7 @@ import { type FileSinkFactory, createFileSink as realSink } from "./file_sink.ts
 export const createFileSink: FileSinkFactory = (path, startAt, root) => {
   const sink = realSink(path, startAt, root);
   return {
+    identity: sink.identity,
     write: (batch) => sink.write(batch),
     close() {
       sink.close();

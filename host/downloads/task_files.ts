@@ -1,8 +1,19 @@
 import { randomBytes } from "node:crypto";
-import { linkSync, lstatSync, renameSync, type Stats, unlinkSync } from "node:fs";
+import {
+  closeSync,
+  constants,
+  fstatSync,
+  linkSync,
+  lstatSync,
+  openSync,
+  renameSync,
+  type Stats,
+  unlinkSync,
+} from "node:fs";
 import { stat, unlink } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { throughFolder } from "../confined_files.ts";
+import type { FileIdentity } from "./file_sink.ts";
 
 /** Hidden name beside the final file; the random part keeps two tasks with one name apart. */
 export function partFileName(fileName: string): string {
@@ -52,10 +63,46 @@ export interface Published {
  * file: a hard link fails on a taken name atomically, whoever took it. Where the file system has
  * no hard links, a name found free is taken by rename; only another program creating that very
  * name in between could then lose its file. Synchronous, so no two tasks of this thread claim at
- * once. Throws when no name can be had.
+ * once. Throws when no name can be had, or when the partial name no longer holds the regular
+ * file that was written (`written`; null when nothing was written in this run): a partial name
+ * swapped for a link, or for another file, is never published.
  */
-export function publishFile(partPath: string, fileName: string, root: string | null): Published {
-  return inFolder(partPath, root, (part) => claimName(part, dirname(part), fileName));
+export function publishFile(
+  partPath: string,
+  fileName: string,
+  root: string | null,
+  written: FileIdentity | null = null,
+): Published {
+  return inFolder(partPath, root, (part) => {
+    const file = openedAsWritten(part, written);
+    try {
+      const published = claimName(part, dirname(part), fileName);
+      // The link names whatever the partial name held at that instant: it must be the file checked.
+      if (!sameFile(lstatSync(join(dirname(part), published.fileName)), file)) {
+        unlinkSync(join(dirname(part), published.fileName));
+        throw new Error("the partial file was replaced while it was published");
+      }
+      return published;
+    } finally {
+      closeSync(file.fd);
+    }
+  });
+}
+
+/** Opens the partial name without following a link; refuses anything but the regular file written. */
+function openedAsWritten(part: string, written: FileIdentity | null): { fd: number; info: Stats } {
+  const fd = openSync(part, constants.O_RDONLY | constants.O_NOFOLLOW);
+  const info = fstatSync(fd);
+  const expected = written ?? { dev: info.dev, ino: info.ino };
+  if (!info.isFile() || info.dev !== expected.dev || info.ino !== expected.ino) {
+    closeSync(fd);
+    throw new Error("the partial file is not the file that was written");
+  }
+  return { fd, info };
+}
+
+function sameFile(entry: Stats, file: { info: Stats }): boolean {
+  return entry.isFile() && entry.dev === file.info.dev && entry.ino === file.info.ino;
 }
 
 function claimName(partPath: string, dir: string, fileName: string): Published {

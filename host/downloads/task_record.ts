@@ -25,6 +25,11 @@ export class TaskRecord {
   storageWaitSince: number | undefined;
   /** The next look at the storage for it. */
   storageRecheck: Cancel | undefined;
+  /**
+   * Times the network watch handed it back without a byte arriving since: a server that takes
+   * the probe's connection but still none of the transfer's must not be tried forever.
+   */
+  networkReturns = 0;
   /** Paused because its server could not be reached; goes on once it can. */
   network: NetworkWait | undefined;
   /** A failed status the store refused; written at the next chance (space may come back). */

@@ -1,4 +1,5 @@
 import Database from "better-sqlite3";
+import { preparePrivateDatabase } from "../private_files.ts";
 import { ensureFinishedRowsSchema } from "./finished_rows.ts";
 import type { TaskRow, TaskStatus } from "./task_types.ts";
 
@@ -48,6 +49,7 @@ CREATE TABLE IF NOT EXISTS task_transfer (
 export type TaskDatabaseRole = "owner" | "reader" | "guest";
 
 export function openTaskDatabase(path: string, role: TaskDatabaseRole = "owner"): Database.Database {
+  if (role === "owner") preparePrivateDatabase(path);
   const db = new Database(path, { readonly: role === "reader", fileMustExist: role !== "owner" });
   db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   if (role === "owner") {
@@ -80,13 +82,17 @@ interface TransferStateRow {
   requires_storage_not_low: number;
 }
 
-/** A server allows continuing when it can answer ranges or validate them, and the length is known. */
-export function isResumable(
-  state: Pick<TransferState, "etag" | "lastModified" | "acceptRanges" | "totalBytes">,
-) {
-  return (
-    state.totalBytes !== null && (state.acceptRanges || state.etag !== null || state.lastModified !== null)
-  );
+/**
+ * A partial file may be continued only when the length is known and the server gave a strong
+ * validator to prove the kept bytes are still its file's: a strong ETag, or a Last-Modified.
+ * Without one, kept bytes live only as long as the connection that brought them.
+ */
+export function isResumable(state: Pick<TransferState, "etag" | "lastModified" | "totalBytes">) {
+  return state.totalBytes !== null && (isStrongEtag(state.etag) || state.lastModified !== null);
+}
+
+export function isStrongEtag(etag: string | null): boolean {
+  return etag !== null && !etag.startsWith("W/");
 }
 
 /** The worker's writing side of the task store; the only writer connection of the manager. */

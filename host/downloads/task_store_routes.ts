@@ -1,7 +1,8 @@
 import { randomUUID } from "node:crypto";
 import type Database from "better-sqlite3";
 import { Hono } from "hono";
-import { QueryError, QueryRunner } from "./query_runner.ts";
+import type { QueryAnswer } from "./query_answer.ts";
+import { QueryBusy, QueryError, QueryRunner } from "./query_runner.ts";
 import { BadRequest, newTaskRow, readObject, smallBodies, text } from "./request_bodies.ts";
 import { openTaskDatabase, TASK_DB_FILE } from "./task_store.ts";
 import { TASK_COLUMNS } from "./task_types.ts";
@@ -33,8 +34,11 @@ const INSERT_ROW = `INSERT INTO task (${TASK_COLUMNS.join(", ")})
  */
 export function taskStoreRoutes(
   dbPath: string,
-  /** Rows of a read-only query as JSON text; rejects with a QueryError when refused. */
-  runQuery: (sql: string) => Promise<string> = defaultRunner(dbPath),
+  /**
+   * Rows of a read-only query as JSON text, to stream (or whole, as some callers give it);
+   * rejects with a QueryError when refused.
+   */
+  runQuery: (sql: string) => Promise<QueryAnswer | string> = defaultRunner(dbPath),
 ): Hono {
   const handles = new Map<string, Handle>();
   const closeHandle = (id: string) => {
@@ -80,14 +84,16 @@ export function taskStoreRoutes(
     const body = await readObject(c);
     use(text(body, "handle"));
     // Queries run apart, on a read-only connection: the handle's own connection only inserts.
-    let rows: string;
+    let rows: QueryAnswer | string;
     try {
       rows = await runQuery(text(body, "query"));
     } catch (error) {
+      if (error instanceof QueryBusy) return c.json({ error: error.message, code: error.code }, 503);
       if (!(error instanceof QueryError)) throw error;
       throw new BadRequest(error.message);
     }
-    return c.body(`{"rows":${rows}}`, 200, { "Content-Type": "application/json" });
+    const answer = typeof rows === "string" ? `{"rows":${rows}}` : rows.stream('{"rows":', "}");
+    return c.body(answer, 200, { "Content-Type": "application/json" });
   });
 
   app.post("/insert", async (c) => {
@@ -114,5 +120,5 @@ function isConstraintError(error: unknown): boolean {
 
 function defaultRunner(dbPath: string) {
   const runner = new QueryRunner(dbPath);
-  return (sql: string) => runner.runJson(sql);
+  return (sql: string) => runner.runAnswer(sql);
 }

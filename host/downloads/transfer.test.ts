@@ -65,6 +65,7 @@ function slowSink(log: SinkLog, delayMs: number): FileSinkFactory {
     const sink = createFileSink(path, startAt, root);
     let pending = false;
     return {
+      identity: sink.identity,
       async write(batch) {
         pending = true;
         log.batches.push(batch.length);
@@ -103,7 +104,11 @@ describe("runTransfer writing while the socket delivers", () => {
     const outcome = await transfer("/whole", slowSink(log, 5), (bytes) => {
       if (statSync(join(home.downloadDir, "x.part")).size < bytes) overclaims.push(bytes);
     });
-    expect(outcome).toEqual<TransferOutcome>({ kind: "complete", fileBytes: BODY.length });
+    expect(outcome).toEqual<TransferOutcome>({
+      kind: "complete",
+      fileBytes: BODY.length,
+      file: { dev: expect.any(Number), ino: statSync(join(home.downloadDir, "x.part")).ino },
+    });
     expect(sha256(readFileSync(join(home.downloadDir, "x.part")))).toBe(sha256(BODY));
     expect(overclaims).toEqual([]);
     expect(log.batches.length).toBeGreaterThan(2);
@@ -130,7 +135,7 @@ describe("runTransfer on a slow stream", () => {
     const started = Date.now();
     const outcome = await transfer("/trickle", slowSink(log, 0), () => {});
     const seconds = (Date.now() - started) / 1000;
-    expect(outcome).toEqual<TransferOutcome>({ kind: "complete", fileBytes: TRICKLE.length });
+    expect(outcome).toMatchObject({ kind: "complete", fileBytes: TRICKLE.length });
     expect(sha256(readFileSync(join(home.downloadDir, "x.part")))).toBe(sha256(TRICKLE));
     // 80 chunks arrive; written one by one they would make 80 writes.
     expect(log.batches.length).toBeLessThanOrEqual(Math.ceil((seconds * 1000) / FLUSH_AFTER_MS) + 2);

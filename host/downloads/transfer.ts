@@ -1,7 +1,7 @@
 import http, { type IncomingMessage } from "node:http";
 import https from "node:https";
 import { takeBatchPair } from "./batch_buffers.ts";
-import type { FileSink, FileSinkFactory } from "./file_sink.ts";
+import type { FileIdentity, FileSink, FileSinkFactory } from "./file_sink.ts";
 import { isNetworkGoneError, isTransientNetworkError, isTransientStatus } from "./retry_policy.ts";
 import { noteBytesWritten } from "./spent_buffers.ts";
 import { parseDownloadUrl } from "./task_validation.ts";
@@ -64,14 +64,26 @@ export interface TransferRequest extends TransferJob, TransferHooks {
 }
 
 export type TransferOutcome =
-  | { kind: "complete"; fileBytes: number }
+  /**
+   * `file`: the partial file this transfer wrote, to be the one published; null when the kept
+   * file was already whole and nothing was opened.
+   */
+  | { kind: "complete"; fileBytes: number; file: FileIdentity | null }
   /**
    * The network or the server ended the transfer; the partial file may be worth continuing.
    * `transient`: the cause may pass by waiting (a failed or reset connection, a time-out, a 5xx,
    * 408 or 429 answer), with the server's Retry-After text when it sent one. `networkGone`: no
    * connection could be made at all (refused, unreachable, no name service).
    */
-  | { kind: "interrupted"; reason: string; transient: boolean; retryAfter?: string; networkGone?: boolean }
+  | {
+      kind: "interrupted";
+      reason: string;
+      transient: boolean;
+      retryAfter?: string;
+      networkGone?: boolean;
+      /** With `networkGone`: the address whose server took no connection (a redirect's, maybe). */
+      unreachable?: string;
+    }
   /** The server refused the address (a 4xx that will not pass by waiting): retrying is no use. */
   | { kind: "refused"; reason: string }
   /** Writing the file failed; the partial file is of no use. */
@@ -103,18 +115,21 @@ export async function runTransfer(request: TransferRequest): Promise<TransferOut
     request.stallTimeoutMs,
   );
   const markActivity = () => watchdog.refresh();
+  /** The address being asked when the transfer failed: after a redirect, not the task's own. */
+  const asked = { url: request.url };
   try {
     let offset = request.offset;
     // A second round only happens when the server refuses or garbles the range: then start over.
     for (let round = 0; round < 2; round += 1) {
-      const answer = await fetchFollowingRedirects(request.url, rangeHeaders(request, offset), signal);
+      const answer = await fetchFollowingRedirects(request.url, rangeHeaders(request, offset), signal, asked);
       if (typeof answer === "string") return { kind: "interrupted", reason: answer, transient: false };
       markActivity();
       const status = answer.statusCode ?? 0;
       if (status === 416 && offset > 0) {
         answer.resume();
         // The partial file may already hold the whole resource (stopped before its rename).
-        if (holdsWholeResource(request.kept, offset, answer)) return { kind: "complete", fileBytes: offset };
+        if (holdsWholeResource(request.kept, offset, answer))
+          return { kind: "complete", fileBytes: offset, file: null };
         offset = 0;
         continue;
       }
@@ -158,7 +173,7 @@ export async function runTransfer(request: TransferRequest): Promise<TransferOut
       kind: "interrupted",
       reason: describe(cause),
       transient: isTransientError(cause),
-      ...(isNetworkGoneError(cause) ? { networkGone: true } : {}),
+      ...(isNetworkGoneError(cause) ? { networkGone: true, unreachable: asked.url } : {}),
     };
   } finally {
     clearTimeout(watchdog);
@@ -225,7 +240,7 @@ function receiveBody(
           transient: true,
         });
       } else {
-        decide({ kind: "complete", fileBytes });
+        decide({ kind: "complete", fileBytes, file: sink.identity });
       }
     };
     /** Copies as much of `chunk` as fits; answers what did not. */
@@ -327,10 +342,12 @@ async function fetchFollowingRedirects(
   url: string,
   headers: Record<string, string>,
   signal: AbortSignal,
+  asked: { url: string },
 ): Promise<IncomingMessage | string> {
   let current = parseDownloadUrl(url);
   let sent = headers;
   for (let redirects = 0; current; redirects += 1) {
+    asked.url = current.href;
     const answer = await get(current, sent, signal);
     const location = answer.headers.location;
     if (!REDIRECT_STATUSES.has(answer.statusCode ?? 0) || !location) return answer;

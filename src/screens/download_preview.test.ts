@@ -212,3 +212,45 @@ describe("share, delete and close", () => {
     expect(close).toHaveBeenCalledWith(undefined);
   });
 });
+
+describe("an audio file's cover", () => {
+  const JPEG = [0xff, 0xd8, 0xff, 0xe0, 7, 7];
+  /** An MP3 whose ID3v2.3 tag carries a front cover. */
+  function taggedMp3(): Uint8Array {
+    const body = [0, ...[..."image/jpeg"].map((c) => c.charCodeAt(0)), 0, 3, 0, ...JPEG];
+    const frame = [..."APIC"].map((c) => c.charCodeAt(0)).concat([0, 0, 0, body.length, 0, 0], body);
+    return new Uint8Array([0x49, 0x44, 0x33, 3, 0, 0, 0, 0, 0, frame.length, ...frame, 0xff, 0xfb]);
+  }
+
+  test.each([
+    ["a tagged file shows its cover", taggedMp3(), true],
+    ["a file without a tag shows none", new Uint8Array([0xff, 0xfb, 0x90, 0x64]), false],
+  ])("%s", async (_case, bytes, hasCover) => {
+    const asked: { url: string; range: string | null }[] = [];
+    vi.stubGlobal("fetch", async (url: string, init: RequestInit) => {
+      asked.push({ url, range: new Headers(init.headers).get("Range") });
+      return new Response(bytes as BlobPart, { status: 206 });
+    });
+    const made: Blob[] = [];
+    vi.spyOn(URL, "createObjectURL").mockImplementation((blob) => {
+      made.push(blob as Blob);
+      return "blob:cover";
+    });
+    const revoke = vi.spyOn(URL, "revokeObjectURL").mockImplementation(() => {});
+    try {
+      const { model } = openPreview("song.mp3");
+      await model.start();
+      expect(asked).toEqual([{ url: `file:${model.state.file}`, range: "bytes=0-2097151" }]);
+      expect(model.state.cover).toBe(hasCover ? "blob:cover" : undefined);
+      if (hasCover) {
+        expect(made[0]?.type).toBe("image/jpeg");
+        expect([...new Uint8Array(await made[0]!.arrayBuffer())]).toEqual(JPEG);
+      }
+      await model.end();
+      expect(revoke).toHaveBeenCalledTimes(hasCover ? 1 : 0);
+    } finally {
+      vi.unstubAllGlobals();
+      vi.restoreAllMocks();
+    }
+  });
+});

@@ -8,7 +8,7 @@ import { TappableVideo, usePlayerChanges } from "../components/video_surface.tsx
 import { platform } from "../platform/platform.ts";
 import type { TaskEntry } from "../services/download_tasks.ts";
 import { useBottomOverlayIntrusion } from "../toolkit/bottom_overlay.ts";
-import { MessageStripView } from "../toolkit/message_strip_view.tsx";
+import { MessageStripView, STRIP_STANDS_ABOVE } from "../toolkit/message_strip_view.tsx";
 import { useModelState } from "../toolkit/screen_model.ts";
 import { usePage } from "../toolkit/stack_view.tsx";
 import "./download_preview.css";
@@ -43,8 +43,12 @@ export function DownloadPreview({ entry }: { entry: TaskEntry }) {
               width={(info) => fittedWidth(info.width, info.height)}
             />
           ) : state.isAudio ? (
-            <div className="download-preview-audio">
-              <AudioControl source={state.file} darkBackground={true} />
+            <div className="download-preview-audio-column">
+              {state.cover && <img className="download-preview-cover" src={state.cover} alt="Cover" />}
+              <p className="download-preview-audio-name">{entry.filename}</p>
+              <div className="download-preview-audio">
+                <AudioControl source={state.file} darkBackground={true} />
+              </div>
             </div>
           ) : state.errorText === "" ? (
             <PreviewPicture src={platform("storage").fileUrl(state.file)} alt={entry.filename} />
@@ -88,7 +92,7 @@ function PreviewButtons({ model }: { model: DownloadPreviewModel }) {
   usePlayerChanges(videoPlayer);
   const playing = videoPlayer?.isPlaying() ?? false;
   return (
-    <div className="download-preview-buttons">
+    <div className="download-preview-buttons" {...STRIP_STANDS_ABOVE}>
       {isVideo && (
         <>
           <RoundButton

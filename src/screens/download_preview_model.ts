@@ -1,3 +1,4 @@
+import { COVER_READ_BYTES, id3Cover } from "../components/audio_cover.ts";
 import { previewKind } from "../downloads/file_kind.ts";
 import { platform } from "../platform/platform.ts";
 import type { VideoPlayer } from "../platform/ports/media_players.ts";
@@ -18,6 +19,8 @@ export interface DownloadPreviewState {
   muted: boolean;
   errorText: string;
   file: string;
+  /** An audio file's own cover picture (an object address), when it carries one. */
+  cover: string | undefined;
 }
 
 export const VIDEO_ERROR_TEXT = "There was an error playing the video.";
@@ -34,6 +37,7 @@ export class DownloadPreviewModel extends ScreenModel<DownloadPreviewState> {
   readonly strips = new MessageStrips();
   private player: VideoPlayer | undefined;
   private released: Promise<void> | undefined;
+  private coverUrl: string | undefined;
 
   constructor(
     readonly entry: TaskEntry,
@@ -47,6 +51,7 @@ export class DownloadPreviewModel extends ScreenModel<DownloadPreviewState> {
       muted: true,
       errorText: "",
       file: taskFilePath(entry),
+      cover: undefined,
     });
   }
 
@@ -59,6 +64,27 @@ export class DownloadPreviewModel extends ScreenModel<DownloadPreviewState> {
     const kind = previewKind(this.state.file);
     if (kind === "video") await this.prepareVideo();
     else this.setState({ isVideo: false, isAudio: kind === "audio", loaded: true });
+    if (kind === "audio") await this.readCover();
+  }
+
+  /**
+   * The cover an audio file carries in its tag, read from the file's start. A file without one,
+   * or one that cannot be read, simply shows none.
+   */
+  private async readCover(): Promise<void> {
+    try {
+      const response = await fetch(platform("storage").fileUrl(this.state.file), {
+        headers: { Range: `bytes=0-${COVER_READ_BYTES - 1}` },
+      });
+      if (!response.ok) return;
+      const picture = id3Cover(new Uint8Array(await response.arrayBuffer()));
+      if (!picture || !this.mounted) return;
+      const cover = URL.createObjectURL(new Blob([picture.data as BlobPart], { type: picture.mime }));
+      this.coverUrl = cover;
+      this.setState({ cover });
+    } catch {
+      // No cover: the name and the panel are shown alone.
+    }
   }
 
   /** True when the file exists; otherwise tells the user and answers false once they closed the dialog. */
@@ -119,6 +145,8 @@ export class DownloadPreviewModel extends ScreenModel<DownloadPreviewState> {
   end(): Promise<void> {
     this.dispose();
     this.strips.clear();
+    if (this.coverUrl) URL.revokeObjectURL(this.coverUrl);
+    this.coverUrl = undefined;
     this.released ??= this.player?.release() ?? Promise.resolve();
     return this.released;
   }

@@ -4,6 +4,8 @@ import type { ThumbnailOptions } from "../platform/ports/media_players.ts";
 import type { SharedStorage } from "../platform/ports/shared_storage.ts";
 import type { TaskEntry } from "../services/download_tasks.ts";
 import { DownloaderService } from "../services/downloader_service.ts";
+import { ErrorReportClient } from "../services/error_reporting.ts";
+import { locator } from "../services/service_registry.ts";
 import { listStatuses } from "./whatsapp_downloader_listing.ts";
 import { WhatsAppDownloaderModel } from "./whatsapp_downloader_model.ts";
 
@@ -72,6 +74,8 @@ let stills: ThumbnailOptions[];
 let listings: string[];
 let grants: string[];
 let refusedGrants: Set<string>;
+let permissionAsks: unknown[];
+let noStills: Set<string>;
 
 beforeEach(() => {
   storage = new MemoryStorage();
@@ -82,9 +86,16 @@ beforeEach(() => {
   listings = [];
   grants = [];
   refusedGrants = new Set();
+  permissionAsks = [];
+  noStills = new Set();
   installPlatform({
     storage,
-    permission: { request: async () => permissionAnswers.shift() ?? true },
+    permission: {
+      request: async (options) => {
+        permissionAsks.push(options);
+        return permissionAnswers.shift() ?? true;
+      },
+    },
     folderAccess: {
       request: async (folder) => {
         grants.push(folder);
@@ -110,6 +121,7 @@ beforeEach(() => {
     thumbnails: {
       thumbnailData: async (options) => {
         stills.push(options);
+        if (noStills.has(options.video)) return null;
         return `data:image/jpeg;base64,${btoa(options.video)}`;
       },
     },
@@ -237,6 +249,28 @@ describe("a load", () => {
   });
 });
 
+describe("a still that cannot be made", () => {
+  it("leaves its tile without a picture, goes on with the load and is reported as uncaught", async () => {
+    const reports: unknown[] = [];
+    locator.registerSingleton(
+      ErrorReportClient,
+      new ErrorReportClient("inbox", { send: async (_endpoint, payload) => void reports.push(payload) }),
+    );
+    storage.add(CLASSIC, "broken.mp4", "fine.mp4", "a.jpg");
+    noStills.add(`${CLASSIC}/broken.mp4`);
+    const model = await loadedScreen();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(model.state.tiles.map((tile) => [tile.name, tile.picture !== undefined])).toEqual([
+      ["broken.mp4", false],
+      ["fine.mp4", true],
+      ["a.jpg", true],
+    ]);
+    expect(reports).toHaveLength(1);
+    expect(JSON.stringify(reports[0])).toContain("No still could be made of the video status");
+    expect(JSON.stringify(reports[0])).toContain("broken.mp4");
+  });
+});
+
 describe("the permission", () => {
   it("shows the grant button when denied, and loads without leaving the screen once granted there", async () => {
     storage.add(CLASSIC, "a.jpg");
@@ -248,6 +282,8 @@ describe("the permission", () => {
     permissionAnswers = [false];
     await model._grantPermission();
     expect(model.state.permissionDenied).toBe(true);
+    // The screen's start asks quietly; the button asks to be told why nothing is asked.
+    expect(permissionAsks).toEqual([undefined, { explainRefusal: true }]);
 
     permissionAnswers = [true, true];
     await model._grantPermission();

@@ -1,6 +1,7 @@
 import { platform } from "../platform/platform.ts";
 import { fileNameQuery } from "../services/download_tasks.ts";
 import { DownloaderService } from "../services/downloader_service.ts";
+import { reportUncaught } from "../services/uncaught_errors.ts";
 import { MessageStrips } from "../toolkit/message_strips.ts";
 import { ScreenModel } from "../toolkit/screen_model.ts";
 import { extensionOf, FOLDER_SEPARATOR } from "./whatsapp_downloader_listing.ts";
@@ -78,7 +79,7 @@ export class WhatsAppDownloaderModel
 
   /** The "Grant Storage Permission" button. */
   async _grantPermission(): Promise<void> {
-    if (!(await platform("permission").request())) return;
+    if (!(await platform("permission").request({ explainRefusal: true }))) return;
     this.setState({ permissionDenied: false });
     if (this.mounted) this._getWhatsappCache();
   }
@@ -115,9 +116,7 @@ export class WhatsAppDownloaderModel
       if (rows === null) throw new Error(`the task store did not answer whether ${name} was saved`);
       if (file.includes(".nomedia")) continue;
       const isVideo = extensionOf(file) === "mp4";
-      const picture = isVideo
-        ? ((await platform("thumbnails").thumbnailData({ video: file, ...STILL_OPTIONS })) ?? undefined)
-        : storage.fileUrl(file);
+      const picture = isVideo ? await stillOf(file) : storage.fileUrl(file);
       const alreadySaved = rows.length > 0;
       const button = new DownloadButtonModel(file, alreadySaved, this);
       tiles.push({ id: nextTileId++, file, name, isVideo, picture, alreadySaved, button });
@@ -125,6 +124,17 @@ export class WhatsAppDownloaderModel
     // Every tile at once, in one change.
     this.setState({ tiles, loaded: true });
   }
+}
+
+/**
+ * A video status's still. One that cannot be made leaves its tile without a picture and the load
+ * goes on; the failure is reported as an uncaught one, so it is not lost.
+ */
+async function stillOf(file: string): Promise<string | undefined> {
+  const still = await platform("thumbnails").thumbnailData({ video: file, ...STILL_OPTIONS });
+  if (still !== null) return still;
+  reportUncaught(new Error(`No still could be made of the video status ${file}`));
+  return undefined;
 }
 
 /** The save control of one tile: its own saved mark, changed only by its own successful copy. */

@@ -4,7 +4,7 @@ import { useEffect, useLayoutEffect } from "react";
 import { CircularProgress } from "../components/circular_progress.tsx";
 import { TappableVideo } from "../components/video_surface.tsx";
 import { platform } from "../platform/platform.ts";
-import { MessageStripView } from "../toolkit/message_strip_view.tsx";
+import { MessageStripView, STRIP_STANDS_ABOVE } from "../toolkit/message_strip_view.tsx";
 import type { PageSpec } from "../toolkit/navigation.ts";
 import { useModelState } from "../toolkit/screen_model.ts";
 import { usePage } from "../toolkit/stack_view.tsx";
@@ -59,7 +59,7 @@ function WhatsappPreviewView({
         )}
       </div>
       {state.ready && (
-        <div className="status-preview-buttons">
+        <div className="status-preview-buttons" {...STRIP_STANDS_ABOVE}>
           {state.isVideo && (
             <button
               type="button"

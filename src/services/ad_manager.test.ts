@@ -335,3 +335,139 @@ describe("full-screen ads", () => {
     expect(ads.interstitials[1]?.shows).toBe(1);
   });
 });
+
+/** The user's attention as a test sets it, and a clock the test moves by hand. */
+function busyUser() {
+  const listeners = new Set<() => void>();
+  const timers: { at: number; callback: () => void; cleared: boolean }[] = [];
+  let now = 0;
+  const user = {
+    typing: false,
+    dialogOpen: false,
+    attention: {
+      busy: () => user.typing || user.dialogOpen,
+      subscribe(listener: () => void) {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+    },
+    clock: {
+      setTimeout(callback: () => void, ms: number) {
+        const timer = { at: now + ms, callback, cleared: false };
+        timers.push(timer);
+        return timer;
+      },
+      clearTimeout(handle: unknown) {
+        (handle as { cleared: boolean }).cleared = true;
+      },
+    },
+    set(change: { typing?: boolean; dialogOpen?: boolean }) {
+      Object.assign(user, change);
+      for (const listener of [...listeners]) listener();
+    },
+    advance(ms: number) {
+      now += ms;
+      for (const timer of timers.filter((t) => !t.cleared && t.at <= now)) {
+        timer.cleared = true;
+        timer.callback();
+      }
+    },
+    listening: () => listeners.size,
+  };
+  return user;
+}
+
+describe("full-screen ads while the user is busy", () => {
+  async function managerWithUser() {
+    const fresh = await freshAdManager();
+    const user = busyUser();
+    fresh.AdManager.attention = user.attention;
+    fresh.AdManager.holdClock = user.clock;
+    return { ...fresh, user };
+  }
+
+  it.each([
+    ["typing in a field", { typing: true }, { typing: false }],
+    ["with a dialog open", { dialogOpen: true }, { dialogOpen: false }],
+  ])("holds a prepared ad %s until that ends", async (_case, busy, free) => {
+    const { AdManager, ads, user } = await managerWithUser();
+    await AdManager.tryPreloadInterstitial();
+    const prepared = ads.interstitials[0]!;
+    prepared.loaded = true;
+    user.set(busy);
+    const shown = AdManager.tryShowPreloadedInterstitial();
+    await flush();
+    user.advance(29_999);
+    await flush();
+    expect(prepared.shows).toBe(0);
+    user.set(free);
+    await shown;
+    expect(prepared.shows).toBe(1);
+    expect(prepared.released).toBe(true);
+    expect(user.listening()).toBe(0);
+  });
+
+  it("drops an ad held for 30 s and prepares the next one", async () => {
+    const { AdManager, ads, user, reports } = await managerWithUser();
+    user.set({ typing: true });
+    const shown = AdManager.showInstantInterstitialAd();
+    await flush();
+    const instant = ads.interstitials[0]!;
+    expect(instant.loads).toBe(1);
+    user.advance(30_000);
+    await shown;
+    await flush();
+    expect(instant.shows).toBe(0);
+    expect(instant.released).toBe(true);
+    expect(AdManager._interstitialAd).toBeUndefined();
+    // The next one is prepared for the next completed download, and shown then.
+    const next = ads.interstitials[1]!;
+    expect(AdManager._interstitialAdPreloaded).toBe(next);
+    expect(next.loads).toBe(1);
+    // Freed afterwards, the user sees nothing of the dropped ad.
+    user.set({ typing: false });
+    await flush();
+    expect(instant.shows).toBe(0);
+    expect(reports).toEqual([]);
+  });
+
+  it("shows at once when the user is free", async () => {
+    const { AdManager, ads } = await managerWithUser();
+    await AdManager.showInstantInterstitialAd();
+    expect(ads.interstitials[0]?.shows).toBe(1);
+  });
+});
+
+describe("the app's attention", () => {
+  it("is busy while a text field has the focus or a dialog stands on the root stack", async () => {
+    const { JSDOM } = await import("jsdom");
+    const { window } = new JSDOM(
+      `<input id="link" type="url"><textarea id="text"></textarea><input id="box" type="checkbox"><button id="go">Go</button>`,
+    );
+    const doc = window.document;
+    const { appAttention } = await import("./full_screen_ad_hold.ts");
+    const { mainNavigatorKey } = await import("../toolkit/root_navigator.ts");
+    const attention = appAttention(doc);
+    const changes = vi.fn();
+    const stop = attention.subscribe(changes);
+    const focus = (id: string) => (doc.getElementById(id) as HTMLElement).focus();
+    focus("link");
+    expect(attention.busy()).toBe(true);
+    focus("text");
+    expect(attention.busy()).toBe(true);
+    focus("box");
+    expect(attention.busy()).toBe(false);
+    focus("go");
+    expect(attention.busy()).toBe(false);
+    expect(changes).toHaveBeenCalled();
+
+    changes.mockClear();
+    void mainNavigatorKey.push({ render: () => null });
+    void mainNavigatorKey.push({ render: () => null });
+    expect(attention.busy()).toBe(true);
+    expect(changes).toHaveBeenCalled();
+    mainNavigatorKey.pop();
+    expect(attention.busy()).toBe(false);
+    stop();
+  });
+});

@@ -3,6 +3,13 @@ import type { AdEvent, AdTargeting, BannerAd, InterstitialAd } from "../platform
 import { settings } from "../settings.ts";
 import { bottomOverlay } from "../toolkit/bottom_overlay.ts";
 import { reportError } from "./error_reporting.ts";
+import {
+  appAttention,
+  type HoldClock,
+  realHoldClock,
+  type UserAttention,
+  waitUntilFree,
+} from "./full_screen_ad_hold.ts";
 
 const BANNER_SIZE = { width: 320, height: 50 };
 /** Lifts the banner above the tab bar. */
@@ -38,6 +45,12 @@ export class AdManager {
   static _bannerAd: BannerAd | undefined = undefined;
   static _interstitialAdPreloaded: InterstitialAd | undefined = undefined;
   static _interstitialAd: InterstitialAd | undefined = undefined;
+  /**
+   * A full-screen ad never interrupts typing in a field or an open dialog: it waits until the
+   * user is free, at most 30 s on `holdClock`, and is dropped after that.
+   */
+  static attention: UserAttention = appAttention();
+  static holdClock: HoldClock = realHoldClock;
 
   static get appId(): string {
     return pick(settings.ads.appId);
@@ -69,7 +82,7 @@ export class AdManager {
       ad = AdManager._createInterstitialAd();
       AdManager._interstitialAd = ad;
       await ad.load();
-      await ad.show();
+      if (await AdManager._heldUntilFree()) await ad.show();
       AdManager._dropInstant(ad);
     } catch (error) {
       // A failed ad is freed as well; it would otherwise stay in memory until the next one.
@@ -110,7 +123,7 @@ export class AdManager {
       if (ad && ready && AdManager._interstitialAdPreloaded === ad) {
         AdManager._interstitialAdPreloaded = undefined;
         try {
-          await ad.show();
+          if (await AdManager._heldUntilFree()) await ad.show();
         } finally {
           releaseQuietly(ad);
         }
@@ -153,6 +166,16 @@ export class AdManager {
         }, AdManager.tries * RETRY_STEP_MS);
       }
     }
+  }
+
+  /**
+   * Waits until the user is free to see a full-screen ad. False when the wait ran out: the ad is
+   * not shown, and the next one is prepared for the next completed download.
+   */
+  static async _heldUntilFree(): Promise<boolean> {
+    const free = await waitUntilFree(AdManager.attention, AdManager.holdClock);
+    if (!free) void AdManager.tryPreloadInterstitial();
+    return free;
   }
 
   /** Each instant run frees its own ad; a newer run's ad in the slot is left alone. */

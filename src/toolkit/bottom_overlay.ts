@@ -1,8 +1,8 @@
-import { useLayoutEffect, useState, useSyncExternalStore } from "react";
+import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from "react";
 
 /**
- * How far up from the display's bottom edge something drawn over the app (the banner ad)
- * reaches, so that the app's own message strips and lists can stand clear of it. 0 when
+ * How far up from the phone's bottom edge (the app's box) something drawn over the app (the
+ * banner ad) reaches, so that the app's own message strips and lists can stand clear of it. 0 when
  * nothing covers the bottom.
  */
 let covered = 0;
@@ -23,10 +23,17 @@ export const bottomOverlay = {
   },
 };
 
+/** The bottom edge of the phone (the app's box) that `element` is drawn in, in window pixels. */
+export function phoneBottom(element: Element): number {
+  const phone = element.closest(".app-frame, .phone-layer-frame");
+  if (phone) return phone.getBoundingClientRect().bottom;
+  return element.ownerDocument.defaultView?.innerHeight ?? 0;
+}
+
 /**
  * How many pixels of the bottom overlay lie over the lower part of `element`'s box (0 when it
  * lies elsewhere or nothing covers the bottom). Measured after each render in which the
- * overlay or one of `deps` changed.
+ * overlay or one of `deps` changed, and when the window changes size.
  */
 export function useBottomOverlayIntrusion(
   element: () => HTMLElement | null,
@@ -38,17 +45,31 @@ export function useBottomOverlayIntrusion(
     () => covered,
   );
   const [intrusion, setIntrusion] = useState(0);
+  const [resized, setResized] = useState(0);
+  useEffect(() => {
+    const onResize = () => setResized((count) => count + 1);
+    window.addEventListener("resize", onResize);
+    return () => window.removeEventListener("resize", onResize);
+  }, []);
   // biome-ignore lint/correctness/useExhaustiveDependencies: the caller names what moves the box
   useLayoutEffect(() => {
     const measured = element();
     const box = measured?.getBoundingClientRect();
-    const displayHeight = measured?.ownerDocument.defaultView?.innerHeight;
-    if (!box || displayHeight === undefined || height === 0) {
+    if (!measured || !box || height === 0) {
       setIntrusion(0);
       return;
     }
-    const overlayTop = displayHeight - height;
+    const overlayTop = phoneBottom(measured) - height;
     setIntrusion(Math.max(0, Math.ceil(box.bottom - overlayTop)));
-  }, [height, ...deps]);
+  }, [height, resized, ...deps]);
   return intrusion;
+}
+
+/** The bottom overlay's height as it changes (0 when nothing covers the bottom). */
+export function useBottomOverlay(): number {
+  return useSyncExternalStore(
+    bottomOverlay.subscribe,
+    () => covered,
+    () => covered,
+  );
 }

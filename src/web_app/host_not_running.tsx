@@ -1,9 +1,13 @@
+import { keepShare } from "./kept_share.ts";
+
 /**
  * What the installed web app shows when it starts from the service worker's kept shell: the
- * device host, which plays the phone, is not running, so nothing else can work yet. The
- * address (a share's query included) stays as it is, so "Try again" picks up where it was.
+ * device host, which plays the phone, is not running, so nothing else can work yet. A share
+ * brought with the address is kept for the next start that runs the app; the address stays as
+ * it is, so "Try again" picks up where it was.
  */
 export function HostNotRunning() {
+  keepShare(window.location.search);
   return (
     <main className="host-not-running">
       <img src="/assets/ic_launcher.png" alt="" width={96} height={96} />

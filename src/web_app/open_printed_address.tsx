@@ -1,9 +1,14 @@
+import { keepShare } from "./kept_share.ts";
+
 /**
  * What the host's page shows when it holds no secret of this run: opened by its plain address in
  * a browser that never opened the printed one, or after the host started again (each run has
- * its own secret). The printed address lets in, and is then kept for later starts.
+ * its own secret). The printed address lets in, and is then kept for later starts; a share
+ * brought meanwhile is kept for the start that runs the app, and "Try again" is that start once
+ * the printed address has been opened in another tab (the secret is kept for the whole origin).
  */
 export function OpenPrintedAddress() {
+  keepShare(window.location.search);
   return (
     <main className="host-not-running">
       <img src="/assets/ic_launcher.png" alt="" width={96} height={96} />
@@ -13,6 +18,9 @@ export function OpenPrintedAddress() {
         <code>Ravlin is running at http://127.0.0.1:…/?secret=…</code>. That address is made for this run and
         lets only you in.
       </p>
+      <button type="button" onClick={() => window.location.reload()}>
+        Try again
+      </button>
     </main>
   );
 }

@@ -3,9 +3,11 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { TaskRow } from "../../contract/download_contract.ts";
 import {
   type FinishedWindowRows,
+  MAX_DETAIL_IDS,
   PROGRESS_EVENT,
   type ProgressEvent,
   type RavlinDownloadsPlugin,
+  type TaskDetailsAnswer,
   type TaskStoreRow,
 } from "../../plugins/ravlin_downloads/definitions.ts";
 import { DOWNLOADING_PORT_NAME, downloadingCallback } from "../../services/downloading_callback.ts";
@@ -41,6 +43,7 @@ class FakeDownloadsPlugin {
   rows: TaskStoreRow[] | null = [];
   window: FinishedWindowRows = { version: "v1", unchanged: true };
   readonly inserted: TaskStoreRow[] = [];
+  details: TaskDetailsAnswer[] = [];
 
   emit(message: unknown): void {
     for (const listener of this.listeners) listener({ message } as ProgressEvent);
@@ -81,6 +84,14 @@ class FakeDownloadsPlugin {
         record("insertTask", options);
         this.inserted.push(options.row);
         return { _id: 7 };
+      },
+      // As the plugin answers: only the known ids asked for, in their order; a long list is refused.
+      loadTaskDetails: async (options) => {
+        record("loadTaskDetails", options);
+        if (!Array.isArray(options.taskIds) || options.taskIds.length > MAX_DETAIL_IDS)
+          throw new Error(`taskIds must be a list of at most ${MAX_DETAIL_IDS} task ids`);
+        const known = new Map(this.details.map((entry) => [entry.taskId, entry]));
+        return { tasks: options.taskIds.flatMap((taskId) => known.get(taskId) ?? []) };
       },
       closeTaskStore: async (options) => {
         record("closeTaskStore", options);
@@ -170,6 +181,23 @@ describe("the manager's calls", () => {
       ["removeTask", { taskId: "a", shouldDeleteContent: false }],
       ["pauseTask", { taskId: "a" }],
     ]);
+  });
+
+  it("passes the details of running and failed tasks through, and asks nothing for no ids", async () => {
+    const fake = new FakeDownloadsPlugin();
+    const manager = new NativeDownloadManager(() => fake.asPlugin());
+    fake.details = [
+      { taskId: "run", bytesDone: 1_500_000, totalBytes: 8_400_000, bytesPerSecond: 250_000 },
+      { taskId: "gone", failure: "refused:404" },
+    ];
+    expect(await manager.loadTaskDetails({ taskIds: ["gone", "unknown", "run"] })).toEqual([
+      { taskId: "gone", failure: "refused:404" },
+      { taskId: "run", bytesDone: 1_500_000, totalBytes: 8_400_000, bytesPerSecond: 250_000 },
+    ]);
+    expect(await manager.loadTaskDetails({ taskIds: [] })).toEqual([]);
+    expect(fake.calls).toEqual([["loadTaskDetails", { taskIds: ["gone", "unknown", "run"] }]]);
+    const tooMany = Array.from({ length: MAX_DETAIL_IDS + 1 }, (_, index) => `t${index}`);
+    await expect(manager.loadTaskDetails({ taskIds: tooMany })).rejects.toThrow("at most 200");
   });
 
   it("reads finished windows and checks their shape", async () => {

@@ -10,6 +10,7 @@ import type {
   EnqueueOptions,
   ProgressCallback,
   RetryWait,
+  TaskDetails,
 } from "../ports/download_manager.ts";
 import type { FinishedTasks, FinishedWindowAnswer, FinishedWindowRequest } from "../ports/finished_tasks.ts";
 import type { TaskRow, TaskStoreConnection, TaskStoreDatabase } from "../ports/task_store_database.ts";
@@ -81,6 +82,13 @@ export class NativeDownloadManager implements DownloadManager {
   async loadRetryWaits(): Promise<RetryWait[]> {
     const { tasks } = await this.plugin().loadRetryWaits();
     return Array.isArray(tasks) ? tasks : [];
+  }
+
+  /** The plugin's meters and failure reasons; no ids, no call. */
+  async loadTaskDetails(options: { taskIds: string[] }): Promise<TaskDetails[]> {
+    if (options.taskIds.length === 0) return [];
+    const { tasks } = await this.plugin().loadTaskDetails({ taskIds: options.taskIds });
+    return Array.isArray(tasks) ? tasks.filter((entry) => typeof entry?.taskId === "string") : [];
   }
 }
 

@@ -39,6 +39,24 @@ describe("web storage permission", () => {
     expect(store.writes).toEqual(["denied"]);
   });
 
+  it("tells how to allow it when the user asks after the second Deny, and only then", async () => {
+    const { port } = memory("ask");
+    const prompt = scriptedPrompt(false, false);
+    let hints = 0;
+    const permission = createWebStoragePermission(port, prompt, async () => {
+      hints += 1;
+    });
+    // A first Deny is asked again from the button: no hint, the prompt comes back.
+    expect(await permission.request({ explainRefusal: true })).toBe(false);
+    expect(await permission.request({ explainRefusal: true })).toBe(false);
+    expect([prompt.shown, hints]).toEqual([2, 0]);
+    // Refused for good: a screen's own start stays quiet, the button explains.
+    expect(await permission.request()).toBe(false);
+    expect(hints).toBe(0);
+    expect(await permission.request({ explainRefusal: true })).toBe(false);
+    expect([prompt.shown, hints]).toEqual([2, 1]);
+  });
+
   it("asks once, remembers an Allow and answers from memory afterwards", async () => {
     const { store, port } = memory("ask");
     const prompt = scriptedPrompt(true);

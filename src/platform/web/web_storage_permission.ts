@@ -1,6 +1,6 @@
 import type { StoragePermission } from "../ports/storage_permission.ts";
 import { hostPost, hostToken } from "./host_api.ts";
-import { showPermissionPrompt } from "./permission_prompt.tsx";
+import { showPermissionPrompt, showPermissionRefusedHint } from "./permission_prompt.tsx";
 
 export type PermissionState = "granted" | "denied" | "ask";
 
@@ -25,11 +25,13 @@ export const hostPermissionMemory: PermissionMemory = {
  * The storage permission of the web home, as the phone handles it: asked with the phone's
  * prompt; an Allow is remembered; a first Deny is asked again at the next request (so "Grant
  * Storage Permission" can still succeed), a second Deny is remembered as "don't ask again". A
- * prompt dismissed by a tap outside refuses this request only.
+ * prompt dismissed by a tap outside refuses this request only. Asked by the user once it is
+ * refused for good, it tells how to allow it in the host.
  */
 export function createWebStoragePermission(
   memory: PermissionMemory = hostPermissionMemory,
   prompt: () => Promise<boolean | undefined> = showPermissionPrompt,
+  refusedHint: () => Promise<unknown> = () => showPermissionRefusedHint({ home: "web" }),
 ): StoragePermission {
   // Screens that ask at the same time share one prompt.
   let asking: Promise<boolean> | undefined;
@@ -43,8 +45,9 @@ export function createWebStoragePermission(
     return answer;
   };
   return {
-    async request() {
+    async request(options) {
       const state = await memory.read();
+      if (state === "denied" && options?.explainRefusal) await refusedHint();
       if (state !== "ask") return state === "granted";
       asking ??= ask().finally(() => {
         asking = undefined;

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, describe, expect, it } from "vitest";
+import { TaskFailures } from "../../../host/downloads/task_failures.ts";
 import { openTaskDatabase } from "../../../host/downloads/task_store.ts";
 import { TASK_COLUMNS } from "../../contract/download_contract.ts";
 
@@ -48,6 +49,8 @@ function androidStore(): Database.Database {
 
 const insertNumbered = javaString(taskStoreJava, "INSERT_NUMBERED");
 const windowQuery = javaString(readOnlyQueryJava, "String sql");
+const saveFailure = javaString(taskStoreJava, "SAVE_FAILURE");
+const failureOf = javaString(taskStoreJava, "FAILURE_OF");
 
 function copyRow(taskId: string, timeCreated: number, status = 3): unknown[] {
   return [taskId, "", status, 100, "it's a status.jpg", "/d", "", "image/jpeg", 0, 1, 1, timeCreated];
@@ -120,5 +123,59 @@ describe("the Android task store's SQL", () => {
     expect(window(2, 2).map((row) => row.task_id)).toEqual(["old"]);
     // Past the end: one row with the count and version and no task, which the reader skips.
     expect(window(2, 5)).toEqual([expect.objectContaining({ w_version: 3, w_total: 3, _id: null })]);
+  });
+
+  it("keeps each failed task's reason beside table task as the device host does, through retry, rename and delete", () => {
+    const host = openTaskDatabase(join(home, "failures.db"), "owner");
+    const hostFailures = new TaskFailures(host);
+    const android = androidStore();
+    const columns = (db: Database.Database) => db.prepare("PRAGMA table_info(task_failure)").all();
+    expect(columns(android)).toEqual(columns(host));
+    const saveOnAndroid = android.prepare(saveFailure);
+    const readOnAndroid = android.prepare(failureOf);
+    const both = (sql: string) => {
+      host.exec(sql);
+      android.exec(sql);
+    };
+    const ids = ["a", "b", "c", "d", "e", "b2", "c2"];
+    const reasons = () => {
+      const onAndroid = ids.map((id) => (readOnAndroid.get(id) as { reason: string } | undefined)?.reason);
+      expect(ids.map((id) => hostFailures.reasonOf(id))).toEqual(onAndroid);
+      return Object.fromEntries(
+        ids.flatMap((id, index) => (onAndroid[index] ? [[id, onAndroid[index]]] : [])),
+      );
+    };
+    const save = (taskId: string, reason: string) => {
+      hostFailures.save(taskId, reason);
+      saveOnAndroid.run(taskId, reason);
+    };
+    for (const [index, id] of ["a", "b", "c", "d", "e"].entries())
+      both(`INSERT INTO task (_id, task_id, status, progress) VALUES (${index + 1}, '${id}', 4, 0)`);
+    save("a", "refused:404");
+    save("b", "busy:4");
+    save("c", "connection-lost");
+    save("d", "stopped");
+    save("e", "failed");
+    // A second failure of the same task id replaces its reason.
+    save("e", "storage-full");
+    // Writing the failed status again, or the progress alone, keeps the reason.
+    both("UPDATE task SET status = 4, progress = 0 WHERE task_id = 'a'");
+    both("UPDATE task SET progress = 0 WHERE task_id = 'd'");
+    expect(reasons()).toEqual({
+      a: "refused:404",
+      b: "busy:4",
+      c: "connection-lost",
+      d: "stopped",
+      e: "storage-full",
+    });
+    // Retry: a new task id, enqueued, from 0 (TaskManager.retry through renameTask).
+    both("UPDATE task SET task_id = 'b2', status = 1, progress = 0 WHERE task_id = 'b'");
+    // A new id alone, still failed: the reason does not follow it.
+    both("UPDATE task SET task_id = 'c2' WHERE task_id = 'c'");
+    // Leaving the failed status under the same id.
+    both("UPDATE task SET status = 6 WHERE task_id = 'd'");
+    both("DELETE FROM task WHERE task_id = 'e'");
+    expect(reasons()).toEqual({ a: "refused:404" });
+    host.close();
   });
 });

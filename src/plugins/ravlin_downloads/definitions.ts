@@ -18,6 +18,28 @@ export type FinishedWindowRows =
   | { version: string; unchanged: true }
   | { version: string; unchanged: false; total: number; offset: number; rows: TaskStoreRow[] };
 
+/** Most task ids one loadTaskDetails call may name. */
+export const MAX_DETAIL_IDS = 200;
+
+/**
+ * What a Downloads row shows beyond its task: a running transfer's bytes and speed, or why a
+ * failed task failed. A field the manager cannot tell is left out.
+ */
+export interface TaskDetailsAnswer {
+  taskId: string;
+  bytesDone?: number;
+  /** Left out while the server has not told the length. */
+  totalBytes?: number;
+  /** Bytes per second over the last 3 s; left out until there is enough to tell. */
+  bytesPerSecond?: number;
+  /**
+   * Why it failed: "refused:<status>" (a 4xx), "busy:<tries>" (5xx, 408, 429 until the retries
+   * were spent), "connection-lost", "too-many-redirects", "storage-full", "cannot-save",
+   * "stopped" (the manager stopped while it ran, with nothing kept to continue) or "failed".
+   */
+  failure?: string;
+}
+
 /** Sent at every change of a task's status or progress: the progress message itself. */
 export interface ProgressEvent {
   message: ProgressMessage;
@@ -37,6 +59,12 @@ export interface RavlinDownloadsPlugin {
   pauseTask(options: { taskId: string }): Promise<{ paused: boolean }>;
   retryTask(options: { taskId: string; requiresStorageNotLow: boolean }): Promise<{ taskId: string | null }>;
   loadRetryWaits(): Promise<{ tasks: RetryWaitAnswer[] }>;
+  /**
+   * Details of the named running or failed tasks; ids the manager knows nothing of (or that are
+   * neither running nor failed) are left out. Rejects more than MAX_DETAIL_IDS ids, or an id that
+   * is not a text of 1 to 100 characters.
+   */
+  loadTaskDetails(options: { taskIds: string[] }): Promise<{ tasks: TaskDetailsAnswer[] }>;
   /** A window of the complete rows, newest first, or unchanged while `version` still holds. */
   loadFinishedWindow(options: {
     offset: number;

@@ -25,6 +25,9 @@ import { RavlinDownloadsWeb } from "./web.ts";
 
 // The web plugin against the host's own routes and progress stream, mounted as the host mounts them.
 const BODY = makeBody(96 * 1024, 5);
+/** Trickles out (16 KiB each 25 ms) while `slow` holds. */
+const SLOW_BODY = makeBody(2 * 1024 * 1024, 6);
+let slow = true;
 let home: TestHome;
 let files: TestServer;
 let manager: DownloadManager;
@@ -36,7 +39,12 @@ const SOCKET_TOKEN = "progress-token-of-this-test";
 let closeFinished: () => void;
 
 beforeAll(async () => {
-  files = await startServer((request, response) => serveBody(request, response, BODY, { ranges: true }));
+  files = await startServer((request, response) => {
+    if (request.url === "/missing.mp4") return void response.writeHead(404).end();
+    if (request.url === "/unsized.mp4") return trickleUnsized(response);
+    if (request.url === "/slow.mp4") return serveBody(request, response, SLOW_BODY, { slow: () => slow });
+    serveBody(request, response, BODY, { ranges: true });
+  });
   home = makeHome();
   manager = makeManager(home);
   await manager.initialize();
@@ -69,6 +77,18 @@ afterAll(async () => {
     home?.cleanup();
   }
 });
+
+/** A body of no told length (chunked), sent in small pieces while `slow` holds. */
+function trickleUnsized(response: http.ServerResponse): void {
+  response.writeHead(200, { "Content-Type": "video/mp4" });
+  const next = () => {
+    if (response.destroyed) return;
+    if (!slow) return void response.end(BODY);
+    response.write(BODY.subarray(0, 16 * 1024));
+    setTimeout(next, 25);
+  };
+  next();
+}
 
 /** The host's answers as hostPost reads them: a refusal rejects with a HostError. */
 async function post<T>(path: string, body: unknown): Promise<T> {
@@ -182,6 +202,52 @@ describe("RavlinDownloadsWeb", () => {
     ).rejects.toThrow(HostError);
     await plugin.closeTaskStore({ handle });
     await expect(plugin.queryTaskStore({ handle, query: "SELECT 1" })).rejects.toThrow("unknown handle");
+  });
+
+  it("answers a running task's bytes and a failed one's reason, leaving out unknown ids and nulls", async () => {
+    const { plugin } = makePlugin();
+    const events: ProgressEvent[] = [];
+    const listener = await plugin.addListener("progress", (event) => events.push(event));
+    const ended = (taskId: string | null, status: TaskStatus) =>
+      until(() => events.some(({ message }) => message[0] === taskId && message[1] === status));
+    const missing = (await plugin.enqueue(enqueueRequest(files.url("/missing.mp4"), "missing.mp4"))).taskId!;
+    const running = (await plugin.enqueue(enqueueRequest(files.url("/slow.mp4"), "slow.mp4"))).taskId!;
+    await ended(missing, TaskStatus.failed);
+    await ended(running, TaskStatus.running);
+    let tasks: Awaited<ReturnType<typeof plugin.loadTaskDetails>>["tasks"] = [];
+    for (let round = 0; round < 100; round += 1) {
+      ({ tasks } = await plugin.loadTaskDetails({ taskIds: [missing, "unknown", running] }));
+      if (tasks[1]?.bytesPerSecond) break;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(tasks).toEqual([
+      { taskId: missing, failure: "refused:404" },
+      {
+        taskId: running,
+        bytesDone: expect.any(Number),
+        totalBytes: SLOW_BODY.length,
+        bytesPerSecond: expect.any(Number),
+      },
+    ]);
+    expect(tasks[1]!.bytesDone).toBeLessThan(SLOW_BODY.length);
+    // A length the server did not tell is null from the host, and left out here.
+    const unsized = (await plugin.enqueue(enqueueRequest(files.url("/unsized.mp4"), "unsized.mp4"))).taskId!;
+    await ended(unsized, TaskStatus.running);
+    let reading: (typeof tasks)[number] | undefined;
+    for (let round = 0; round < 100 && !reading?.bytesDone; round += 1) {
+      [reading] = (await plugin.loadTaskDetails({ taskIds: [unsized] })).tasks;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(reading).toMatchObject({ taskId: unsized, bytesDone: expect.any(Number) });
+    expect(reading).not.toHaveProperty("totalBytes");
+    slow = false;
+    await ended(running, TaskStatus.complete);
+    await ended(unsized, TaskStatus.complete);
+    expect(await plugin.loadTaskDetails({ taskIds: [running] })).toEqual({ tasks: [] });
+    await expect(
+      plugin.loadTaskDetails({ taskIds: Array.from({ length: 201 }, (_, index) => `id-${index}`) }),
+    ).rejects.toThrow("at most 200");
+    await listener.remove();
   });
 
   it("closes the progress stream when the last listener goes, and opens it again for a new one", async () => {

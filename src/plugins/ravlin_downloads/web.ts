@@ -8,6 +8,7 @@ import {
   type ProgressEvent,
   type RavlinDownloadsPlugin,
   type RetryWaitAnswer,
+  type TaskDetailsAnswer,
   type TaskStoreRow,
 } from "./definitions.ts";
 
@@ -21,6 +22,19 @@ export interface RavlinDownloadsWebOptions {
   /** The token the progress socket sends as its first message. */
   socketToken?: () => string;
   createSocket?: SocketFactory;
+}
+
+/** One entry of the host's details as the plugin answers it; none for an entry without a task id. */
+function detailsOf(value: unknown): TaskDetailsAnswer[] {
+  const entry = value as Record<string, unknown> | null;
+  if (entry === null || typeof entry !== "object" || typeof entry.taskId !== "string") return [];
+  const details: TaskDetailsAnswer = { taskId: entry.taskId };
+  for (const field of ["bytesDone", "totalBytes", "bytesPerSecond"] as const) {
+    const figure = entry[field];
+    if (typeof figure === "number" && Number.isFinite(figure) && figure >= 0) details[field] = figure;
+  }
+  if (typeof entry.failure === "string") details.failure = entry.failure;
+  return [details];
 }
 
 type HostWindow =
@@ -110,6 +124,15 @@ export class RavlinDownloadsWeb extends WebPlugin implements RavlinDownloadsPlug
   async loadRetryWaits(): Promise<{ tasks: RetryWaitAnswer[] }> {
     const answer = await this.post<{ tasks: RetryWaitAnswer[] }>("/api/downloads/retrying", {});
     return { tasks: Array.isArray(answer.tasks) ? answer.tasks : [] };
+  }
+
+  /** The host answers null where it cannot tell a figure yet; the plugin leaves such fields out. */
+  async loadTaskDetails(options: { taskIds: string[] }): Promise<{ tasks: TaskDetailsAnswer[] }> {
+    const answer = await this.post<{ tasks: unknown }>("/api/downloads/details", {
+      taskIds: options.taskIds,
+    });
+    if (!Array.isArray(answer.tasks)) throw new Error("the device host answered no task details");
+    return { tasks: answer.tasks.flatMap(detailsOf) };
   }
 
   async loadFinishedWindow(options: {

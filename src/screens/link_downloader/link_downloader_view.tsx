@@ -7,6 +7,7 @@ import { CircularProgress } from "../../components/circular_progress.tsx";
 import { usePlayerChanges, VideoElementHost } from "../../components/video_surface.tsx";
 import type { VideoPlayer } from "../../platform/ports/media_players.ts";
 import type { SiteRow } from "../../sites/site_row.ts";
+import { readableTextOn } from "../../toolkit/contrast.ts";
 import { MessageStripView } from "../../toolkit/message_strip_view.tsx";
 import { useModelState } from "../../toolkit/screen_model.ts";
 import { usePage, useSharedTag } from "../../toolkit/stack_view.tsx";
@@ -29,7 +30,12 @@ export function LinkDownloaderView({ model }: { model: LinkDownloaderModel }) {
     if (model._leadingBack()) withSharedElementTransition(() => page.close());
   };
   return (
-    <div className="link-screen" style={{ "--link-accent": site.accent } as CSSProperties}>
+    <div
+      className="link-screen"
+      style={
+        { "--link-accent": site.accent, "--link-on-accent": readableTextOn(site.accent) } as CSSProperties
+      }
+    >
       <TitleBar site={site} showResult={state._showResult} onLeading={leave} />
       <main className="link-body">
         {state._showResult ? (
@@ -109,16 +115,19 @@ function LinkForm({ model, state }: { model: LinkDownloaderModel; state: LinkDow
         expand="block"
         className="link-submit"
         disabled={loading}
-        style={
-          { "--background": loading ? withAlpha(site.accent, LOADING_ALPHA) : site.accent } as CSSProperties
-        }
+        style={submitColours(loading ? withAlpha(site.accent, LOADING_ALPHA) : site.accent)}
         onClick={submit}
       >
         {loading ? (
           <span className="link-loading">
             Loading
             <span aria-hidden="true">
-              <CircularProgress size={16} lineWidth={2} color="#fff" label="" />
+              <CircularProgress
+                size={16}
+                lineWidth={2}
+                color={readableTextOn(withAlpha(site.accent, LOADING_ALPHA))}
+                label=""
+              />
             </span>
           </span>
         ) : (
@@ -191,7 +200,7 @@ function DownloadButton({ model, state }: { model: LinkDownloaderModel; state: L
         className="link-download"
         disabled={state._isLoading || state._isDownloading}
         aria-busy={state._isDownloading}
-        style={{ "--background": DOWNLOAD_ORANGE } as CSSProperties}
+        style={submitColours(DOWNLOAD_ORANGE)}
         onClick={(event) => {
           event.stopPropagation();
           void model._startDownload();
@@ -268,6 +277,11 @@ function PreviewImage({ site, state }: { site: SiteRow; state: LinkDownloaderSta
       {state._imageUrl && <img src={state._imageUrl} alt={state._caption || "Post picture"} style={fit} />}
     </div>
   );
+}
+
+/** A filled button's colour and the text colour that reads on it. */
+function submitColours(background: string): CSSProperties {
+  return { "--background": background, "--color": readableTextOn(background) } as CSSProperties;
 }
 
 /** "#RRGGBB" with an alpha of 0..255 as an rgba() colour. */

@@ -63,7 +63,7 @@ export function SaveAllButton({
       fill="outline"
       className="link-save-all"
       disabled={disabled}
-      style={{ "--color": DOWNLOAD_ORANGE, "--border-color": DOWNLOAD_ORANGE } as CSSProperties}
+      style={{ "--color": "var(--ravlin-orange-text)", "--border-color": DOWNLOAD_ORANGE } as CSSProperties}
       onClick={(event) => {
         event.stopPropagation();
         onSave();

@@ -8,7 +8,7 @@ export const facebookSite: SiteRow<"facebookDomain" | "facebookShortDomain"> = {
   tileLabel: "Facebook",
   title: "Facebook",
   icon: "assets/024-facebook.png",
-  accent: "#03A9F4",
+  accent: "#027CB3",
   label: "paste facebook video link (public profile or page only)",
   validationMessage: "Invalid facebook post url",
   settings: { facebookDomain: "facebook.com", facebookShortDomain: "fb.watch" },

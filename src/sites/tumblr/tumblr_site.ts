@@ -9,7 +9,7 @@ export const tumblrSite: SiteRow<"tumblrDomain"> = {
   title: "Tumblr",
   icon: "assets/093-tumblr.png",
   // The application's primary blue.
-  accent: "#2196F3",
+  accent: "#1976D2",
   label: "Paste tumblr video post link here",
   validationMessage: "Invalid tumblr post url",
   settings: { tumblrDomain: "tumblr.com" },

@@ -15,6 +15,7 @@ mkdir -p "$out/src/androidx/annotation"
 echo 'package androidx.annotation; public @interface Nullable {}' > "$out/src/androidx/annotation/Nullable.java"
 javac -d "$out/classes" -cp "$junit" "$out/src/androidx/annotation/Nullable.java" \
   "$main/HttpTransfer.java" "$main/RetryPolicy.java" "$main/ProgressBus.java" "$main/TaskStatus.java" "$main/SqlText.java" \
+  "$main/FailureReasons.java" "$main/TransferMeters.java" \
   "$tests"/*.java
 java -cp "$out/classes:$junit:$hamcrest" org.junit.runner.JUnitCore \
-  app.ravlin.downloads.HttpTransferTest app.ravlin.downloads.SqlTextTest
+  app.ravlin.downloads.HttpTransferTest app.ravlin.downloads.SqlTextTest app.ravlin.downloads.TransferMetersTest

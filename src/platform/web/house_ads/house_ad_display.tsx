@@ -1,6 +1,7 @@
 import { type CSSProperties, useEffect, useRef, useSyncExternalStore } from "react";
+import { createPortal } from "react-dom";
 import { createRoot } from "react-dom/client";
-import { BANNER_LAYER, INTERSTITIAL_LAYER } from "../../../toolkit/layers.ts";
+import { bannerFrame, INTERSTITIAL_LAYER } from "../../../toolkit/layers.ts";
 import type { BannerPlacement } from "../../ports/ad_service.ts";
 import type { HouseAdDisplay } from "./house_ad_network.ts";
 
@@ -48,7 +49,7 @@ export function createHouseAdDisplay(doc: Document = document): HouseAdDisplay {
     const host = doc.createElement("div");
     host.id = "ravlin-house-ads";
     doc.body.append(host);
-    createRoot(host).render(<HouseAdLayer store={store} />);
+    createRoot(host).render(<HouseAdLayer store={store} doc={doc} />);
   }
 
   // A shown full-screen ad takes the back action (Escape) for itself, like on the phone.
@@ -80,11 +81,18 @@ export function createHouseAdDisplay(doc: Document = document): HouseAdDisplay {
   };
 }
 
-function HouseAdLayer({ store }: { store: { subscribe: (l: () => void) => () => void; get: () => Scene } }) {
+function HouseAdLayer({
+  store,
+  doc,
+}: {
+  store: { subscribe: (l: () => void) => () => void; get: () => Scene };
+  doc: Document;
+}) {
   const scene = useSyncExternalStore(store.subscribe, store.get, store.get);
   return (
     <>
-      {scene.banner && <HouseBanner banner={scene.banner} />}
+      {/* The banner lies over the phone's bottom edge, as the phone's ad view does. */}
+      {scene.banner && createPortal(<HouseBanner banner={scene.banner} />, bannerFrame(doc))}
       {scene.interstitials.map((ad) => (
         <HouseInterstitial key={ad.id} ad={ad} />
       ))}
@@ -105,13 +113,14 @@ const adLabel: CSSProperties = {
 function HouseBanner({ banner }: { banner: ShownBanner }) {
   const { placement, size } = banner;
   const frame: CSSProperties = {
-    position: "fixed",
+    position: "absolute",
     [placement.anchor]: placement.offset,
     left: "50%",
     transform: "translateX(-50%)",
-    width: size.width,
+    // A phone narrower than the banner (a zoomed page) gets the banner at its own width.
+    width: `min(${size.width}px, 100%)`,
     height: size.height,
-    zIndex: BANNER_LAYER,
+    overflow: "hidden",
     boxShadow: "0 1px 4px rgba(0,0,0,0.3)",
   };
   const face: CSSProperties = {
@@ -123,7 +132,7 @@ function HouseBanner({ banner }: { banner: ShownBanner }) {
     gap: 8,
     padding: "0 10px",
     border: "none",
-    background: "linear-gradient(90deg, #1565C0, #2196F3)",
+    background: "linear-gradient(90deg, #0D47A1, #1976D2)",
     color: "white",
     fontFamily: "Roboto, sans-serif",
     cursor: "pointer",
@@ -132,7 +141,15 @@ function HouseBanner({ banner }: { banner: ShownBanner }) {
     <aside aria-label="Ad banner" data-house-ad="banner" style={frame}>
       <button type="button" style={face} onClick={banner.onTap}>
         <span style={adLabel}>Ad</span>
-        <span style={{ fontSize: 14, fontWeight: 500, whiteSpace: "nowrap" }}>
+        <span
+          style={{
+            fontSize: 14,
+            fontWeight: 500,
+            whiteSpace: "nowrap",
+            overflow: "hidden",
+            textOverflow: "ellipsis",
+          }}
+        >
           Save statuses in one tap — Ravlin
         </span>
       </button>
@@ -159,7 +176,7 @@ function HouseInterstitial({ ad }: { ad: ShownInterstitial }) {
         justifyContent: "center",
         gap: 16,
         padding: 32,
-        background: "linear-gradient(160deg, #0D47A1, #2196F3)",
+        background: "linear-gradient(160deg, #0D47A1, #1976D2)",
         color: "white",
         fontFamily: "Roboto, sans-serif",
         textAlign: "center",

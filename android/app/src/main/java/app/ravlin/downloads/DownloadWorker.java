@@ -54,7 +54,8 @@ public final class DownloadWorker extends Worker {
             Log.w(TAG, "task " + taskId + " stopped: " + storeFailed.getMessage());
             try {
                 TaskStore.Task row = manager.store.byId(id);
-                if (row != null && row.taskId.equals(taskId)) manager.fail(row, pendingOf(id));
+                if (row != null && row.taskId.equals(taskId))
+                    manager.fail(row, pendingOf(id), FailureReasons.ofError(storeFailed));
             } catch (RuntimeException stillFailing) {
                 // The row stays as it is; the next start's repair brings it in line with its file.
             }
@@ -100,7 +101,7 @@ public final class DownloadWorker extends Worker {
             if (isStopped()) manager.stopped(id, taskId, null);
             else {
                 Log.w(TAG, "task " + taskId + " failed: storage stayed low for 10 minutes");
-                manager.fail(row, pendingOf(id));
+                manager.fail(row, pendingOf(id), FailureReasons.STORAGE_FULL);
             }
             return;
         }
@@ -123,7 +124,7 @@ public final class DownloadWorker extends Worker {
                 case WRITE_FAILED:
                     Log.w(TAG, "task " + taskId + " failed: " + outcome.reason);
                     // A 4xx will only meet the same refusal, a full disk the same error: no retry.
-                    manager.fail(row, result.file);
+                    manager.fail(row, result.file, FailureReasons.ofOutcome(outcome, attempt));
                     return;
                 case INTERRUPTED:
                 default:
@@ -139,7 +140,7 @@ public final class DownloadWorker extends Worker {
                     if (delay < 0) {
                         // Retries spent, or a cause that does not pass by waiting.
                         if (resumable) manager.pauseFromWorker(row, false);
-                        else manager.fail(row, result.file);
+                        else manager.fail(row, result.file, FailureReasons.ofOutcome(outcome, attempt));
                         return;
                     }
                     if (!resumable && result.file != null) {
@@ -197,7 +198,9 @@ public final class DownloadWorker extends Worker {
             }
 
             @Override
-            public void onResponse(long totalBytes, String etag, String lastModified, boolean acceptRanges, String contentType) {
+            public void onResponse(long fromByte, long totalBytes, String etag, String lastModified, boolean acceptRanges,
+                String contentType) {
+                manager.meters.start(row.taskId, fromByte, totalBytes);
                 TaskStore.Transfer now = manager.transferOf(row.id);
                 now.totalBytes = totalBytes;
                 now.etag = etag;
@@ -211,6 +214,7 @@ public final class DownloadWorker extends Worker {
 
             @Override
             public void onBytes(long fileBytes, long totalBytes) {
+                manager.meters.update(row.taskId, fileBytes, totalBytes);
                 if (totalBytes <= 0) return;
                 int progress = (int) Math.min(99, fileBytes * 100 / totalBytes);
                 manager.progress(row, progress);
@@ -230,6 +234,8 @@ public final class DownloadWorker extends Worker {
             return new Attempt(outcome, holder[0]);
         } finally {
             transfer = null;
+            // A task waiting for its retry or ended is not running: its row shows no bytes.
+            manager.meters.end(row.taskId);
         }
     }
 

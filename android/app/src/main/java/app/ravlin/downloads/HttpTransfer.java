@@ -41,21 +41,43 @@ final class HttpTransfer {
         /** No connection could be made at all. */
         final boolean networkGone;
         @Nullable final String retryAfter;
+        /** The HTTP status that ended it, or -1 when no answer did. */
+        final int status;
+        /** More redirects than MAX_REDIRECTS. */
+        final boolean tooManyRedirects;
 
-        private Outcome(Kind kind, String reason, boolean transientCause, boolean networkGone, @Nullable String retryAfter) {
+        private Outcome(Kind kind, String reason, boolean transientCause, boolean networkGone, @Nullable String retryAfter,
+            int status, boolean tooManyRedirects) {
             this.kind = kind;
             this.reason = reason;
             this.transientCause = transientCause;
             this.networkGone = networkGone;
             this.retryAfter = retryAfter;
+            this.status = status;
+            this.tooManyRedirects = tooManyRedirects;
         }
 
         static Outcome of(Kind kind, String reason) {
-            return new Outcome(kind, reason, false, false, null);
+            return new Outcome(kind, reason, false, false, null, -1, false);
         }
 
         static Outcome interrupted(String reason, boolean transientCause, boolean networkGone, @Nullable String retryAfter) {
-            return new Outcome(Kind.INTERRUPTED, reason, transientCause, networkGone, retryAfter);
+            return new Outcome(Kind.INTERRUPTED, reason, transientCause, networkGone, retryAfter, -1, false);
+        }
+
+        /** A 4xx that waiting does not change. */
+        static Outcome refused(int status) {
+            return new Outcome(Kind.REFUSED, "server answered " + status, false, false, null, status, false);
+        }
+
+        /** Any other answer that is not a success: a 5xx, 408 or 429 may pass. */
+        static Outcome answered(int status, @Nullable String retryAfter) {
+            return new Outcome(Kind.INTERRUPTED, "server answered " + status, RetryPolicy.isTransientStatus(status), false,
+                retryAfter, status, false);
+        }
+
+        static Outcome tooManyRedirects() {
+            return new Outcome(Kind.INTERRUPTED, "more than " + MAX_REDIRECTS + " redirects", false, false, null, -1, true);
         }
     }
 
@@ -68,8 +90,11 @@ final class HttpTransfer {
     interface Hooks {
         boolean stopped();
 
-        /** The answer whose body is written: its length (-1 unknown) and validators. */
-        void onResponse(long totalBytes, @Nullable String etag, @Nullable String lastModified, boolean acceptRanges,
+        /**
+         * The answer whose body is written after the `fromByte` bytes the file keeps: the
+         * resource's length (-1 unknown, from Content-Range or Content-Length) and validators.
+         */
+        void onResponse(long fromByte, long totalBytes, @Nullable String etag, @Nullable String lastModified, boolean acceptRanges,
             @Nullable String contentType);
 
         /** Bytes that reached the file so far. */
@@ -99,6 +124,8 @@ final class HttpTransfer {
     private Sink file;
     private long offset;
     private volatile HttpURLConnection current;
+    /** Set when the redirect chain was refused for its length rather than for its target. */
+    private boolean redirectsSpent;
 
     HttpTransfer(String url, Map<String, String> headers, @Nullable Kept kept, Sink file, long offset, Hooks hooks) {
         this.url = url;
@@ -120,7 +147,11 @@ final class HttpTransfer {
             // A second round only happens when the server refuses or garbles the range: then start over.
             for (int round = 0; round < 2; round += 1) {
                 HttpURLConnection answer = openFollowingRedirects();
-                if (answer == null) return Outcome.of(Kind.INTERRUPTED, "too many redirects or a redirect to a non-web address");
+                if (answer == null) {
+                    return redirectsSpent
+                        ? Outcome.tooManyRedirects()
+                        : Outcome.of(Kind.INTERRUPTED, "redirected to an address that is not http or https");
+                }
                 int status = answer.getResponseCode();
                 if (status == 416 && offset > 0) {
                     boolean whole = holdsWholeResource(answer);
@@ -132,12 +163,12 @@ final class HttpTransfer {
                 }
                 if (status >= 400 && status < 500 && status != 408 && status != 429) {
                     answer.disconnect();
-                    return Outcome.of(Kind.REFUSED, "server answered " + status);
+                    return Outcome.refused(status);
                 }
                 if (status < 200 || status >= 300) {
                     String retryAfter = answer.getHeaderField("Retry-After");
                     answer.disconnect();
-                    return Outcome.interrupted("server answered " + status, RetryPolicy.isTransientStatus(status), false, retryAfter);
+                    return Outcome.answered(status, retryAfter);
                 }
                 if (status == 206 && (offset == 0 || !continuesKept(answer))) {
                     answer.disconnect();
@@ -148,7 +179,7 @@ final class HttpTransfer {
                 long[] range = status == 206 ? contentRange(answer.getHeaderField("Content-Range")) : null;
                 long length = parseLength(answer.getHeaderField("Content-Length"));
                 long total = range != null && range[2] >= 0 ? range[2] : (length < 0 ? -1 : offset + length);
-                hooks.onResponse(total, header(answer, "ETag"), header(answer, "Last-Modified"),
+                hooks.onResponse(offset, total, header(answer, "ETag"), header(answer, "Last-Modified"),
                     header(answer, "Accept-Ranges") != null && header(answer, "Accept-Ranges").toLowerCase(Locale.ROOT).contains("bytes"),
                     header(answer, "Content-Type"));
                 return receive(answer, total);
@@ -244,6 +275,7 @@ final class HttpTransfer {
     /** The final answer after at most five redirects, or null when the chain is refused. */
     @Nullable
     private HttpURLConnection openFollowingRedirects() throws IOException {
+        redirectsSpent = false;
         URL address = webUrl(url);
         if (address == null) return null;
         boolean sameOrigin = true;
@@ -279,7 +311,8 @@ final class HttpTransfer {
             if (!origin(next).equals(origin(address))) sameOrigin = false;
             address = next;
         }
-        return null; // a sixth redirect
+        redirectsSpent = true; // a sixth redirect
+        return null;
     }
 
     /** If-Range needs a strong ETag; a weak one would make every continuation restart. */

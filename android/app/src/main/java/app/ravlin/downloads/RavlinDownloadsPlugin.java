@@ -1,5 +1,6 @@
 package app.ravlin.downloads;
 
+import androidx.annotation.Nullable;
 import app.ravlin.storage.PublicDownloads;
 import com.getcapacitor.JSArray;
 import com.getcapacitor.JSObject;
@@ -7,6 +8,7 @@ import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.CapacitorPlugin;
+import java.util.ArrayList;
 import java.util.HashMap;
 import java.util.Iterator;
 import java.util.LinkedHashMap;
@@ -15,6 +17,7 @@ import java.util.Map;
 import java.util.UUID;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
+import org.json.JSONArray;
 import org.json.JSONException;
 import org.json.JSONObject;
 
@@ -32,6 +35,9 @@ public class RavlinDownloadsPlugin extends Plugin {
     /** A handle the app forgot to close goes away by itself. */
     private static final long HANDLE_IDLE_MS = 60_000;
     private static final String[] TEXT_COLUMNS = { "url", "saved_dir", "headers", "mime_type" };
+    /** Most task ids one loadTaskDetails call may name, and the longest id; as the web home's manager. */
+    static final int MAX_DETAIL_IDS = 200;
+    static final int MAX_TASK_ID_LENGTH = 100;
     private static final String[] FLAG_COLUMNS = { "resumable", "show_notification", "open_file_from_notification" };
 
     private final ExecutorService calls = Executors.newFixedThreadPool(2);
@@ -161,6 +167,22 @@ public class RavlinDownloadsPlugin extends Plugin {
         run(call, () -> {
             JSObject answer = new JSObject();
             answer.put("tasks", rowsOf(manager.retryWaits()));
+            call.resolve(answer);
+        });
+    }
+
+    /** A running task's bytes, total and speed, or a failed task's reason; other ids are left out. */
+    @PluginMethod
+    public void loadTaskDetails(PluginCall call) {
+        run(call, () -> {
+            List<String> taskIds = taskIdList(call.getArray("taskIds"));
+            if (taskIds == null) {
+                call.reject("taskIds must be a list of at most " + MAX_DETAIL_IDS + " task ids, each a text of 1 to "
+                    + MAX_TASK_ID_LENGTH + " characters");
+                return;
+            }
+            JSObject answer = new JSObject();
+            answer.put("tasks", rowsOf(manager.details(taskIds)));
             call.resolve(answer);
         });
     }
@@ -327,6 +349,19 @@ public class RavlinDownloadsPlugin extends Plugin {
             values.put(column, flag);
         }
         return values;
+    }
+
+    /** The ids of a loadTaskDetails call, or null when the list is missing, too long, or holds anything but short texts. */
+    @Nullable
+    static List<String> taskIdList(@Nullable JSONArray given) {
+        if (given == null || given.length() > MAX_DETAIL_IDS) return null;
+        List<String> ids = new ArrayList<>(given.length());
+        for (int index = 0; index < given.length(); index += 1) {
+            Object id = given.opt(index);
+            if (!(id instanceof String) || ((String) id).isEmpty() || ((String) id).length() > MAX_TASK_ID_LENGTH) return null;
+            ids.add((String) id);
+        }
+        return ids;
     }
 
     private static Long wholeNumber(Object value, long min, long max) {

@@ -2,6 +2,7 @@ package app.ravlin.downloads;
 
 import android.content.Context;
 import android.media.MediaScannerConnection;
+import android.util.Log;
 import androidx.annotation.Nullable;
 import androidx.work.Constraints;
 import androidx.work.Data;
@@ -46,6 +47,8 @@ public final class TaskManager {
     final TaskStore store;
     private final ReadOnlyQuery queries;
     final ProgressBus bus = new ProgressBus();
+    /** The running transfers' bytes and speed, by task id; on a clock that never goes back. */
+    final TransferMeters meters = new TransferMeters(() -> System.nanoTime() / 1_000_000);
     final TransferNotifications notifications;
     private final Object lock = new Object();
     /** Rows a worker of this process is transferring (or waiting to retry) now. */
@@ -100,6 +103,7 @@ public final class TaskManager {
                 } else {
                     if (file != null) file.discard(context);
                     forgetFile(row.id, transfer);
+                    saveFailure(row.taskId, FailureReasons.STOPPED);
                     store.setStatus(row.id, TaskStore.STATUS_FAILED, 0);
                 }
             }
@@ -234,6 +238,32 @@ public final class TaskManager {
         return answer;
     }
 
+    /**
+     * What the Downloads rows show beyond the task table, for the task ids asked (in their order):
+     * a running transfer's bytes, total and speed, or the reason of a failed task. Ids that are
+     * neither are left out; a figure that cannot be told yet is left out of its entry.
+     */
+    public List<Map<String, Object>> details(List<String> taskIds) {
+        List<Map<String, Object>> answer = new ArrayList<>();
+        for (String taskId : taskIds) {
+            Map<String, Object> entry = new LinkedHashMap<>();
+            TransferMeters.Reading reading = meters.reading(taskId);
+            if (reading != null) {
+                entry.put("taskId", taskId);
+                entry.put("bytesDone", reading.bytesDone);
+                if (reading.totalBytes >= 0) entry.put("totalBytes", reading.totalBytes);
+                if (reading.bytesPerSecond >= 0) entry.put("bytesPerSecond", reading.bytesPerSecond);
+            } else {
+                String failure = store.failureOf(taskId);
+                if (failure == null) continue;
+                entry.put("taskId", taskId);
+                entry.put("failure", failure);
+            }
+            answer.add(entry);
+        }
+        return answer;
+    }
+
     // ---- the workers' side ----------------------------------------------------------------
 
     /** A worker takes a row; false when another worker of this process already has it. */
@@ -326,8 +356,11 @@ public final class TaskManager {
         if (row.showNotification) notifications.ended(row, TaskStore.STATUS_COMPLETE, file);
     }
 
-    /** Ends the task failed and removes its partial file (refusal, write error, retries spent on a non-resumable task). */
-    void fail(TaskStore.Task row, @Nullable PendingFile file) {
+    /**
+     * Ends the task failed for `reason` (a FailureReasons code) and removes its partial file
+     * (refusal, write error, retries spent on a non-resumable task).
+     */
+    void fail(TaskStore.Task row, @Nullable PendingFile file, String reason) {
         synchronized (lock) {
             if (current(row.id, row.taskId) == null) {
                 stopped(row.id, row.taskId, file); // paused or removed meanwhile: that decides
@@ -336,9 +369,19 @@ public final class TaskManager {
             if (file != null) file.discard(context);
             forgetFile(row.id, store.transfer(row.id));
             waits.remove(row.id);
+            saveFailure(row.taskId, reason);
             store.setStatus(row.id, TaskStore.STATUS_FAILED, 0);
             bus.status(row.taskId, TaskStore.STATUS_FAILED, 0);
             if (row.showNotification) notifications.ended(row, TaskStore.STATUS_FAILED, null);
+        }
+    }
+
+    /** The reason first, so that whoever hears of the failure can read it; the failure stands even when it cannot be kept. */
+    private void saveFailure(String taskId, String reason) {
+        try {
+            store.saveFailure(taskId, reason);
+        } catch (RuntimeException notKept) {
+            Log.w("RavlinDownloads", "task " + taskId + ": the reason of its failure could not be kept", notKept);
         }
     }
 

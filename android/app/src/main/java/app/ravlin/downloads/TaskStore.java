@@ -58,7 +58,22 @@ public final class TaskStore extends SQLiteOpenHelper {
             + " BEGIN UPDATE task_finished_version SET version = version + 1 WHERE id = 1; END",
         "CREATE TRIGGER IF NOT EXISTS task_finished_update AFTER UPDATE ON task WHEN OLD.status = 3 OR NEW.status = 3"
             + " BEGIN UPDATE task_finished_version SET version = version + 1 WHERE id = 1; END",
+        // The reason of each failed task, beside table "task" (whose 13 columns stay as the app
+        // expects them). The triggers keep it to failed tasks whatever writes the store: a row that
+        // leaves the failed status, gets a new task id (resume, retry) or is deleted takes its
+        // reason with it.
+        "CREATE TABLE IF NOT EXISTS task_failure (task_id TEXT PRIMARY KEY, reason TEXT NOT NULL)",
+        "CREATE TRIGGER IF NOT EXISTS task_failure_delete AFTER DELETE ON task"
+            + " BEGIN DELETE FROM task_failure WHERE task_id = OLD.task_id; END",
+        "CREATE TRIGGER IF NOT EXISTS task_failure_rename AFTER UPDATE OF task_id ON task WHEN OLD.task_id <> NEW.task_id"
+            + " BEGIN DELETE FROM task_failure WHERE task_id = OLD.task_id; END",
+        "CREATE TRIGGER IF NOT EXISTS task_failure_status AFTER UPDATE OF status ON task WHEN NEW.status <> 4"
+            + " BEGIN DELETE FROM task_failure WHERE task_id = NEW.task_id; END",
     };
+
+    /** A failed task's reason; a second failure of the same task id replaces the first. */
+    private static final String SAVE_FAILURE = "INSERT OR REPLACE INTO task_failure (task_id, reason) VALUES (?, ?)";
+    private static final String FAILURE_OF = "SELECT reason FROM task_failure WHERE task_id = ?";
 
     /**
      * The app's own row: its number is the largest one plus 1 (1 in an empty table), worked out
@@ -232,6 +247,19 @@ public final class TaskStore extends SQLiteOpenHelper {
         values.put("status", status);
         values.put("progress", progress);
         update(id, values);
+    }
+
+    /** Kept before the failed status is written, so that whoever hears of the failure can read it. */
+    public void saveFailure(String taskId, String reason) {
+        getWritableDatabase().execSQL(SAVE_FAILURE, new Object[] { taskId, reason });
+    }
+
+    /** The reason the task failed, or null when it is not a failed task (or failed before reasons were kept). */
+    @Nullable
+    public String failureOf(String taskId) {
+        try (Cursor cursor = getReadableDatabase().rawQuery(FAILURE_OF, new String[] { taskId })) {
+            return cursor.moveToFirst() ? cursor.getString(0) : null;
+        }
     }
 
     @Nullable

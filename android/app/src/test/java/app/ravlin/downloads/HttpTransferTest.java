@@ -13,6 +13,7 @@ import java.io.IOException;
 import java.io.OutputStream;
 import java.net.InetAddress;
 import java.net.InetSocketAddress;
+import java.net.ServerSocket;
 import java.util.ArrayList;
 import java.util.Collections;
 import java.util.HashMap;
@@ -68,6 +69,8 @@ public class HttpTransferTest {
             redirect(exchange, "http://" + host(other) + "/file");
         });
         server.createContext("/ftp", exchange -> redirect(exchange, "ftp://127.0.0.1/file"));
+        server.createContext("/forbidden", exchange -> answer(exchange, 403, new byte[0]));
+        server.createContext("/unchanged", exchange -> answer(exchange, 304, new byte[0]));
         server.start();
         other = HttpServer.create(new InetSocketAddress(InetAddress.getLoopbackAddress(), 0), 0);
         other.createContext("/file", this::serveFile);
@@ -181,8 +184,60 @@ public class HttpTransferTest {
     @Test
     public void aWriteErrorEndsTheTransferAsWriteFailed() {
         Run run = new Run("/file", null, 0);
-        run.failWrites = true;
+        run.failWrites = "No space left on device";
         assertEquals(HttpTransfer.Kind.WRITE_FAILED, run.go().kind);
+    }
+
+    @Test
+    public void eachEndingNamesTheReasonTheRowShows() throws IOException {
+        Object[][] cases = {
+            { "/gone", 1, "refused:404" },
+            { "/forbidden", 1, "refused:403" },
+            { "/unchanged", 1, "refused:304" },
+            // Three retries after the first try: the fourth answer ends it.
+            { "/busy", 4, "busy:4" },
+            { "/short", 4, "connection-lost" },
+            { "/hop/5", 1, "too-many-redirects" },
+            { "/ftp", 1, "failed" },
+        };
+        for (Object[] each : cases) {
+            HttpTransfer.Outcome outcome = new Run((String) each[0], null, 0).go();
+            assertEquals((String) each[0], each[2], FailureReasons.ofOutcome(outcome, (Integer) each[1]));
+        }
+        // No server at all on the port: the connection is lost, not refused.
+        String away;
+        try (ServerSocket closed = new ServerSocket(0, 1, InetAddress.getLoopbackAddress())) {
+            away = "http://127.0.0.1:" + closed.getLocalPort() + "/file";
+        }
+        HttpTransfer.Outcome unreachable =
+            new HttpTransfer(away, Collections.emptyMap(), null, ByteArrayOutputStream::new, 0, new Run("/file", null, 0)).run();
+        assertTrue(unreachable.networkGone);
+        assertEquals(FailureReasons.CONNECTION_LOST, FailureReasons.ofOutcome(unreachable, 1));
+    }
+
+    @Test
+    public void aWriteErrorNamesAFullVolumeApartFromOtherWriteErrors() {
+        Run full = new Run("/file", null, 0);
+        full.failWrites = "ENOSPC (No space left on device)";
+        assertEquals(FailureReasons.STORAGE_FULL, FailureReasons.ofOutcome(full.go(), 1));
+        Run denied = new Run("/file", null, 0);
+        denied.failWrites = "EACCES (Permission denied)";
+        assertEquals(FailureReasons.CANNOT_SAVE, FailureReasons.ofOutcome(denied.go(), 1));
+        // A task store that cannot be written, as SQLite says it on the phone.
+        assertEquals(FailureReasons.STORAGE_FULL,
+            FailureReasons.ofError(new RuntimeException(new IOException("database or disk is full (code 13 SQLITE_FULL)"))));
+        assertEquals(FailureReasons.CANNOT_SAVE, FailureReasons.ofError(new IllegalStateException("attempt to write a readonly database")));
+    }
+
+    @Test
+    public void tellsWhereTheWrittenBodyStarts() {
+        Run continued = new Run("/file", new HttpTransfer.Kept(ETAG, LAST_MODIFIED, BODY.length), KEPT);
+        assertEquals(HttpTransfer.Kind.COMPLETE, continued.go().kind);
+        assertEquals(KEPT, continued.fromByte);
+        ranges = Ranges.IGNORE;
+        Run restarted = new Run("/file", new HttpTransfer.Kept(ETAG, LAST_MODIFIED, BODY.length), KEPT);
+        assertEquals(HttpTransfer.Kind.COMPLETE, restarted.go().kind);
+        assertEquals(0, restarted.fromByte);
     }
 
     @Test
@@ -204,7 +259,9 @@ public class HttpTransferTest {
     /** One transfer into an in-memory file that already holds `kept` bytes of the body. */
     private final class Run implements HttpTransfer.Hooks {
         ByteArrayOutputStream file = new ByteArrayOutputStream();
-        boolean failWrites;
+        /** Set: every write fails with this message. */
+        String failWrites;
+        long fromByte = -1;
         int restarts;
         long total = -2;
         String etag;
@@ -225,11 +282,11 @@ public class HttpTransferTest {
         }
 
         private OutputStream open() {
-            if (!failWrites) return file;
+            if (failWrites == null) return file;
             return new OutputStream() {
                 @Override
                 public void write(int b) throws IOException {
-                    throw new IOException("No space left on device");
+                    throw new IOException(failWrites);
                 }
             };
         }
@@ -240,7 +297,9 @@ public class HttpTransferTest {
         }
 
         @Override
-        public void onResponse(long totalBytes, String etag, String lastModified, boolean acceptRanges, String contentType) {
+        public void onResponse(long fromByte, long totalBytes, String etag, String lastModified, boolean acceptRanges,
+            String contentType) {
+            this.fromByte = fromByte;
             this.total = totalBytes;
             this.etag = etag;
             this.acceptRanges = acceptRanges;
