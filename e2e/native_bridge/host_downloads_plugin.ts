@@ -58,6 +58,11 @@ export function ravlinDownloadsOverHost(context: PluginContext): {
     loadRetryWaits: async () => ({
       tasks: (await hostCall<{ tasks: unknown[] }>(context, "/api/downloads/retrying", {})).tasks,
     }),
+    loadTaskDetails: async (given) => ({
+      tasks: (
+        await hostCall<{ tasks: unknown[] }>(context, "/api/downloads/details", { taskIds: given.taskIds })
+      ).tasks,
+    }),
     loadFinishedWindow: async (given) => {
       const answer = await hostCall<Record<string, unknown>>(context, "/api/finished/window", given);
       if (answer.unchanged === true) return answer;

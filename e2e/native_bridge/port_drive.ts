@@ -5,7 +5,8 @@ import type { Platform } from "../../src/platform/platform.ts";
 import { downloadingCallback } from "../../src/services/downloading_callback.ts";
 
 type Methods<T> = {
-  [K in keyof T as T[K] extends (...args: never[]) => unknown ? K : never]: (
+  // Optional operations too: an adapter that offers one is driven through it.
+  [K in keyof T as NonNullable<T[K]> extends (...args: never[]) => unknown ? K : never]-?: (
     port: T,
     all: Platform,
   ) => unknown;
@@ -72,6 +73,7 @@ export const PORT_DRIVES: PortDriveTable = {
     pauseTask: (port) => port.pauseTask({ taskId: "t1" }),
     retryTask: (port) => port.retryTask({ taskId: "t1", requiresStorageNotLow: false }),
     loadRetryWaits: (port) => port.loadRetryWaits(),
+    loadTaskDetails: (port) => port.loadTaskDetails?.({ taskIds: ["t1", "t2"] }),
   },
   finishedTasks: { loadFinishedWindow: (port) => port.loadFinishedWindow({ offset: 0, limit: 50 }) },
   taskStore: {

@@ -51,6 +51,7 @@ const STOCK: Record<string, Record<string, unknown>> = {
     pauseTask: { paused: true },
     retryTask: { taskId: "t4" },
     loadRetryWaits: { tasks: [] },
+    loadTaskDetails: { tasks: [] },
     loadFinishedWindow: { version: "1", unchanged: false, total: 0, offset: 0, rows: [] },
     openTaskStore: { handle: "h1" },
     queryTaskStore: { rows: [] },
