@@ -2,7 +2,8 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { demoRoutes, loadDemoPages } from "./demo/demo_routes.ts";
+import { loadSiteDemos } from "../src/sites/site_demos.ts";
+import { demoRoutes } from "./demo/demo_routes.ts";
 import { DevicePaths } from "./device_paths.ts";
 import { buildHostApp, MAX_API_BODY_BYTES } from "./host.ts";
 import { MAX_REPORT_BYTES, ReportInbox } from "./report_inbox.ts";
@@ -282,7 +283,7 @@ describe("public routes", () => {
         },
         inbox,
         features: [],
-        publicRoutes: [["/demo", demoRoutes(await loadDemoPages())]],
+        publicRoutes: [["/demo", demoRoutes((await loadSiteDemos()).pages)]],
       },
       guard,
       new DevicePaths(join(base, "storage")),

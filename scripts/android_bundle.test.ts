@@ -66,7 +66,7 @@ describe("the phone's bundle", () => {
 
   it("has none of the demo pages", async () => {
     for (const site of siteRegistry) {
-      for (const page of await site.demoPages()) {
+      for (const page of (await site.demo()).pages) {
         expect(code, `${site.title}: ${page.description}`).not.toContain(page.description);
       }
     }

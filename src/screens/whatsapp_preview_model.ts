@@ -1,10 +1,10 @@
 import { platform } from "../platform/platform.ts";
 import type { VideoPlayer } from "../platform/ports/media_players.ts";
+import { extensionOf } from "../platform/status_listing.ts";
 import { DownloaderService } from "../services/downloader_service.ts";
 import { showAlertDialog } from "../toolkit/dialogs.tsx";
 import { MessageStrips } from "../toolkit/message_strips.ts";
 import { ScreenModel } from "../toolkit/screen_model.ts";
-import { extensionOf } from "./whatsapp_downloader_listing.ts";
 
 export interface WhatsappPreviewState {
   /** The kind is settled and the content can be shown; set once. */

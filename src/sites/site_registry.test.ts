@@ -50,7 +50,7 @@ describe("the site registry", () => {
     });
 
     it("has demo posts, one that works and one that fails with a status", async () => {
-      const pages = await site.demoPages();
+      const { pages } = await site.demo();
       const statuses = pages.flatMap((page) => (page.answer.kind === "document" ? [page.answer.status] : []));
       expect(statuses).toContain(200);
       expect(statuses.some((status) => status !== 200)).toBe(true);

@@ -8,6 +8,7 @@ import { reportError, reportWithText } from "../../services/error_reporting.ts";
 import { settings } from "../../settings.ts";
 import { parseHtmlInBrowser } from "../../sites/browser_html_parser.ts";
 import { LinkFormatError } from "../../sites/link_address.ts";
+import { looksLikeLink } from "../../sites/link_validation.ts";
 import type {
   ChainContext,
   ChainFailure,
@@ -16,11 +17,10 @@ import type {
   SiteMedia,
 } from "../../sites/site_chain.ts";
 import { siteRegistry } from "../../sites/site_registry.ts";
-import type { SiteRow } from "../../sites/site_row.ts";
+import { ownSettings, type SiteRow } from "../../sites/site_row.ts";
 import { MessageStrips } from "../../toolkit/message_strips.ts";
 import { ScreenModel } from "../../toolkit/screen_model.ts";
 import { GENERAL_FAILURE, type LinkDownloaderState, ScreenClosedError } from "./link_site.ts";
-import { looksLikeLink } from "./link_validation.ts";
 
 const INITIAL_STATE: LinkDownloaderState = {
   link: "",
@@ -41,8 +41,8 @@ const INITIAL_STATE: LinkDownloaderState = {
   _slideIndex: 0,
 };
 
-/** What the app's chains run with: the platform's clients, the browser's parser, the settings. */
-export function appChainContext(): ChainContext {
+/** What the app's chains run with: the platform's clients, the browser's parser, the site's settings. */
+export function appChainContext(site: SiteRow): ChainContext {
   return {
     http: platform("http"),
     // Only the Pinterest chain opens raw requests; looked up when it does.
@@ -50,7 +50,7 @@ export function appChainContext(): ChainContext {
       return platform("rawHttp");
     },
     parseHtml: parseHtmlInBrowser,
-    settings,
+    settings: ownSettings(site, settings),
   };
 }
 
@@ -63,7 +63,7 @@ export class LinkDownloaderModel extends ScreenModel<LinkDownloaderState> {
 
   constructor(
     readonly site: SiteRow,
-    private readonly chainContext: () => ChainContext = appChainContext,
+    private readonly chainContext: (site: SiteRow) => ChainContext = appChainContext,
   ) {
     super({ ...INITIAL_STATE });
   }
@@ -130,7 +130,7 @@ export class LinkDownloaderModel extends ScreenModel<LinkDownloaderState> {
   /** The field's text, as typed, looks like an address and names this site. */
   _tryValidate(): boolean {
     const text = this.state.link;
-    return looksLikeLink(text) && this.site.isLink(text, settings);
+    return looksLikeLink(text) && this.site.isLink(text, ownSettings(this.site, settings));
   }
 
   /**
@@ -148,7 +148,7 @@ export class LinkDownloaderModel extends ScreenModel<LinkDownloaderState> {
     this.setState({ validationMessage: undefined, _isLoading: true });
     let outcome: ChainOutcome;
     try {
-      outcome = await this.site.runChain(this.state.link, this.chainContext());
+      outcome = await this.site.runChain(this.state.link, this.chainContext(this.site));
     } catch (error) {
       // The text passed the pattern but is no address: say so where the user looks.
       if (error instanceof LinkFormatError) this.setState({ validationMessage: this.site.validationMessage });

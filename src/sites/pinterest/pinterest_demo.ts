@@ -213,3 +213,18 @@ export const pinterestDemoPages: DemoPage[] = [
     media: [],
   },
 ];
+
+/**
+ * The image host is pattern text in the image pattern: the real host, or the device host's demo
+ * copy of it (the host's guard admits only 127.0.0.1:<port> and localhost:<port>), so real
+ * links keep working when the machine is online.
+ */
+export function pinterestDemoSettings(requestHost: string, mount: string): Record<string, string> {
+  const port = /:(\d{1,5})$/.exec(requestHost)?.[1];
+  const loopback = port ? `(?:127\\.0\\.0\\.1|localhost):${port}` : "(?:127\\.0\\.0\\.1|localhost)";
+  return { pinterestImageHost: `i.pinimg.com|${loopback}${escapeForPattern(mount)}/i\\.pinimg\\.com` };
+}
+
+function escapeForPattern(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+}

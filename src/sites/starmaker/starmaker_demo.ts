@@ -12,6 +12,14 @@ const RECORDING_DIR = `/production/uploading/recordings/${RECORDING}`;
  */
 export const starmakerStaticPassThrough = { host: STATIC_HOST, origin: `https://${STATIC_HOST}` };
 
+/**
+ * The static-content host (a setting that may carry its own scheme) becomes the device host's
+ * demo copy, which serves the demo recording and sends every other address on to the real host.
+ */
+export function starmakerDemoSettings(requestHost: string, mount: string): Record<string, string> {
+  return { starmakerStaticHost: `http://${requestHost}${mount}/${STATIC_HOST}` };
+}
+
 function recordingPage(mediaBase: string): string {
   const cover = `${mediaBase.replace(/\/media\/?$/, "")}/${STATIC_HOST}${RECORDING_DIR}/cover.jpg`;
   return `<!DOCTYPE html>

@@ -1,0 +1,26 @@
+import type { DemoPassThrough, SiteDemoPage } from "./demo_page.ts";
+import { siteRegistry } from "./site_registry.ts";
+import type { SiteRow } from "./site_row.ts";
+
+/** Every site's demo, as the device host serves it. */
+export interface SiteDemos {
+  /** The pages, in registry order. */
+  pages: SiteDemoPage[];
+  passThrough: DemoPassThrough[];
+  /** The settings a page served at `requestHost` runs with (each site's, merged). */
+  settings(requestHost: string, mount?: string): Record<string, string>;
+}
+
+/**
+ * Loads the demos of the given sites (the registry's by default). The device host is handed the
+ * result at its composition root, so it knows no site.
+ */
+export async function loadSiteDemos(rows: readonly SiteRow[] = siteRegistry): Promise<SiteDemos> {
+  const demos = await Promise.all(rows.map(async (row) => ({ row, demo: await row.demo() })));
+  return {
+    pages: demos.flatMap(({ row, demo }) => demo.pages.map((page) => ({ site: row.title, page }))),
+    passThrough: demos.flatMap(({ demo }) => demo.passThrough ?? []),
+    settings: (requestHost, mount = "/demo") =>
+      Object.assign({}, ...demos.map(({ demo }) => demo.settings?.(requestHost, mount) ?? {})),
+  };
+}
