@@ -10,7 +10,7 @@ import { applySettingsOverrides } from "./settings.ts";
 import { HostNotRunning } from "./web_app/host_not_running.tsx";
 
 // The composition root of the web home: its adapters are picked once, here. The phone's build
-// (`vite build --mode android`) starts at src/platform/native/native_main.tsx instead, so that no
+// (`vite build --mode android`) starts at src/native_main.tsx instead, so that no
 // part of this one (host bootstrap, service worker, settings overrides) is in its bundle.
 registerServiceWorker();
 const root = document.getElementById("root")!;

@@ -8,7 +8,7 @@ import {
   type RavlinDownloadsPlugin,
   type TaskStoreRow,
 } from "../../plugins/ravlin_downloads/definitions.ts";
-import { DOWNLOADING_PORT_NAME, downloadingCallback } from "../../services/downloading_callback.ts";
+import { DOWNLOADING_PORT_NAME, downloadingCallback } from "../downloading_callback.ts";
 import { installPlatform } from "../platform.ts";
 import { WebPortRegistry } from "../web/web_message_ports.ts";
 import {
