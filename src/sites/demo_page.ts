@@ -27,6 +27,11 @@ export interface DemoPage {
   description: string;
   /** Media files under host/demo/media/ that the page names. */
   media: string[];
+  /**
+   * A page a chain fetches on its way (an embed page, a picture on a media host), not a link to
+   * paste: it need not pass its site's link test, and the posts' tests do not paste it.
+   */
+  fetchedOnly?: true;
 }
 
 /** A demo page with the title of the site it belongs to. */

@@ -1,5 +1,6 @@
 import type { RawHttpClient } from "../../platform/ports/raw_http_client.ts";
 import { SiteException } from "../../services/error_reporting.ts";
+import { fetchPageAsBrowser, refusedLink } from "../browser_page.ts";
 import { fitFileName } from "../file_names.ts";
 import {
   type ChainContext,
@@ -54,8 +55,9 @@ export async function runFacebookChain(
       addresses.push(...resolved.seen);
       target = resolved.target;
     }
-    const response = await context.http.get({ url: target, headers: HEADERS });
-    if (response.status !== 200) return statusFailure(linkText);
+    const fetched = await fetchPageAsBrowser(context.http, target, () => statusFailure(linkText));
+    if (fetched.kind === "failure") return fetched;
+    const { response } = fetched;
     addresses.push(...response.redirects, response.url);
 
     const body = response.body;
@@ -82,13 +84,8 @@ export async function runFacebookChain(
 }
 
 function statusFailure(linkText: string): ChainFailure {
-  return {
-    kind: "failure",
-    strip: FACEBOOK_STATUS_FAILURE,
-    // The refused link is reported as the user typed it, blanks and all.
-    report: { kind: "text", exception: new FacebookEx(), text: linkText, awaited: false },
-    order: "stripFirst",
-  };
+  // The refused link is reported as the user typed it, blanks and all.
+  return refusedLink(FACEBOOK_STATUS_FAILURE, new FacebookEx(), linkText, false);
 }
 
 /**

@@ -165,6 +165,7 @@ const todaysPages: DemoPage[] = [
     },
     description: "the embed page of the reel DEMOEMB1 (not pasted itself)",
     media: ["harbour_clip.mp4", "bakery_640.jpg"],
+    fetchedOnly: true,
   },
   {
     host: "www.instagram.com",
@@ -195,6 +196,7 @@ const todaysPages: DemoPage[] = [
     },
     description: "the embed page of the post DEMOOG1 (not pasted itself)",
     media: ["bakery_1080.jpg"],
+    fetchedOnly: true,
   },
 ];
 

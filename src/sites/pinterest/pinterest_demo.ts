@@ -180,6 +180,7 @@ export const pinterestDemoPages: DemoPage[] = [
     answer: { kind: "document", status: 200, contentType: html, body: imagePin },
     description: "The image pin as a shared short link lands on it (not pasted itself).",
     media: ["bakery_1080.jpg", "bakery_320.jpg"],
+    fetchedOnly: true,
   },
   {
     host: "pin.it",
@@ -199,6 +200,7 @@ export const pinterestDemoPages: DemoPage[] = [
     answer: { kind: "redirect", status: 302, location: (demoBase) => `${demoBase}/media/bakery_1080.jpg` },
     description: "The image pin's full-size picture on the image host (not pasted itself).",
     media: ["bakery_1080.jpg"],
+    fetchedOnly: true,
   },
   {
     host: "www.pinterest.com",

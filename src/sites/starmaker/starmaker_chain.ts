@@ -1,12 +1,8 @@
 import { SiteException } from "../../services/error_reporting.ts";
+import { fetchPageAsBrowser, refusedLink } from "../browser_page.ts";
 import { fitFileName, safeNamePart } from "../file_names.ts";
 import { linkWords } from "../link_words.ts";
-import {
-  type ChainContext,
-  type ChainOutcome,
-  DESKTOP_USER_AGENT,
-  type SiteSettingsOf,
-} from "../site_chain.ts";
+import type { ChainContext, ChainOutcome, SiteSettingsOf } from "../site_chain.ts";
 import { SiteDataError, siteReader } from "../site_reading.ts";
 
 /** The settings this site's link test and chain read. */
@@ -59,15 +55,11 @@ export async function runStarmakerChain(
 ): Promise<ChainOutcome> {
   try {
     const link = starmakerAddress(linkText, context.settings);
-    const response = await context.http.get({ url: link, headers: { "User-Agent": DESKTOP_USER_AGENT } });
-    if (response.status !== 200) {
-      return {
-        kind: "failure",
-        strip: INVALID_LINK,
-        report: { kind: "text", exception: new StarmakerEx(), text: linkText, awaited: false },
-        order: "stripFirst",
-      };
-    }
+    const fetched = await fetchPageAsBrowser(context.http, link, () =>
+      refusedLink(INVALID_LINK, new StarmakerEx(), linkText, false),
+    );
+    if (fetched.kind === "failure") return fetched;
+    const { response } = fetched;
     const page = context.parseHtml(response.body);
     const cover = read.attributeAt(page, '[property="og:image"]', "content");
     const recordingId = recordingIdOf(cover);

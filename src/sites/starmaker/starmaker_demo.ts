@@ -54,6 +54,7 @@ export const starmakerDemoPages: DemoPage[] = [
     answer: { kind: "redirect", status: 302, location: (demoBase) => `${demoBase}/media/bakery_640.jpg` },
     description: "The recording's cover on the static-content host (not pasted itself).",
     media: ["bakery_640.jpg"],
+    fetchedOnly: true,
   },
   {
     host: STATIC_HOST,
@@ -61,6 +62,7 @@ export const starmakerDemoPages: DemoPage[] = [
     answer: { kind: "redirect", status: 302, location: (demoBase) => `${demoBase}/media/morning_bread.mp3` },
     description: "The recording's media file on the static-content host (not pasted itself).",
     media: ["morning_bread.mp3"],
+    fetchedOnly: true,
   },
   {
     host: "m.starmakerstudios.com",

@@ -1,11 +1,7 @@
 import { SiteException } from "../../services/error_reporting.ts";
+import { fetchPageAsBrowser, refusedLink } from "../browser_page.ts";
 import { fitFileName, safeNamePart } from "../file_names.ts";
-import {
-  type ChainContext,
-  type ChainOutcome,
-  DESKTOP_USER_AGENT,
-  type SiteSettingsOf,
-} from "../site_chain.ts";
+import type { ChainContext, ChainOutcome, SiteSettingsOf } from "../site_chain.ts";
 import { siteReader } from "../site_reading.ts";
 import { tumblrPostVideo } from "./tumblr_video_fallback.ts";
 
@@ -55,15 +51,11 @@ export async function runTumblrChain(
 ): Promise<ChainOutcome> {
   const link = linkText.trim();
   try {
-    const response = await context.http.get({ url: link, headers: { "User-Agent": DESKTOP_USER_AGENT } });
-    if (response.status !== 200) {
-      return {
-        kind: "failure",
-        strip: TUMBLR_STATUS_FAILURE,
-        report: { kind: "text", exception: new TumblrEx(), text: link, awaited: true },
-        order: "stripFirst",
-      };
-    }
+    const fetched = await fetchPageAsBrowser(context.http, link, () =>
+      refusedLink(TUMBLR_STATUS_FAILURE, new TumblrEx(), link, true),
+    );
+    if (fetched.kind === "failure") return fetched;
+    const { response } = fetched;
     const page = context.parseHtml(response.body);
     const domain = context.settings.tumblrDomain;
     let videoUrl: string | null;
