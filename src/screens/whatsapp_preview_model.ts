@@ -1,3 +1,4 @@
+import { toggleMute, togglePlayback } from "../components/preview_toggles.ts";
 import { platform } from "../platform/platform.ts";
 import type { VideoPlayer } from "../platform/ports/media_players.ts";
 import { extensionOf } from "../platform/status_listing.ts";
@@ -76,17 +77,14 @@ export class WhatsappPreviewModel extends ScreenModel<WhatsappPreviewState> {
   _togglePlayback(): void {
     const player = this.state.videoPlayer;
     if (!player) return;
-    if (player.isPlaying()) void player.pause();
-    else void player.play();
+    togglePlayback(player);
     this.rebuild();
   }
 
   _toggleSound(): void {
     const player = this.state.videoPlayer;
     if (!player) return;
-    const muted = this.state.muted;
-    void player.setVolume(muted ? 1 : 0);
-    this.setState({ muted: !muted });
+    this.setState({ muted: toggleMute(player, this.state.muted) });
   }
 
   async _save(): Promise<void> {

@@ -1,5 +1,6 @@
 import { readClipboardForPaste } from "../../any_link/clipboard_paste.ts";
 import { linkForScreen } from "../../any_link/site_for_link.ts";
+import { toggleMute, togglePlayback } from "../../components/preview_toggles.ts";
 import { platform } from "../../platform/platform.ts";
 import type { VideoInfo, VideoPlayer } from "../../platform/ports/media_players.ts";
 import { AdManager } from "../../services/ad_manager.ts";
@@ -317,17 +318,13 @@ export class LinkDownloaderModel extends ScreenModel<LinkDownloaderState> {
   }
 
   _toggleMute(): void {
-    const player = this.state._previewPlayer;
-    const muted = !this.state._isMuted;
-    if (player) void player.setVolume(muted ? 0 : 1);
-    this.setState({ _isMuted: muted });
+    this.setState({ _isMuted: toggleMute(this.state._previewPlayer, this.state._isMuted) });
   }
 
   /** A tap on the video area. */
   _togglePlayback(): void {
     const player = this.state._previewPlayer;
-    if (!player) return;
-    void (player.isPlaying() ? player.pause() : player.play());
+    if (player) togglePlayback(player);
   }
 
   /** The title bar's leading button; true when the screen is to be left. */
