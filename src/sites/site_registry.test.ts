@@ -1,4 +1,4 @@
 import { siteRegistry } from "./site_registry.ts";
-import { describeSiteRegistry } from "./site_registry_test_support.ts";
+import { describeSiteRegistry } from "./test_site_registry.ts";
 
 describeSiteRegistry(siteRegistry);

@@ -7,7 +7,7 @@ import { demoLink, demoRoutes } from "../../host/demo/demo_routes.ts";
 import { quillSite } from "./fixtures/quill/quill_site.ts";
 import { loadSiteDemos } from "./site_demos.ts";
 import { siteRegistry } from "./site_registry.ts";
-import { describeSiteRegistry } from "./site_registry_test_support.ts";
+import { describeSiteRegistry } from "./test_site_registry.ts";
 
 const rows = [...siteRegistry, quillSite];
 

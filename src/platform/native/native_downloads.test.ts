@@ -1,15 +1,15 @@
 import type { PluginListenerHandle } from "@capacitor/core";
 import { afterEach, describe, expect, it } from "vitest";
 import type { TaskRow } from "../../contract/download_contract.ts";
+import { DOWNLOADING_PORT_NAME, downloadingCallback } from "../downloading_callback.ts";
+import { installPlatform } from "../platform.ts";
 import {
   type FinishedWindowRows,
   PROGRESS_EVENT,
   type ProgressEvent,
   type RavlinDownloadsPlugin,
   type TaskStoreRow,
-} from "../../plugins/ravlin_downloads/definitions.ts";
-import { DOWNLOADING_PORT_NAME, downloadingCallback } from "../downloading_callback.ts";
-import { installPlatform } from "../platform.ts";
+} from "../plugins/ravlin_downloads/definitions.ts";
 import { WebPortRegistry } from "../web/web_message_ports.ts";
 import {
   createNativeFinishedTasks,
