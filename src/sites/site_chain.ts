@@ -64,6 +64,6 @@ export interface ChainContext<Keys extends string = string> {
   settings: SiteSettingsOf<Keys>;
 }
 
-/** The desktop browser user agent that the Facebook, Pinterest, StarMaker and Tumblr requests send. */
+/** The desktop browser user agent that a chain sends where its site answers a browser only. */
 export const DESKTOP_USER_AGENT =
   "Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/51.0.2704.47 Safari/537.36";

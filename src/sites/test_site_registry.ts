@@ -53,6 +53,18 @@ export function describeSiteRegistry(rows: readonly SiteRow[]): void {
       for (const kind of kinds) expect(new kind()).toBeInstanceOf(SiteException);
     });
 
+    it("each site's link test and chain get its own settings only, as the run has them", () => {
+      const run = {
+        ...settings,
+        ...Object.fromEntries(rows.map((site) => [Object.keys(site.settings)[0], "x.example"])),
+      };
+      for (const site of rows) {
+        const own = ownSettings(site, run);
+        expect(Object.keys(own).sort(), site.title).toEqual(Object.keys(site.settings).sort());
+        expect(own[Object.keys(site.settings)[0]!], site.title).toBe("x.example");
+      }
+    });
+
     it("the Home tab has a route for every site", () => {
       const table = routeTable(new HomeLinkBoxModel(() => undefined, rows), rows);
       expect(rows.map((site) => site.route).filter((route) => !(route in table))).toEqual([]);

@@ -22,8 +22,9 @@ describe("the two sides of the plugin", () => {
 
   it("refuse with the same codes", () => {
     const tsCodes = quoted(
-      readFileSync("src/platform/plugins/ravlin_status_folders/status_folder_error.ts", "utf8").split("class")[0] ??
-        "",
+      readFileSync("src/platform/plugins/ravlin_status_folders/status_folder_error.ts", "utf8").split(
+        "class",
+      )[0] ?? "",
     );
     const javaCodes = [
       ...readFileSync(`${JAVA_DIR}/StatusFolderException.java`, "utf8").matchAll(
