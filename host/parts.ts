@@ -1,5 +1,5 @@
 import { mkdirSync } from "node:fs";
-import type { SiteDemos } from "../src/sites/site_demos.ts";
+import type { SiteDemos } from "../src/sites/demo_page.ts";
 import type { HostFeature } from "./api.ts";
 import type { HostConfig } from "./config.ts";
 import { demoRoutes } from "./demo/demo_routes.ts";

@@ -59,3 +59,12 @@ export interface SiteDemo {
   /** Hosts of the demo whose unknown addresses go on to the real host. */
   passThrough?: DemoPassThrough[];
 }
+
+/** Every site's demo, as the device host serves it (the host is handed this; it knows no site). */
+export interface SiteDemos {
+  /** The pages, in registry order. */
+  pages: SiteDemoPage[];
+  passThrough: DemoPassThrough[];
+  /** The settings a page served at `requestHost` runs with (each site's, merged). */
+  settings(requestHost: string, mount?: string): Record<string, string>;
+}

@@ -1,15 +1,6 @@
-import type { DemoPassThrough, SiteDemoPage } from "./demo_page.ts";
+import type { SiteDemos } from "./demo_page.ts";
 import { siteRegistry } from "./site_registry.ts";
 import type { SiteRow } from "./site_row.ts";
-
-/** Every site's demo, as the device host serves it. */
-export interface SiteDemos {
-  /** The pages, in registry order. */
-  pages: SiteDemoPage[];
-  passThrough: DemoPassThrough[];
-  /** The settings a page served at `requestHost` runs with (each site's, merged). */
-  settings(requestHost: string, mount?: string): Record<string, string>;
-}
 
 /**
  * Loads the demos of the given sites (the registry's by default). The device host is handed the
