@@ -165,7 +165,11 @@ function finishedTraffic(
 async function startLiveDownload(page: Page, url: string): Promise<number> {
   return page.evaluate(
     async ({ url, folder }) => {
-      const bootstrap = JSON.parse(document.getElementById("ravlin-bootstrap")?.textContent ?? "{}");
+      // The page's token, as the app gets it: its kept secret traded at the host.
+      const secret = localStorage.getItem("ravlin-host-secret") ?? "";
+      const bootstrap = await (
+        await fetch("/api/session", { method: "POST", headers: { "X-Ravlin-Secret": secret } })
+      ).json();
       const startedAt = performance.now();
       const response = await fetch("/api/downloads/enqueue", {
         method: "POST",
@@ -201,7 +205,11 @@ interface BurstResult {
 async function smallDownloadBurst(page: Page, url: string): Promise<BurstResult> {
   return page.evaluate(
     async ({ url, folder, count }) => {
-      const bootstrap = JSON.parse(document.getElementById("ravlin-bootstrap")?.textContent ?? "{}");
+      // The page's token, as the app gets it: its kept secret traded at the host.
+      const secret = localStorage.getItem("ravlin-host-secret") ?? "";
+      const bootstrap = await (
+        await fetch("/api/session", { method: "POST", headers: { "X-Ravlin-Secret": secret } })
+      ).json();
       const post = (path: string, body: unknown) =>
         fetch(path, {
           method: "POST",

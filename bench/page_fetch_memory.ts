@@ -55,14 +55,15 @@ async function startSite(): Promise<{ base: string; close(): Promise<void> }> {
   };
 }
 
-/** The API token, read from the page as the app reads it: the printed address sets the cookie. */
+/** The API token, as the app gets it: the printed address's secret traded for it. */
 async function hostToken(printedAddress: string): Promise<string> {
-  const opened = await fetch(printedAddress, { redirect: "manual" });
-  const cookie = (opened.headers.get("set-cookie") ?? "").split(";")[0]!;
-  const page = await (await fetch(new URL("/", printedAddress), { headers: { cookie } })).text();
-  const bootstrap = /<script id="ravlin-bootstrap" type="application\/json">(.*?)<\/script>/.exec(page);
-  if (!bootstrap) throw new Error(`no bootstrap in the page:\n${page.slice(0, 300)}`);
-  return (JSON.parse(bootstrap[1]!) as { token: string }).token;
+  const secret = new URL(printedAddress).searchParams.get("secret") ?? "";
+  const answer = await fetch(new URL("/api/session", printedAddress), {
+    method: "POST",
+    headers: { "X-Ravlin-Secret": secret },
+  });
+  if (!answer.ok) throw new Error(`the host refused the printed secret: ${answer.status}`);
+  return ((await answer.json()) as { token: string }).token;
 }
 
 /** One page fetch through the host; reads the whole answer and returns its size in bytes. */

@@ -29,12 +29,16 @@ it("serves the app and its API, and stops cleanly on SIGTERM", async () => {
   const url = /Ravlin is running at (\S+)/.exec(output)![1]!;
   expect(output.trim().split("\n")).toHaveLength(1);
 
-  // The printed address sets the session cookie and sends the browser on to the page.
-  const opened = await fetch(url, { redirect: "manual" });
-  expect(opened.status).toBe(303);
-  const cookie = opened.headers.get("set-cookie")!.split(";")[0]!;
-  const page = await (await fetch(new URL("/", url), { headers: { cookie } })).text();
-  const token = /"token":"([^"]+)"/.exec(page)?.[1];
+  // The printed address opens the page, which trades the address's secret for the token.
+  const opened = await fetch(url);
+  expect(opened.status).toBe(200);
+  expect(await opened.text()).toContain('<script id="ravlin-bootstrap"');
+  const secret = new URL(url).searchParams.get("secret")!;
+  const session = await fetch(new URL("/api/session", url), {
+    method: "POST",
+    headers: { "X-Ravlin-Secret": secret },
+  });
+  const token = ((await session.json()) as { token?: string }).token;
   expect(token).toBeTruthy();
   const root = await fetch(new URL("/api/storage/root", url), {
     method: "POST",

@@ -9,7 +9,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DOWNLOAD_FOLDER } from "./downloads_fixtures.ts";
-import { type OpenApp, openApp, startHost, type TestHost } from "./harness.ts";
+import { type OpenApp, openApp, pageToken, startHost, type TestHost } from "./harness.ts";
 
 const BODY = Buffer.alloc(1024 * 1024);
 for (let index = 0; index < BODY.length; index += 1) BODY[index] = (index * 7919 + (index >> 11)) & 0xff;
@@ -82,13 +82,13 @@ function enqueue(page: Page, path: string, fileName: string): Promise<unknown> {
   return enqueueAt(page, `${base}${path}`, fileName);
 }
 
-function enqueueAt(page: Page, url: string, fileName: string): Promise<unknown> {
+async function enqueueAt(page: Page, url: string, fileName: string): Promise<unknown> {
+  const token = await pageToken(page);
   return page.evaluate(
-    async ({ url, fileName, savedDir }) => {
-      const bootstrap = document.getElementById("ravlin-bootstrap")?.textContent ?? "{}";
+    async ({ url, fileName, savedDir, token }) => {
       const response = await fetch("/api/downloads/enqueue", {
         method: "POST",
-        headers: { "Content-Type": "application/json", "X-Ravlin-Token": JSON.parse(bootstrap).token },
+        headers: { "Content-Type": "application/json", "X-Ravlin-Token": token },
         body: JSON.stringify({
           url,
           savedDir,
@@ -100,7 +100,7 @@ function enqueueAt(page: Page, url: string, fileName: string): Promise<unknown> 
       });
       return response.json();
     },
-    { url, fileName, savedDir: DOWNLOAD_FOLDER },
+    { url, fileName, savedDir: DOWNLOAD_FOLDER, token },
   );
 }
 
@@ -171,7 +171,7 @@ describe("the Downloads rows' controls", () => {
     await enqueue(page, "/expired", "expired.bin");
     await page.getByRole("heading", { name: "Failed", exact: true }).waitFor();
     const row = rowGroup(page, "expired.bin");
-    await row.getByText("Download failed").waitFor();
+    await row.getByText("Not found (404)").waitFor();
     await page.screenshot({ path: "test-results/download-controls-failed.png" });
     expired = false;
     await row.getByRole("button", { name: "Retry", exact: true }).click();

@@ -6,7 +6,7 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { installPlatform, platform } from "../src/platform/platform.ts";
-import { setHostBootstrap } from "../src/platform/web/host_api.ts";
+import { setHostSession } from "../src/platform/web/host_api.ts";
 import { startNodeDownloadWorker } from "../src/platform/web/node_download_worker_link.ts";
 import { WebDownloadManager } from "../src/platform/web/web_download_manager.ts";
 import { WebPortRegistry } from "../src/platform/web/web_message_ports.ts";
@@ -25,7 +25,7 @@ import { startProgressForwarding } from "../src/services/progress_wiring.ts";
 import { locator } from "../src/services/service_registry.ts";
 import { MessageStrips } from "../src/toolkit/message_strips.ts";
 import { mainNavigatorKey } from "../src/toolkit/root_navigator.ts";
-import { startHost, type TestHost } from "./harness.ts";
+import { hostSession, startHost, type TestHost } from "./harness.ts";
 
 const MEDIA = Buffer.alloc(256 * 1024, 7);
 const STATUS = Buffer.from("a picture status");
@@ -63,11 +63,9 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => media.listen(0, "127.0.0.1", resolve));
 
-  // The page's bootstrap and same-origin addresses, as the host hands them to its own page.
-  const page = await (await realFetch(host.url, { headers: { cookie: host.cookie } })).text();
-  const bootstrap = /<script id="ravlin-bootstrap" type="application\/json">(.*?)<\/script>/s.exec(page)![1]!;
-  setHostBootstrap(JSON.parse(bootstrap));
-  const token = (JSON.parse(bootstrap) as { token: string }).token;
+  // The page's session and same-origin addresses, as the host hands them to its own page.
+  const session = await hostSession(host);
+  setHostSession(session);
   globalThis.fetch = ((input: string | URL | Request, init?: RequestInit) =>
     realFetch(
       typeof input === "string" && input.startsWith("/") ? new URL(input, host.url) : input,
@@ -79,7 +77,7 @@ beforeAll(async () => {
   manager = new WebDownloadManager({
     ports,
     createWorker: () => worker,
-    socketUrl: () => `ws://127.0.0.1:${host.port}/api/downloads/progress?token=${encodeURIComponent(token)}`,
+    socketUrl: () => `ws://127.0.0.1:${host.port}/api/downloads/progress`,
     notifications: () => undefined,
   });
   installPlatform({

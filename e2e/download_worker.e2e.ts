@@ -4,7 +4,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { launchBrowser, startHost, type TestHost } from "./harness.ts";
+import { launchBrowser, pageToken, startHost, type TestHost } from "./harness.ts";
 
 let host: TestHost;
 let browser: Browser;
@@ -58,26 +58,29 @@ it("notifies a finished download that the host ran, from the worker's progress",
     (mark) => performance.getEntriesByName(mark).length > 0,
     "ravlin-download-progress-connected",
   );
-  const answer = await page.evaluate(async (mediaUrl) => {
-    const token = JSON.parse(document.getElementById("ravlin-bootstrap")!.textContent!).token as string;
-    const call = async (path: string, body: unknown) => {
-      const response = await fetch(path, {
-        method: "POST",
-        headers: { "Content-Type": "application/json", "X-Ravlin-Token": token },
-        body: JSON.stringify(body),
+  const token = await pageToken(page);
+  const answer = await page.evaluate(
+    async ({ mediaUrl, token }) => {
+      const call = async (path: string, body: unknown) => {
+        const response = await fetch(path, {
+          method: "POST",
+          headers: { "Content-Type": "application/json", "X-Ravlin-Token": token },
+          body: JSON.stringify(body),
+        });
+        return response.json();
+      };
+      await call("/api/storage/mkdir", { path: "/storage/emulated/0/Ravlin" });
+      return call("/api/downloads/enqueue", {
+        url: mediaUrl,
+        savedDir: "/storage/emulated/0/Ravlin",
+        fileName: "harbour.mp4",
+        showNotification: true,
+        openFileFromNotification: true,
+        requiresStorageNotLow: true,
       });
-      return response.json();
-    };
-    await call("/api/storage/mkdir", { path: "/storage/emulated/0/Ravlin" });
-    return call("/api/downloads/enqueue", {
-      url: mediaUrl,
-      savedDir: "/storage/emulated/0/Ravlin",
-      fileName: "harbour.mp4",
-      showNotification: true,
-      openFileFromNotification: true,
-      requiresStorageNotLow: true,
-    });
-  }, new URL("/demo/media/harbour_clip.mp4", host.url).toString());
+    },
+    { mediaUrl: new URL("/demo/media/harbour_clip.mp4", host.url).toString(), token },
+  );
   expect(answer).toEqual({ taskId: expect.any(String) });
 
   await page.waitForFunction(() => window.shownNotifications.length > 0);

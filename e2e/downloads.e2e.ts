@@ -11,7 +11,7 @@ import {
   silentMp3,
   startSlowServer,
 } from "./downloads_fixtures.ts";
-import { type OpenApp, openApp, startHost, type TestHost } from "./harness.ts";
+import { type OpenApp, openApp, pageToken, startHost, type TestHost } from "./harness.ts";
 
 const MEDIA = join(import.meta.dirname, "..", "host", "demo", "media");
 const CLIP = readFileSync(join(MEDIA, "harbour_clip.mp4"));
@@ -57,18 +57,18 @@ function storagePath(fileName: string): string {
 }
 
 /** Calls the host as the page does, with the page's own token. */
-function hostCall(page: Page, path: string, body: unknown): Promise<unknown> {
+async function hostCall(page: Page, path: string, body: unknown): Promise<unknown> {
+  const token = await pageToken(page);
   return page.evaluate(
-    async ({ path, body }) => {
-      const bootstrap = document.getElementById("ravlin-bootstrap")?.textContent ?? "{}";
+    async ({ path, body, token }) => {
       const response = await fetch(path, {
         method: "POST",
-        headers: { "Content-Type": "application/json", "X-Ravlin-Token": JSON.parse(bootstrap).token },
+        headers: { "Content-Type": "application/json", "X-Ravlin-Token": token },
         body: JSON.stringify(body),
       });
       return response.json();
     },
-    { path, body },
+    { path, body, token },
   );
 }
 
@@ -82,7 +82,7 @@ describe("the Downloads tab", () => {
     const { page } = app;
     await openDownloadsTab(page);
     await row(page, "gone.mp4").waitFor();
-    const names = await page.locator(".downloads-finished .task-name").allInnerTexts();
+    const names = await page.locator(".downloads-finished .task-name").allTextContents();
     expect(names).toEqual(["song.mp3", "bakery.jpg", "harbour_clip.mp4", "gone.mp4"]);
     await expect(row(page, "song.mp3").getAttribute("aria-label")).resolves.toBe(
       "song.mp3, about an hour ago",
@@ -126,7 +126,7 @@ describe("the Downloads tab", () => {
     await expect
       .poll(() => row(page, "slow_clip.mp4").locator("img.task-still").getAttribute("src"))
       .toMatch(/^data:image\/jpeg;base64,/);
-    const names = await page.locator(".downloads-finished .task-name").allInnerTexts();
+    const names = await page.locator(".downloads-finished .task-name").allTextContents();
     expect(names[0]).toBe("slow_clip.mp4");
   });
 });

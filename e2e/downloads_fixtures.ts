@@ -24,6 +24,15 @@ CREATE TABLE IF NOT EXISTS task (
 
 /** Writes finished downloads into the task store "download_tasks.db" of a data folder. */
 export function insertFinishedRows(dataDir: string, rows: FinishedRow[], now = Date.now()): string[] {
+  return insertRows(dataDir, rows, 3, now);
+}
+
+/** Writes failed downloads (status 4, no file) into the task store of a data folder. */
+export function insertFailedRows(dataDir: string, rows: FinishedRow[], now = Date.now()): string[] {
+  return insertRows(dataDir, rows, 4, now);
+}
+
+function insertRows(dataDir: string, rows: FinishedRow[], status: 3 | 4, now: number): string[] {
   const db = new Database(join(dataDir, "download_tasks.db"));
   try {
     db.pragma("journal_mode = WAL");
@@ -32,7 +41,7 @@ export function insertFinishedRows(dataDir: string, rows: FinishedRow[], now = D
     const insert = db.prepare(
       `INSERT INTO task (task_id, url, status, progress, file_name, saved_dir, headers, mime_type, resumable,
          show_notification, open_file_from_notification, time_created)
-       VALUES (?, ?, 3, 100, ?, ?, '', ?, 0, 1, 1, ?)`,
+       VALUES (?, ?, ?, ?, ?, ?, '', ?, 0, 1, 1, ?)`,
     );
     const ids: string[] = [];
     db.transaction(() => {
@@ -42,6 +51,8 @@ export function insertFinishedRows(dataDir: string, rows: FinishedRow[], now = D
         insert.run(
           taskId,
           `http://127.0.0.1/${row.fileName}`,
+          status,
+          status === 3 ? 100 : 0,
           row.fileName,
           DOWNLOAD_FOLDER,
           row.mimeType ?? "video/mp4",

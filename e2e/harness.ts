@@ -5,6 +5,8 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { findChromium } from "../scripts/chromium.mjs";
+import { type HostSession, SECRET_HEADER, SESSION_PATH } from "../src/contract/host_credentials_contract.ts";
+import { HOST_SECRET_KEY } from "../src/platform/web/host_session.ts";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -13,8 +15,8 @@ export interface TestHost {
   url: string;
   /** The address the host printed, with this run's secret; opening it lets a browser in. */
   startUrl: string;
-  /** A Cookie header value that lets a plain HTTP client fetch the page. */
-  cookie: string;
+  /** This run's secret: a plain HTTP client trades it for the token (`hostSession`). */
+  secret: string;
   port: number;
   storageRoot: string;
   dataDir: string;
@@ -92,12 +94,12 @@ export async function startHost(options: HostOptions = {}): Promise<TestHost> {
     });
   });
   const port = Number(new URL(url).port);
-  const session = { name: `ravlin_session_${port}`, value: secret, port };
+  const session = { origin: new URL(url).origin, secret };
   runningHosts.add(session);
   return {
     url,
     startUrl: `${url}?secret=${secret}`,
-    cookie: `${session.name}=${secret}`,
+    secret,
     port,
     storageRoot,
     dataDir,
@@ -110,24 +112,49 @@ export async function startHost(options: HostOptions = {}): Promise<TestHost> {
   };
 }
 
-/** The session cookies of the hosts this process started, given to every browser context. */
-const runningHosts = new Set<{ name: string; value: string; port: number }>();
+/** The secrets of the hosts this process started, by origin, given to every browser context. */
+const runningHosts = new Set<{ origin: string; secret: string }>();
 
 /**
- * A person opens the printed address once and the cookie keeps them in. Tests open the plain
- * address in contexts of their own, so each new context starts with the cookies already set.
+ * A person opens the printed address once and the page keeps its secret in its origin's
+ * storage. Tests open the plain address in contexts of their own, so each new context's pages
+ * of a running host start with its secret kept, as if the printed address had been opened.
  */
 async function withSessions(context: BrowserContext): Promise<BrowserContext> {
-  const cookies = [...runningHosts].map(({ name, value }) => ({
-    name,
-    value,
-    domain: "127.0.0.1",
-    path: "/",
-    httpOnly: true,
-    sameSite: "Strict" as const,
-  }));
-  if (cookies.length > 0) await context.addCookies(cookies);
+  const hosts = [...runningHosts];
+  if (hosts.length === 0) return context;
+  await context.addInitScript(
+    ({ hosts, key }) => {
+      const host = hosts.find((candidate) => candidate.origin === location.origin);
+      if (host && localStorage.getItem(key) === null) localStorage.setItem(key, host.secret);
+    },
+    { hosts, key: HOST_SECRET_KEY },
+  );
   return context;
+}
+
+/** The page's session as a plain HTTP client gets it: the run's secret traded for the token. */
+export async function hostSession(host: TestHost): Promise<HostSession> {
+  const answer = await fetch(new URL(SESSION_PATH, host.url), {
+    method: "POST",
+    headers: { [SECRET_HEADER]: host.secret },
+  });
+  if (!answer.ok) throw new Error(`${SESSION_PATH} answered ${answer.status}`);
+  return (await answer.json()) as HostSession;
+}
+
+/** The token of the app open in the page, as its own script gets it (from its kept secret). */
+export function pageToken(page: Page): Promise<string> {
+  return page.evaluate(
+    async ({ key, path, header }) => {
+      const answer = await fetch(path, {
+        method: "POST",
+        headers: { [header]: localStorage.getItem(key) ?? "" },
+      });
+      return ((await answer.json()) as { token: string }).token;
+    },
+    { key: HOST_SECRET_KEY, path: SESSION_PATH, header: SECRET_HEADER },
+  );
 }
 
 async function stopChild(child: ChildProcess): Promise<void> {

@@ -6,6 +6,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { transferBehaviour } from "../host/demo/demo_transfers.ts";
 import { type DemoPost, demoMediaFile, demoPosts } from "../src/sites/demo_posts.ts";
 import { siteRegistry } from "../src/sites/site_registry.ts";
 import type { SiteRow } from "../src/sites/site_row.ts";
@@ -112,6 +113,8 @@ describe.each(siteRegistry.map((site) => [site.title, site] as const))("the %s s
       // A carousel's slides are saved by "Save all" (the Instagram screen's own test).
       if (outcome.slides) return;
       const mediaFile = demoMediaFile(post.pages, outcome.media.downloadUrl)!;
+      // The hard downloads (slow, busy, refused, cut) are the Downloads tab's own tests.
+      if (transferBehaviour(mediaFile)) return;
       const saved = await saveAndCheck(outcome.media.fileName, mediaFile);
       await page.getByRole("button", { name: "Close" }).click();
       await page.getByRole("button", { name: "Back" }).click();

@@ -1,6 +1,7 @@
 // The installed web app: installability in Chromium, the share target routing shared texts,
 // and the start without the device host from the service worker's kept shell.
 import { mkdtempSync, rmSync } from "node:fs";
+import { createServer as createHttpServer } from "node:http";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -8,10 +9,11 @@ import { type BrowserContext, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { findChromium } from "../scripts/chromium.mjs";
 import { NO_SITE_LINK } from "../src/any_link/home_link_box_model.ts";
+import { HOST_SECRET_KEY } from "../src/platform/web/host_session.ts";
 import { demoPosts } from "../src/sites/demo_posts.ts";
 import { siteRegistry } from "../src/sites/site_registry.ts";
 import { SHARE_SENTENCE } from "../src/sites/starmaker/starmaker_chain.ts";
-import { startHost, type TestHost } from "./harness.ts";
+import { startHost, type TestHost, pageToken as tokenOfPage } from "./harness.ts";
 import { poll } from "./link_site_steps.ts";
 
 let host: TestHost;
@@ -47,7 +49,7 @@ beforeAll(async () => {
     viewport: { width: 412, height: 892 },
   });
   page = browser.pages()[0] ?? (await browser.newPage());
-  // The printed address, with its secret, lets this browser in; later visits carry its cookie.
+  // The printed address, with its secret, lets this browser in; the page keeps the secret.
   await page.goto(host.startUrl);
   await page.getByRole("tab", { name: "Home" }).waitFor();
 });
@@ -58,10 +60,13 @@ afterAll(async () => {
   if (profile) rmSync(profile, { recursive: true, force: true });
 });
 
-/** The page's bootstrap token (this run's). */
-const pageToken = () =>
+/** The token the page's kept secret gets it (this run's). */
+const pageToken = () => tokenOfPage(page);
+
+/** The page's build, as the host named it in the page. */
+const pageBuild = () =>
   page.evaluate(
-    () => JSON.parse(document.getElementById("ravlin-bootstrap")?.textContent ?? "{}").token as string,
+    () => JSON.parse(document.getElementById("ravlin-bootstrap")?.textContent ?? "{}").build as string,
   );
 
 /** Width and height from a PNG's header. */
@@ -79,9 +84,18 @@ describe("installability", () => {
     await poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state)).toBe(
       "activated",
     );
+    const build = await pageBuild();
+    expect(build).toMatch(/^[0-9a-f]{16}$/);
     await poll(() => page.evaluate(() => navigator.serviceWorker.controller?.scriptURL ?? "")).toBe(
-      `${host.url}sw.js`,
+      `${host.url}sw.js?build=${build}`,
     );
+  });
+
+  it("the printed address opens the app once and leaves no secret in the address, nor any cookie", async () => {
+    expect(page.url()).toBe(host.url);
+    expect(await browser.cookies()).toEqual([]);
+    expect(await page.evaluate(() => document.cookie)).toBe("");
+    expect(await page.evaluate((key) => localStorage.getItem(key), HOST_SECRET_KEY)).toBe(host.secret);
   });
 
   it("the manifest has what an installable app needs, and Chromium finds nothing missing", async () => {
@@ -118,7 +132,7 @@ describe("installability", () => {
     expect(installabilityErrors).toEqual([]);
   });
 
-  it("the kept shell carries no token", async () => {
+  it("the kept shell carries no credential", async () => {
     const token = await pageToken();
     expect(token.length).toBeGreaterThan(10);
     const kept = await page.evaluate(async () => {
@@ -129,6 +143,7 @@ describe("installability", () => {
     expect(kept).toContain('<div id="root">');
     expect(kept).not.toContain("ravlin-bootstrap");
     expect(kept).not.toContain(token);
+    expect(kept).not.toContain(host.secret);
   });
 });
 
@@ -213,9 +228,75 @@ describe("a start without the device host", () => {
     await page.goto(host.startUrl);
     await page.getByRole("tab", { name: "Home" }).waitFor();
     expect(await pageToken()).not.toBe(firstToken);
+    // The new run's secret replaced the old one: the plain address (the installed app) opens.
+    expect(await page.evaluate((key) => localStorage.getItem(key), HOST_SECRET_KEY)).toBe(host.secret);
+    await page.goto(host.url);
+    await page.getByRole("tab", { name: "Home" }).waitFor();
     // The host's API answers this page: a link goes all the way to its preview.
     await page.getByRole("textbox").fill(demo("www.instagram.com/p/DEMOIMG1/"));
     await page.getByRole("button", { name: "Open", exact: true }).click();
     await poll(() => page.getByRole("button", { name: "Download" }).isVisible()).toBe(true);
+  });
+
+  it("a forged secret in the address neither opens the app nor replaces the kept one", async () => {
+    await page.goto(`${host.url}?secret=${"A".repeat(host.secret.length)}`);
+    await page.getByRole("tab", { name: "Home" }).waitFor();
+    expect(page.url()).toBe(host.url);
+    expect(await page.evaluate((key) => localStorage.getItem(key), HOST_SECRET_KEY)).toBe(host.secret);
+  });
+});
+
+describe("a service worker planted on the port while the host was down", () => {
+  it("is removed by the host's page, which brings back its own", async () => {
+    await host.stop();
+    // Another program takes the port and plants a worker of its own on the origin.
+    const squatter = createHttpServer((request, response) => {
+      if (request.url === "/planted-sw.js") {
+        response.writeHead(200, { "Content-Type": "text/javascript", "Cache-Control": "no-store" });
+        response.end(
+          'self.addEventListener("install", () => self.skipWaiting());\n' +
+            'self.addEventListener("activate", (event) => event.waitUntil(self.clients.claim()));\n' +
+            'self.addEventListener("fetch", () => {});\n',
+        );
+        return;
+      }
+      response.writeHead(200, { "Content-Type": "text/html", "Cache-Control": "no-store" });
+      response.end("<!doctype html><title>not Ravlin</title><p>squatter</p>");
+    });
+    await new Promise<void>((resolve) => squatter.listen(port, "127.0.0.1", resolve));
+    try {
+      await page.goto(`http://127.0.0.1:${port}/planted.html`);
+      await page.evaluate(async () => {
+        // One in place of the app's worker, one over the demo site's pages.
+        for (const scope of ["/", "/demo/"]) {
+          const planted = await navigator.serviceWorker.register("/planted-sw.js", { scope });
+          while (!planted.active?.scriptURL.endsWith("/planted-sw.js")) {
+            await new Promise((resolve) => setTimeout(resolve, 50));
+          }
+        }
+      });
+    } finally {
+      await new Promise<void>((resolve) => {
+        squatter.close(() => resolve());
+        squatter.closeAllConnections();
+      });
+    }
+
+    host = await startOnPort();
+    await page.goto(host.startUrl);
+    await page.getByRole("tab", { name: "Home" }).waitFor();
+    const build = await pageBuild();
+    const scripts = () =>
+      page.evaluate(async () =>
+        (await navigator.serviceWorker.getRegistrations()).flatMap((registration) =>
+          [registration.active, registration.waiting, registration.installing]
+            .filter((worker) => worker !== null)
+            .map((worker) => worker.scriptURL),
+        ),
+      );
+    await poll(scripts).toEqual([`${host.url}sw.js?build=${build}`]);
+    await poll(() => page.evaluate(() => navigator.serviceWorker.controller?.scriptURL ?? "")).toBe(
+      `${host.url}sw.js?build=${build}`,
+    );
   });
 });

@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { FILE_ADDRESS_MAX_LIFETIME_MS, fileAddressExpiry } from "../src/contract/file_address_contract.ts";
 import { loadSiteDemos } from "../src/sites/site_demos.ts";
 import { demoRoutes } from "./demo/demo_routes.ts";
 import { DevicePaths } from "./device_paths.ts";
@@ -85,36 +86,70 @@ describe("the host's guard", () => {
     expect(await response.json()).toEqual({ path: "/storage/emulated/0" });
   });
 
-  it("serves the page, and the token in it, only to the holder of the printed secret", async () => {
-    const cookie = `${guard.sessionCookie}=${guard.secret}`;
-    const page = await (await call("/", { method: "GET", headers: { cookie } })).text();
-    expect(page).toContain(guard.token);
-    expect((await call("/", { method: "GET", headers: { host: "attacker.example", cookie } })).status).toBe(
-      403,
-    );
-
-    // The printed address leaves the secret in a strict cookie and itself in no address bar.
+  it("serves the page to anyone, with nothing in it or its headers that grants access", async () => {
+    const page = await call("/", { method: "GET" });
+    expect(page.status).toBe(200);
+    expect(page.headers.get("set-cookie")).toBeNull();
+    const text = await page.text();
+    for (const credential of [guard.token, guard.secret, guard.fileKey])
+      expect(text).not.toContain(credential);
+    expect(text).toContain('<script id="ravlin-bootstrap" type="application/json">{"build":""}</script>');
+    // The printed address is the page itself: its script takes the secret out of the address.
     const opened = await call(`/?secret=${guard.secret}`, { method: "GET" });
-    expect(opened.status).toBe(303);
-    expect(opened.headers.get("location")).toBe("/");
-    expect(opened.headers.get("set-cookie")).toBe(`${cookie}; HttpOnly; SameSite=Strict; Path=/`);
+    expect(opened.status).toBe(200);
+    expect(opened.headers.get("set-cookie")).toBeNull();
+    expect(opened.headers.get("referrer-policy")).toBe("strict-origin-when-cross-origin");
+  });
+
+  it("trades the run's secret, in its header only, for the token and the file key", async () => {
+    const session = await call("/api/session", {
+      headers: { "x-ravlin-secret": guard.secret, origin: `http://${HOST}` },
+    });
+    expect(session.status).toBe(200);
+    expect(session.headers.get("cache-control")).toBe("no-store");
+    expect(await session.json()).toEqual({
+      token: guard.token,
+      fileKey: guard.fileKey,
+      settings: { errorReportEndpoint: "/api/reports" },
+    });
 
     const sameLength = guard.secret.replace(/^./, (first) => (first === "A" ? "B" : "A"));
-    for (const path of ["/", "/index.html"]) {
-      const refusals: Record<string, string>[] = [
-        {},
-        { cookie: `${guard.sessionCookie}=${sameLength}` },
-        { cookie: `other=${guard.secret}` },
-      ];
-      for (const headers of refusals) {
-        const refused = await call(path, { method: "GET", headers });
-        expect(refused.status).toBe(403);
-        const text = await refused.text();
-        expect(text).toContain("Open the address Ravlin printed");
-        expect(text).not.toContain(guard.token);
-      }
-      expect((await call(`${path}?secret=${sameLength}`, { method: "GET" })).status).toBe(403);
+    const refusals: [string, string, Record<string, string>][] = [
+      ["no secret", "/api/session", {}],
+      ["a wrong secret of the right length", "/api/session", { "x-ravlin-secret": sameLength }],
+      ["the secret in the address", `/api/session?secret=${guard.secret}`, {}],
+      ["the secret in a cookie", "/api/session", { cookie: `ravlin_session_4555=${guard.secret}` }],
+      ["the token in place of the secret", "/api/session", { "x-ravlin-secret": guard.token }],
+      [
+        "the secret from another loopback port",
+        "/api/session",
+        { "x-ravlin-secret": guard.secret, origin: "http://127.0.0.1:4556" },
+      ],
+      [
+        "the secret with a forged Host",
+        "/api/session",
+        { "x-ravlin-secret": guard.secret, host: "evil.example" },
+      ],
+    ];
+    for (const [name, path, headers] of refusals) {
+      const refused = await call(path, { headers });
+      expect(refused.status, name).toBe(403);
+      const answer = await refused.text();
+      expect(answer, name).not.toContain(guard.token);
+      expect(answer, name).not.toContain(guard.fileKey);
     }
+  });
+
+  it.each([
+    ["the token in the address", "/api/storage/root?token=TOKEN", {}],
+    ["the token in a cookie", "/api/storage/root", { cookie: "ravlin_token=TOKEN" }],
+    ["the secret in place of the token", "/api/storage/root", { "x-ravlin-token": "SECRET" }],
+  ])("refuses an API call with %s", async (_name, path, headers: Record<string, string>) => {
+    const fill = (value: string) => value.replace("TOKEN", guard.token).replace("SECRET", guard.secret);
+    const response = await call(fill(path), {
+      headers: Object.fromEntries(Object.entries(headers).map(([name, value]) => [name, fill(value)])),
+    });
+    expect(response.status).toBe(403);
   });
 
   it("refuses an API token of the right length but the wrong value", async () => {
@@ -128,9 +163,48 @@ describe("the host's guard", () => {
   });
 });
 
+/** A file's address as the page signs it: for this path, expiring some hours from now. */
+function signedFile(path: string, expires = fileAddressExpiry(Date.now()), signedPath = path): string {
+  const signature = guard.fileSignature(signedPath, expires);
+  return `/files?path=${encodeURIComponent(path)}&expires=${expires}&signature=${signature}`;
+}
+
 describe("files under shared storage", () => {
   const file = (path: string, headers: Record<string, string> = {}) =>
-    call(`/files?path=${encodeURIComponent(path)}&token=${guard.token}`, { method: "GET", headers });
+    call(signedFile(path), { method: "GET", headers });
+
+  it("serves a file to its signed address, or to a call with the token, and to nothing else", async () => {
+    const clip = "/storage/emulated/0/Ravlin/clip.mp4";
+    const now = Date.now();
+    expect((await call(signedFile(clip), { method: "GET" })).status).toBe(200);
+    // The page's own fetch (a share) sends the token in its header.
+    expect(
+      (await call(`/files?path=${encodeURIComponent(clip)}`, { method: "GET", headers: withToken() })).status,
+    ).toBe(200);
+    const good = new URL(signedFile(clip), "http://x");
+    const signature = good.searchParams.get("signature")!;
+    const otherOfSameLength = signature.replace(/^./, (first) => (first === "A" ? "B" : "A"));
+    const refusals: [string, string, Record<string, string>?][] = [
+      ["no grant", `/files?path=${encodeURIComponent(clip)}`],
+      ["the token in the address", `/files?path=${encodeURIComponent(clip)}&token=${guard.token}`],
+      ["a wrong signature", `${good.pathname}${good.search.replace(signature, otherOfSameLength)}`],
+      ["an expired signature", signedFile(clip, now - 1000)],
+      ["a signature for another path", signedFile(clip, undefined, "/storage/emulated/0/Ravlin/other.mp4")],
+      [
+        "a signature whose expiry was changed",
+        `${good.pathname}${good.search.replace(/expires=\d+/, (found) => `${found}0`)}`,
+      ],
+      [
+        "an expiry later than the page can sign",
+        signedFile(clip, now + FILE_ADDRESS_MAX_LIFETIME_MS + 60_000),
+      ],
+      ["a signed address from another loopback port", signedFile(clip), { origin: "http://127.0.0.1:4556" }],
+      ["a signed address with a forged Host", signedFile(clip), { host: "evil.example:4555" }],
+    ];
+    for (const [name, path, headers] of refusals) {
+      expect((await call(path, { method: "GET", headers })).status, name).toBe(403);
+    }
+  });
 
   it("serves a file whole and by byte range", async () => {
     const whole = await file("/storage/emulated/0/Ravlin/clip.mp4");
@@ -204,9 +278,7 @@ describe("files under shared storage", () => {
 
   it("refuses a link into a sibling folder whose name starts with the storage folder's", async () => {
     const secret = "/storage/emulated/0/Ravlin/evil/secret.txt";
-    const served = await call(`/files?path=${encodeURIComponent(secret)}&token=${guard.token}`, {
-      method: "GET",
-    });
+    const served = await call(signedFile(secret), { method: "GET" });
     expect(served.status).toBe(403);
     for (const body of [
       { from: secret, to: "/storage/emulated/0/Ravlin/stolen.txt" },

@@ -3,16 +3,22 @@ import type { IncomingMessage, Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { serve } from "@hono/node-server";
-import { Hono } from "hono";
+import { type Context, Hono } from "hono";
 import { bodyLimit } from "hono/body-limit";
-import { getCookie } from "hono/cookie";
 import { createMiddleware } from "hono/factory";
+import {
+  FILE_EXPIRES_PARAM,
+  FILE_PATH_PARAM,
+  FILE_SIGNATURE_PARAM,
+} from "../src/contract/file_address_contract.ts";
+import { SECRET_HEADER, SESSION_PATH, TOKEN_HEADER } from "../src/contract/host_credentials_contract.ts";
 import type { HostFeature } from "./api.ts";
 import { appFileRoutes } from "./app_files.ts";
 import type { HostConfig } from "./config.ts";
 import { DevicePaths } from "./device_paths.ts";
 import { type ReportInbox, reportRoutes } from "./report_inbox.ts";
 import { HostGuard } from "./security.ts";
+import type { SocketGuard } from "./socket_admission.ts";
 import { fileRoutes, storageRoutes } from "./storage_routes.ts";
 
 /** The injected parts a host is built from. */
@@ -33,6 +39,8 @@ export interface RunningHost {
   startUrl: string;
   port: number;
   token: string;
+  /** This run's secret (in `startUrl`). */
+  secret: string;
   server: Server;
   close(): Promise<void>;
 }
@@ -51,15 +59,37 @@ export function buildHostApp(parts: HostParts, guard: HostGuard, paths: DevicePa
     await next();
   });
   const requireToken = createMiddleware(async (c, next) => {
-    const token = c.req.header("x-ravlin-token") ?? c.req.query("token");
-    if (!guard.authorize({ host: c.req.header("host"), origin: c.req.header("origin"), token })) {
+    if (!guard.authorize({ ...place(c), token: c.req.header(TOKEN_HEADER) })) {
       return c.text("Forbidden", 403);
     }
     await next();
   });
+  // An element loading a file cannot send a header: its address carries a signature for it.
+  const requireFileGrant = createMiddleware(async (c, next) => {
+    const signed = guard.fileSignatureValid(
+      c.req.query(FILE_PATH_PARAM),
+      c.req.query(FILE_EXPIRES_PARAM),
+      c.req.query(FILE_SIGNATURE_PARAM),
+    );
+    const granted = signed || guard.tokenValid(c.req.header(TOKEN_HEADER));
+    if (!guard.placeAllowed(place(c)) || !granted) return c.text("Forbidden", 403);
+    await next();
+  });
+  // The page trades the run's secret, read from the printed address, for the token and file key.
+  app.post(SESSION_PATH, (c) => {
+    if (!guard.placeAllowed(place(c)) || !guard.secretValid(c.req.header(SECRET_HEADER))) {
+      return c.json({ error: "open the address Ravlin printed" }, 403, { "Cache-Control": "no-store" });
+    }
+    const session = {
+      token: guard.token,
+      fileKey: guard.fileKey,
+      settings: pageSettings(parts, c.req.header("host") ?? ""),
+    };
+    return c.json(session, 200, { "Cache-Control": "no-store" });
+  });
   app.use("/api/*", requireToken);
-  app.use("/files", requireToken);
-  app.use("/files/*", requireToken);
+  app.use("/files", requireFileGrant);
+  app.use("/files/*", requireFileGrant);
 
   // The inbox stops at its own, smaller limit; mounted first, it answers before the general one.
   app.route("/api/reports", reportRoutes(parts.inbox));
@@ -83,15 +113,7 @@ export function buildHostApp(parts: HostParts, guard: HostGuard, paths: DevicePa
       return app.fetch(new Request(new URL(`${path}${url.search}`, url), c.req.raw), c.env);
     });
   }
-  app.use("/", pageGate(guard));
-  app.use("/index.html", pageGate(guard));
-  app.route(
-    "/",
-    appFileRoutes(config.appDir, {
-      token: guard.token,
-      settings: (requestHost) => pageSettings(parts, requestHost),
-    }),
-  );
+  app.route("/", appFileRoutes(config.appDir));
   // Node's messages name the real paths on this computer; the app only knows device paths.
   app.onError((error, c) => {
     const code = (error as NodeJS.ErrnoException).code;
@@ -101,41 +123,9 @@ export function buildHostApp(parts: HostParts, guard: HostGuard, paths: DevicePa
   return app;
 }
 
-/**
- * The page (which carries the API token) only for the holder of this run's secret: the printed
- * address sets the cookie and is replaced by the plain one, so the secret leaves the address bar
- * and the history; without either, a short page says where to find the address.
- */
-function pageGate(guard: HostGuard) {
-  return createMiddleware(async (c, next) => {
-    if (guard.secretValid(c.req.query("secret"))) {
-      return new Response(null, {
-        status: 303,
-        headers: {
-          Location: "/",
-          "Set-Cookie": `${guard.sessionCookie}=${guard.secret}; HttpOnly; SameSite=Strict; Path=/`,
-          "Cache-Control": "no-store",
-        },
-      });
-    }
-    if (guard.secretValid(getCookie(c, guard.sessionCookie))) {
-      await next();
-      return;
-    }
-    return c.html(OPEN_PRINTED_ADDRESS, 403, { "Cache-Control": "no-store" });
-  });
+function place(c: Context): { host?: string; origin?: string } {
+  return { host: c.req.header("host"), origin: c.req.header("origin") };
 }
-
-const OPEN_PRINTED_ADDRESS = `<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
-<title>Ravlin</title></head>
-<body style="font-family: sans-serif; max-width: 32rem; margin: 3rem auto; padding: 0 1rem">
-<h1>Open the address Ravlin printed</h1>
-<p>To use Ravlin, open the address shown where you started it, on the line
-<code>Ravlin is running at http://127.0.0.1:…/?secret=…</code>. That address is made for this run
-and lets only you in.</p>
-</body></html>
-`;
 
 /** The run's own overrides win over what the mounted routes ask for. */
 function pageSettings(parts: HostParts, requestHost: string): Record<string, unknown> {
@@ -162,8 +152,11 @@ export async function startHost(parts: HostParts): Promise<RunningHost> {
   });
   const port = (server.address() as AddressInfo).port;
   guard.setPort(port);
-  const authorize = (request: IncomingMessage) => guard.authorizeRequest(request);
-  for (const feature of parts.features) feature.attach?.(server, authorize);
+  const socketGuard: SocketGuard = {
+    upgradeAllowed: (request) => guard.upgradeAllowed(request),
+    tokenValid: (candidate) => guard.tokenValid(candidate),
+  };
+  for (const feature of parts.features) feature.attach?.(server, socketGuard);
   refuseUnclaimedUpgrades(server);
 
   const url = `http://127.0.0.1:${port}/`;
@@ -172,6 +165,7 @@ export async function startHost(parts: HostParts): Promise<RunningHost> {
     startUrl: guard.startAddress(url),
     port,
     token: guard.token,
+    secret: guard.secret,
     server,
     async close() {
       for (const feature of parts.features) await feature.close?.();

@@ -5,10 +5,12 @@ import { join } from "node:path";
 import { Hono } from "hono";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { PROGRESS_SOCKET_READY } from "../src/contract/download_contract.ts";
 import type { DownloadManager } from "./downloads/download_manager.ts";
 import { attachProgressSocket } from "./downloads/routes.ts";
 import { type RunningHost, startHost } from "./host.ts";
 import { ReportInbox } from "./report_inbox.ts";
+import { SOCKET_REFUSED } from "./socket_admission.ts";
 
 let base: string;
 let host: RunningHost;
@@ -31,8 +33,8 @@ beforeAll(async () => {
       {
         path: "/downloads",
         routes: new Hono(),
-        attach: (server, authorize) => {
-          progress = attachProgressSocket(server, quietManager, authorize);
+        attach: (server, guard) => {
+          progress = attachProgressSocket(server, quietManager, guard);
         },
         close: () => progress?.close(),
       },
@@ -71,21 +73,14 @@ describe("WebSocket upgrades", () => {
   });
 
   it.each([
-    ["no token", () => "", () => `Origin: http://127.0.0.1:${host.port}\r\n`],
-    ["a wrong token of the right length", () => `?token=${otherOfSameLength(host.token)}`, () => ""],
-    [
-      "the right token from another loopback port",
-      () => `?token=${host.token}`,
-      () => `Origin: http://127.0.0.1:${host.port + 1}\r\n`,
-    ],
-    [
-      "the right token from localhost on another port",
-      () => `?token=${host.token}`,
-      () => `Origin: http://localhost:${host.port + 1}\r\n`,
-    ],
-  ])("refuses the progress socket to %s, through the host's own guard", async (_case, query, headers) => {
-    expect(await upgradeAnswer(`/api/downloads/progress${query()}`, headers())).toMatch(/^HTTP\/1\.1 403 /);
-  });
+    ["another loopback port", () => `Origin: http://127.0.0.1:${host.port + 1}\r\n`],
+    ["localhost on another port", () => `Origin: http://localhost:${host.port + 1}\r\n`],
+  ])(
+    "refuses the progress socket's upgrade from %s, through the host's own guard",
+    async (_case, headers) => {
+      expect(await upgradeAnswer("/api/downloads/progress", headers())).toMatch(/^HTTP\/1\.1 403 /);
+    },
+  );
 
   it("refuses an API call from another loopback port even with the right token", async () => {
     const answer = await fetch(`http://127.0.0.1:${host.port}/api/storage/root`, {
@@ -95,16 +90,46 @@ describe("WebSocket upgrades", () => {
     expect(answer.status).toBe(403);
   });
 
-  it("still opens the progress socket for the page", async () => {
-    const client = new WebSocket(`ws://127.0.0.1:${host.port}/api/downloads/progress?token=${host.token}`, {
+  /** Opens the progress socket as the page does, sends `first` (if any), and tells what came. */
+  async function firstMessageOutcome(
+    first: string | Buffer | undefined,
+    path = "/api/downloads/progress",
+  ): Promise<{ messages: string[]; code: number }> {
+    const client = new WebSocket(`ws://127.0.0.1:${host.port}${path}`, {
       headers: { origin: `http://127.0.0.1:${host.port}` },
     });
+    const messages: string[] = [];
+    client.on("message", (data) => messages.push(String(data)));
     await new Promise((resolve, reject) => {
       client.once("open", resolve);
       client.once("error", reject);
     });
-    client.close();
+    if (first !== undefined) client.send(first);
+    const code = await new Promise<number>((resolve) => {
+      client.once("close", (closed) => resolve(closed));
+      // Let in, it stays open: close it once the host answered.
+      client.once("message", () => setTimeout(() => client.close(), 50));
+    });
+    return { messages, code };
+  }
+
+  it("takes the progress socket once its first message is the token, and says so", async () => {
+    expect(await firstMessageOutcome(host.token)).toEqual({ messages: [PROGRESS_SOCKET_READY], code: 1005 });
   });
+
+  it.each([
+    ["a wrong token of the right length", () => otherOfSameLength(host.token)],
+    ["the token as binary", () => Buffer.from(host.token)],
+    ["the run's secret", () => host.secret],
+    ["an empty message", () => ""],
+  ])("closes the progress socket whose first message is %s, sending it nothing", async (_case, first) => {
+    expect(await firstMessageOutcome(first())).toEqual({ messages: [], code: SOCKET_REFUSED });
+  });
+
+  it("no longer takes the token in the socket's address", async () => {
+    const outcome = await firstMessageOutcome(undefined, `/api/downloads/progress?token=${host.token}`);
+    expect(outcome).toEqual({ messages: [], code: SOCKET_REFUSED });
+  }, 10_000);
 });
 
 function otherOfSameLength(token: string): string {

@@ -3,7 +3,7 @@ import { renderToStaticMarkup } from "react-dom/server";
 import { expect, test } from "vitest";
 import { DownloadsPageModel } from "./downloads/downloads_page_model.ts";
 import { task } from "./downloads/downloads_test_support.ts";
-import { DownloadedTaskItem, DownloadingTaskItem } from "./downloads_screen.tsx";
+import { DownloadedTaskItem, DownloadingTaskItem, FailedTaskItem } from "./downloads_screen.tsx";
 import { installPlatform } from "./platform/platform.ts";
 import { TaskStatus } from "./services/download_tasks.ts";
 
@@ -40,4 +40,65 @@ test("a finished row starts with the progress indicator and its age", () => {
   );
   expect(html).toContain('role="progressbar"');
   expect(html).toContain("a moment ago");
+});
+
+/** The texts of a row, markup taken away. */
+function texts(html: string): string {
+  return html.replace(/<[^>]+>/g, "|").replace(/\|+/g, "|");
+}
+
+const MB = 1024 ** 2;
+
+test.each([
+  {
+    row: "running, with its bytes",
+    status: TaskStatus.running,
+    details: { taskId: "t1", bytesDone: 2 * MB, totalBytes: 4 * MB, bytesPerSecond: 512 * 1024 },
+    says: "|50% · 2.0 MB of 4.0 MB · 512 KB/s · 4 s left|",
+  },
+  { row: "running, before its bytes are known", status: TaskStatus.running, says: "|50%|" },
+  { row: "paused", status: TaskStatus.paused, says: "|Paused|" },
+  {
+    row: "paused for the network",
+    status: TaskStatus.paused,
+    waitingForNetwork: true,
+    says: "|Waiting for the network|",
+  },
+  {
+    row: "waiting for its retry",
+    status: TaskStatus.enqueued,
+    retryAt: Date.now() + 5_000,
+    says: "|Retrying in 5 s|",
+  },
+])("a row $row says so", ({ status, details, retryAt, waitingForNetwork, says }) => {
+  const html = renderToStaticMarkup(
+    <DownloadingTaskItem
+      entry={task("t1", status, { progress: 50, filename: "clip.mp4" })}
+      model={page}
+      details={details}
+      retryAt={retryAt}
+      waitingForNetwork={waitingForNetwork}
+    />,
+  );
+  expect(texts(html)).toContain(says);
+  if (status !== TaskStatus.paused) expect(html).not.toContain("Paused");
+});
+
+test.each([
+  ["refused:404", "Not found (404)"],
+  [undefined, "Download failed"],
+])("a failed row with reason %s says %s", (reason, says) => {
+  const html = renderToStaticMarkup(
+    <FailedTaskItem entry={task("x1", TaskStatus.failed)} model={page} reason={reason} />,
+  );
+  expect(texts(html)).toContain(`|${says}|`);
+});
+
+test("a long file name keeps its extension in a part of its own, which the cut never takes", () => {
+  const name = "kettle_and_crumb_reel_of_the_harbour_at_dawn_2020.mp4";
+  const html = renderToStaticMarkup(
+    <DownloadedTaskItem entry={task("f2", TaskStatus.complete, { filename: name })} model={page} />,
+  );
+  expect(html).toContain('<span class="middle-ellipsis-tail">n_2020.mp4</span>');
+  expect(texts(html)).toContain(`|${name.slice(0, -10)}|n_2020.mp4|`);
 });

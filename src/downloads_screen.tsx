@@ -13,12 +13,20 @@ import {
 } from "ionicons/icons";
 import { memo, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
 import { CircularProgress } from "./components/circular_progress.tsx";
+import { MiddleEllipsis } from "./components/middle_ellipsis.tsx";
 import { useOwnedModel } from "./components/use_owned_model.ts";
 import { ageText } from "./downloads/age_phrase.ts";
 import type { RowThumbnail } from "./downloads/downloaded_task_model.ts";
 import "./downloads/downloads.css";
-import { DownloadsPageModel, retryText, WAITING_FOR_NETWORK_TEXT } from "./downloads/downloads_page_model.ts";
+import {
+  DownloadsPageModel,
+  type DownloadsPageState,
+  retryText,
+  WAITING_FOR_NETWORK_TEXT,
+} from "./downloads/downloads_page_model.ts";
+import { failureText, PAUSED_TEXT, runningText } from "./downloads/row_texts.ts";
 import { listHeight, rowsOnScreen } from "./downloads/rows_on_screen.ts";
+import type { TaskDetails } from "./platform/ports/download_manager.ts";
 import { DownloadPreview } from "./screens/download_preview.tsx";
 import { type TaskEntry, TaskStatus } from "./services/download_tasks.ts";
 import { appStacks } from "./toolkit/app_stacks.ts";
@@ -70,9 +78,9 @@ export function DownloadsPage() {
           className="downloads-column"
           style={{ paddingBottom: `calc(16px + ${underBanner}px + env(safe-area-inset-bottom))` }}
         >
-          {_buildDownloading(model, state.runningTasks, state.retryAt, state.waitingForNetwork)}
-          {_buildFailed(model, state.failedTasks)}
-          {_buildDownloaded(model, scrollElement, state.runningTasks.length)}
+          {_buildDownloading(model, state)}
+          {_buildFailed(model, state.failedTasks, state.details)}
+          {_buildDownloaded(model, scrollElement)}
         </div>
       </div>
       <MessageStripView strips={model.strips} />
@@ -82,9 +90,7 @@ export function DownloadsPage() {
 
 function _buildDownloading(
   model: DownloadsPageModel,
-  runningTasks: readonly TaskEntry[],
-  retryAt: ReadonlyMap<string, number>,
-  waitingForNetwork: ReadonlySet<string>,
+  { runningTasks, retryAt, waitingForNetwork, details }: DownloadsPageState,
 ) {
   if (runningTasks.length === 0) return null;
   return (
@@ -97,6 +103,7 @@ function _buildDownloading(
           model={model}
           retryAt={retryAt.get(entry.taskId)}
           waitingForNetwork={waitingForNetwork.has(entry.taskId)}
+          details={details.get(entry.taskId)}
         />
       ))}
     </section>
@@ -104,27 +111,32 @@ function _buildDownloading(
 }
 
 /** The latest failed downloads, each offered again; absent while there is none. */
-function _buildFailed(model: DownloadsPageModel, failedTasks: readonly TaskEntry[]) {
+function _buildFailed(
+  model: DownloadsPageModel,
+  failedTasks: readonly TaskEntry[],
+  details: ReadonlyMap<string, TaskDetails>,
+) {
   if (failedTasks.length === 0) return null;
   return (
     <section aria-label="Failed">
       <h2 className="downloads-header">Failed</h2>
       {failedTasks.map((entry) => (
-        <FailedTaskItem key={entry.taskId} entry={entry} model={model} />
+        <FailedTaskItem
+          key={entry.taskId}
+          entry={entry}
+          model={model}
+          reason={details.get(entry.taskId)?.failure}
+        />
       ))}
     </section>
   );
 }
 
-function _buildDownloaded(
-  model: DownloadsPageModel,
-  scrollElement: HTMLElement | null,
-  runningCount: number,
-) {
+function _buildDownloaded(model: DownloadsPageModel, scrollElement: HTMLElement | null) {
   return (
     <section aria-label="Downloads">
       <h2 className="downloads-header">Downloads</h2>
-      <FinishedSection model={model} scrollElement={scrollElement} runningCount={runningCount} />
+      <FinishedSection model={model} scrollElement={scrollElement} />
     </section>
   );
 }
@@ -159,6 +171,7 @@ export const DownloadingTaskItem = memo(function DownloadingTaskItem({
   model,
   retryAt,
   waitingForNetwork = false,
+  details,
 }: {
   entry: TaskEntry;
   model: DownloadsPageModel;
@@ -166,6 +179,8 @@ export const DownloadingTaskItem = memo(function DownloadingTaskItem({
   retryAt?: number | undefined;
   /** Paused until its server can be reached, when it goes on by itself. */
   waitingForNetwork?: boolean;
+  /** Bytes and speed of its transfer, while it runs. */
+  details?: TaskDetails | undefined;
 }) {
   const fraction = Math.min(1, Math.max(0, entry.progress / 100));
   const paused = entry.status === TaskStatus.paused;
@@ -181,9 +196,16 @@ export const DownloadingTaskItem = memo(function DownloadingTaskItem({
           {icon && <IonIcon icon={icon} />}
         </span>
         <span className="task-text">
-          <span className="task-name">{entry.filename}</span>
-          {retryAt !== undefined && <RetryCountdown model={model} retryAt={retryAt} />}
-          {waitingForNetwork && paused && <span className="task-age">{WAITING_FOR_NETWORK_TEXT}</span>}
+          <MiddleEllipsis className="task-name" text={entry.filename} />
+          {retryAt !== undefined ? (
+            <RetryCountdown model={model} retryAt={retryAt} />
+          ) : paused ? (
+            <span className="task-age">{waitingForNetwork ? WAITING_FOR_NETWORK_TEXT : PAUSED_TEXT}</span>
+          ) : (
+            entry.status === TaskStatus.running && (
+              <span className="task-age task-transfer">{runningText(entry.progress, details)}</span>
+            )
+          )}
           <span
             className="task-progress"
             role="progressbar"
@@ -215,12 +237,15 @@ export const DownloadingTaskItem = memo(function DownloadingTaskItem({
 });
 
 /** One failed download: Retry starts it again, Remove takes it off the list. */
-const FailedTaskItem = memo(function FailedTaskItem({
+export const FailedTaskItem = memo(function FailedTaskItem({
   entry,
   model,
+  reason,
 }: {
   entry: TaskEntry;
   model: DownloadsPageModel;
+  /** Why it failed, as the download manager kept it. */
+  reason: string | undefined;
 }) {
   return (
     <fieldset className="task-line" aria-label={entry.filename}>
@@ -229,8 +254,8 @@ const FailedTaskItem = memo(function FailedTaskItem({
           <IonIcon icon={alertCircle} className="task-error-mark" />
         </span>
         <span className="task-text">
-          <span className="task-name">{entry.filename}</span>
-          <span className="task-age">Download failed</span>
+          <MiddleEllipsis className="task-name" text={entry.filename} />
+          <span className="task-age task-failure">{failureText(reason)}</span>
         </span>
       </div>
       <span className="task-controls">
@@ -248,11 +273,9 @@ const FailedTaskItem = memo(function FailedTaskItem({
 const FinishedSection = memo(function FinishedSection({
   model,
   scrollElement,
-  runningCount,
 }: {
   model: DownloadsPageModel;
   scrollElement: HTMLElement | null;
-  runningCount: number;
 }) {
   const snapshot = useSyncExternalStore(
     model.finished.subscribe,
@@ -280,14 +303,7 @@ const FinishedSection = memo(function FinishedSection({
       </div>
     );
   }
-  return (
-    <FinishedList
-      model={model}
-      total={snapshot.total}
-      scrollElement={scrollElement}
-      runningCount={runningCount}
-    />
-  );
+  return <FinishedList model={model} total={snapshot.total} scrollElement={scrollElement} />;
 });
 
 /**
@@ -301,40 +317,43 @@ function FinishedList({
   model,
   total,
   scrollElement,
-  runningCount,
 }: {
   model: DownloadsPageModel;
   total: number;
   scrollElement: HTMLElement | null;
-  runningCount: number;
 }) {
   const list = useRef<HTMLUListElement>(null);
-  // Where the list starts inside the scrolling page (it moves when running rows come or go),
-  // and what of it the page shows.
+  // What of the list the page shows. Where the list starts inside the scrolling page moves
+  // whenever anything above it changes size (running rows come or go, the failed rows load, a
+  // row's text wraps), so it is measured again at each such change, not once.
   const [view, setView] = useState({ scrolled: 0, viewport: FIRST_VIEWPORT });
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the running rows above move the list
   useLayoutEffect(() => {
     const element = list.current;
     if (!element || !scrollElement) return;
-    const top =
-      element.getBoundingClientRect().top -
-      scrollElement.getBoundingClientRect().top +
-      scrollElement.scrollTop;
+    let top = 0;
     const follow = () => {
       const next = { scrolled: scrollElement.scrollTop - top, viewport: scrollElement.clientHeight };
       setView((shown) =>
         shown.scrolled === next.scrolled && shown.viewport === next.viewport ? shown : next,
       );
     };
-    follow();
+    const measure = () => {
+      top =
+        element.getBoundingClientRect().top -
+        scrollElement.getBoundingClientRect().top +
+        scrollElement.scrollTop;
+      follow();
+    };
+    measure();
     scrollElement.addEventListener("scroll", follow, { passive: true });
-    const resizes = new ResizeObserver(follow);
+    const resizes = new ResizeObserver(measure);
     resizes.observe(scrollElement);
+    for (const above of boxesAbove(element, scrollElement)) resizes.observe(above);
     return () => {
       scrollElement.removeEventListener("scroll", follow);
       resizes.disconnect();
     };
-  }, [scrollElement, runningCount]);
+  }, [scrollElement]);
 
   const onScreen = rowsOnScreen({ total, rowHeight: ROW_HEIGHT, overscan: OVERSCAN_ROWS, ...view });
   useEffect(() => {
@@ -388,7 +407,7 @@ export const DownloadedTaskItem = memo(function DownloadedTaskItem({
         <Thumbnail thumbnail={thumbnail} />
       </span>
       <span className="task-text">
-        <span className="task-name">{entry.filename}</span>
+        <MiddleEllipsis className="task-name" text={entry.filename} />
         <span className="task-age">{age}</span>
       </span>
     </button>
@@ -408,4 +427,19 @@ function Thumbnail({ thumbnail }: { thumbnail: RowThumbnail }) {
     case "audio":
       return <IonIcon icon={musicalNotes} />;
   }
+}
+
+/**
+ * The boxes whose size moves `element` down the scrolling page: every box before it at each
+ * level up to the page, and the levels themselves (a section that comes or goes above grows them).
+ */
+function boxesAbove(element: Element, page: Element): Element[] {
+  const boxes: Element[] = [];
+  for (let level: Element | null = element; level && level !== page; level = level.parentElement) {
+    if (level !== element) boxes.push(level);
+    for (let before = level.previousElementSibling; before; before = before.previousElementSibling) {
+      boxes.push(before);
+    }
+  }
+  return boxes;
 }

@@ -4,6 +4,7 @@ import { type ReactNode, useEffect, useState, useSyncExternalStore } from "react
 import { AboutPage } from "./about_us.tsx";
 import { listenForSharedLinks } from "./any_link/shared_links.ts";
 import { BadgeIcon } from "./components/badge_icon.tsx";
+import { DownloadFailureStrip } from "./components/download_failure_strip.tsx";
 import { DownloadsPage } from "./downloads_screen.tsx";
 import { startMainWindow } from "./main_window_start.ts";
 import { platform } from "./platform/platform.ts";
@@ -95,6 +96,7 @@ export function MyHomePage() {
     <div className="main-window">
       <div className="main-body">
         <StackView stack={_tabNavigationKey} />
+        <DownloadFailureStrip />
       </div>
       <TabBar currentIndex={tabs.currentIndex} onTap={tapTab} />
     </div>

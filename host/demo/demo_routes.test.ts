@@ -6,6 +6,7 @@ import { readInstagramPost } from "../../src/sites/instagram/instagram_chain.ts"
 import { instagramDemoPages } from "../../src/sites/instagram/instagram_demo.ts";
 import { loadSiteDemos } from "../../src/sites/site_demos.ts";
 import { demoLink, demoRoutes } from "./demo_routes.ts";
+import { transferBehaviour } from "./demo_transfers.ts";
 
 const ORIGIN = "http://127.0.0.1:8765";
 let pages: SiteDemoPage[];
@@ -31,7 +32,8 @@ describe("the demo site", () => {
       expect(response.status, demoLink(ORIGIN, page)).toBe(page.answer.status);
       expect(response.headers.get("content-type")).toBe(page.answer.contentType);
       expect(await response.text()).toBe(page.answer.body(`${ORIGIN}/demo/media`));
-      for (const file of page.media) {
+      // The media that download the hard ways are made, not read from files.
+      for (const file of page.media.filter((name) => !transferBehaviour(name))) {
         expect(existsSync(new URL(`./media/${file}`, import.meta.url)), file).toBe(true);
         expect((await fetchDemo(`/demo/media/${file}`)).status, file).toBe(200);
       }
@@ -102,6 +104,7 @@ describe("the demo Instagram", () => {
     const media = readInstagramPost(await response.json());
     for (const address of [media.previewUrl, media.downloadUrl]) {
       expect(address.startsWith(`${ORIGIN}/demo/media/`)).toBe(true);
+      if (transferBehaviour(address.slice(address.lastIndexOf("/") + 1))) continue;
       const served = await fetchDemo(address);
       expect(served.headers.get("content-type")).toBe(media.kind === "video" ? "video/mp4" : "image/jpeg");
     }

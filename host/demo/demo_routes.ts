@@ -4,6 +4,7 @@ import { Hono } from "hono";
 import type { DemoPage, DemoPassThrough, SiteDemoPage } from "../../src/sites/demo_page.ts";
 import { parseRange } from "../storage_routes.ts";
 import { passThroughLocation } from "./demo_pass_through.ts";
+import { DemoTransfers } from "./demo_transfers.ts";
 
 const MEDIA_DIR = new URL("./media/", import.meta.url);
 const MEDIA_TYPES: Record<string, string> = {
@@ -23,6 +24,8 @@ export interface DemoOptions {
   mediaBaseUrl?: string;
   /** Hosts whose addresses that no page serves go on to the real host. */
   passThrough?: DemoPassThrough[];
+  /** The media that download slowly, busily, refused or cut; made here unless given. */
+  transfers?: DemoTransfers;
 }
 
 /**
@@ -31,7 +34,7 @@ export interface DemoOptions {
  * pasted demo links carry the real domains; /demo/media/<file> serves the media the pages name.
  */
 export function demoRoutes(pages: SiteDemoPage[], options: DemoOptions = {}): Hono {
-  const { mediaBaseUrl, passThrough = [] } = options;
+  const { mediaBaseUrl, passThrough = [], transfers = new DemoTransfers() } = options;
   const app = new Hono();
   const mediaNames = new Set(pages.flatMap(({ page }) => page.media));
   const cache = new Map<string, Buffer>();
@@ -39,6 +42,8 @@ export function demoRoutes(pages: SiteDemoPage[], options: DemoOptions = {}): Ho
   app.get("/media/:file", async (c) => {
     const name = c.req.param("file");
     if (!mediaNames.has(name) || !MEDIA_NAME.test(name)) return c.text("Not found", 404);
+    const transfer = transfers.answer(name, c.req.header("range"));
+    if (transfer) return transfer;
     let bytes = cache.get(name);
     if (!bytes) {
       try {

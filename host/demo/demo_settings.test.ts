@@ -59,13 +59,13 @@ describe("the page's bootstrap", () => {
       guard,
       new DevicePaths(config.storageRoot),
     );
-    const page = await (
-      await app.request("http://localhost:4556/", {
-        headers: { host: "localhost:4556", cookie: `${guard.sessionCookie}=${guard.secret}` },
+    const session = await (
+      await app.request("http://localhost:4556/api/session", {
+        method: "POST",
+        headers: { host: "localhost:4556", "x-ravlin-secret": guard.secret },
       })
-    ).text();
-    const bootstrap = JSON.parse(/<script id="ravlin-bootstrap"[^>]*>(.*?)<\/script>/.exec(page)![1]!);
-    expect(bootstrap.settings).toEqual({
+    ).json();
+    expect(session.settings).toEqual({
       pinterestImageHost: "img.test",
       starmakerStaticHost: "http://localhost:4556/demo/static.starmakerstudios.com",
       errorReportEndpoint: "/api/reports",

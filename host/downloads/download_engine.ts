@@ -8,6 +8,13 @@ import type { RetrySettings } from "./retry_policy.ts";
 import { RetryScheduler } from "./retry_scheduler.ts";
 import { StorageGate, type StorageSettings } from "./storage_gate.ts";
 import {
+  type FailureReason,
+  failureOfError,
+  failureOfOutcome,
+  MAX_DETAIL_IDS,
+  type TaskFailures,
+} from "./task_failures.ts";
+import {
   fileExists,
   fileSize,
   findPublished,
@@ -27,6 +34,7 @@ import {
   mimeTypeFromFileName,
 } from "./task_validation.ts";
 import type { KeptResource, ResponseInfo, TransferHooks, TransferJob, TransferOutcome } from "./transfer.ts";
+import { TransferMeters, type TransferReading } from "./transfer_meters.ts";
 
 export interface EngineSettings extends RetrySettings, StorageSettings {
   maxConcurrent: number;
@@ -50,6 +58,14 @@ export interface EngineDeps {
   clock?: Clock;
   /** How a lost server is tried again; a TCP connect unless a test stands in for it. */
   probe?: ServerProbe;
+  /** Where the reason of each failure is kept; without it failures carry none. */
+  failures?: TaskFailures;
+}
+
+/** What the Downloads tab shows of a task beyond its row: a running transfer's bytes, a failure's reason. */
+export interface TaskDetails extends Partial<TransferReading> {
+  taskId: string;
+  failure?: FailureReason;
 }
 
 /** Why a transfer was stopped from outside. */
@@ -80,6 +96,7 @@ export class DownloadEngine {
   private readonly retries: RetryScheduler;
   private readonly network: NetworkWatch;
   private readonly storage: StorageGate;
+  private readonly meters: TransferMeters;
   private closing = false;
 
   constructor(private readonly deps: EngineDeps) {
@@ -88,6 +105,7 @@ export class DownloadEngine {
     this.retries = new RetryScheduler(deps.settings, clock);
     this.network = new NetworkWatch(deps.settings.networkProbeMs, clock, deps.probe);
     this.storage = new StorageGate(deps.settings, clock);
+    this.meters = new TransferMeters(clock);
   }
 
   private get store() {
@@ -112,7 +130,7 @@ export class DownloadEngine {
         this.setStatus(row, TaskStatus.paused, row.progress);
       } else {
         if (partPath) await removeFile(partPath);
-        this.setStatus(row, TaskStatus.failed, row.progress);
+        this.failWith(row, row.progress, "stopped");
       }
     }
     for (const row of this.store.withStatus(TaskStatus.enqueued)) this.queue.add(row.task_id);
@@ -316,6 +334,7 @@ export class DownloadEngine {
       .catch((error: unknown) => this.failAfterError(taskId, error))
       .finally(() => {
         record.run = undefined;
+        this.meters.end(taskId);
         this.release(taskId);
       });
     record.run = { controller, done };
@@ -356,7 +375,7 @@ export class DownloadEngine {
     const dir = await this.deps.resolveDir(row.saved_dir);
     if (signal.aborted) return;
     if (!dir || !isSafeFileName(row.file_name) || !isSafeFileName(state.partName)) {
-      this.setStatus(row, TaskStatus.failed, row.progress);
+      this.failWith(row, row.progress, "cannot-save");
       return;
     }
     const storage = state.requiresStorageNotLow
@@ -368,7 +387,7 @@ export class DownloadEngine {
         record.storageWaitSince = undefined;
         const seconds = Math.round(this.storage.limitMs / 1000);
         console.error(`download ${taskId} failed: storage stayed low for ${seconds} s`);
-        this.setStatus(row, TaskStatus.failed, row.progress);
+        this.failWith(row, row.progress, "storage-full");
         return;
       }
       record.storageWaitSince = storage.since;
@@ -384,6 +403,7 @@ export class DownloadEngine {
 
     const partPath = join(dir, state.partName);
     const offset = isResumable(state) ? await fileSize(partPath) : 0;
+    this.meters.start(taskId, offset, state.totalBytes);
     // A store write that fails mid-transfer stops this task alone; the thread carries on.
     let storeError: unknown = null;
     const guarded = (write: () => void) => {
@@ -417,7 +437,10 @@ export class DownloadEngine {
             state = this.recordResponse(row, state, info);
             progress.total = info.totalBytes;
           }),
-        onFlushed: (fileBytes) => progress.update(fileBytes),
+        onFlushed: (fileBytes) => {
+          progress.update(fileBytes);
+          this.meters.update(taskId, fileBytes, progress.total);
+        },
       },
     );
     if (storeError !== null) {
@@ -455,6 +478,8 @@ export class DownloadEngine {
         return;
       }
     }
+    // Counted before the count starts again: a failure says how often it was tried.
+    const tries = record.retriesUsed + 1;
     record.retriesUsed = 0;
     if (outcome.kind === "complete") {
       let published: Published;
@@ -462,7 +487,7 @@ export class DownloadEngine {
         published = publishFile(partPath, row.file_name, this.deps.storageRoot);
       } catch {
         await removeFile(partPath);
-        this.setStatus(row, TaskStatus.failed, progress);
+        this.failWith(row, progress, "cannot-save");
         return;
       }
       await this.complete(row, published.fileName, published.linked ? partPath : null);
@@ -486,7 +511,7 @@ export class DownloadEngine {
       return;
     }
     await removeFile(partPath);
-    this.setStatus(row, TaskStatus.failed, progress);
+    this.failWith(row, progress, failureOfOutcome(outcome, tries));
   }
 
   /**
@@ -589,6 +614,7 @@ export class DownloadEngine {
     let row = known;
     try {
       row ??= this.store.byTaskId(taskId);
+      if (row) this.saveFailure(taskId, failureOfError(error));
       if (row) this.store.setStatus(row._id, TaskStatus.failed, row.progress);
     } catch (second) {
       console.error(`download ${taskId}: its failed status could not be stored yet (${describe(second)})`);
@@ -608,6 +634,33 @@ export class DownloadEngine {
       }
       record.unsavedFailure = undefined;
       this.release(record.taskId);
+    }
+  }
+
+  /**
+   * What the Downloads tab shows beyond the rows: bytes and speed of the transfers running now,
+   * and the reason of each failed task asked for. Unknown ids are left out.
+   */
+  details(taskIds: readonly string[]): TaskDetails[] {
+    return taskIds.slice(0, MAX_DETAIL_IDS).flatMap((taskId): TaskDetails[] => {
+      const reading = this.meters.reading(taskId);
+      if (reading) return [{ taskId, ...reading }];
+      const failure = this.deps.failures?.reasonOf(taskId);
+      return failure ? [{ taskId, failure }] : [];
+    });
+  }
+
+  /** The reason first, so that whoever hears of the failure can read it; the failure stands even when it cannot be kept. */
+  private failWith(row: TaskRow, progress: number, reason: FailureReason): void {
+    this.saveFailure(row.task_id, reason);
+    this.setStatus(row, TaskStatus.failed, progress);
+  }
+
+  private saveFailure(taskId: string, reason: FailureReason): void {
+    try {
+      this.deps.failures?.save(taskId, reason);
+    } catch (error) {
+      console.error(`download ${taskId}: the reason of its failure could not be kept (${describe(error)})`);
     }
   }
 

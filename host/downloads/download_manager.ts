@@ -2,7 +2,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Worker } from "node:worker_threads";
-import type { EngineSettings, RetryWait } from "./download_engine.ts";
+import type { EngineSettings, RetryWait, TaskDetails } from "./download_engine.ts";
 import { QueryError, QueryRunner, type QueryRunnerOptions } from "./query_runner.ts";
 import { DEFAULT_RETRY_SETTINGS } from "./retry_policy.ts";
 import { startWorker } from "./start_worker.ts";
@@ -203,6 +203,11 @@ export class DownloadManager {
   /** The tasks that wait, enqueued, for an automatic retry, with the time each still waits. */
   async retryWaits(): Promise<RetryWait[]> {
     return this.call("retryWaits", {});
+  }
+
+  /** Bytes and speed of the named tasks running now, and the reason of those that failed. */
+  async taskDetails(taskIds: string[]): Promise<TaskDetails[]> {
+    return this.call("details", { taskIds });
   }
 
   /** Every status change, and progress at a bounded rate per task, in the order they happened. */

@@ -2,6 +2,7 @@ import { createRequire } from "node:module";
 import { parentPort, workerData } from "node:worker_threads";
 import { DownloadEngine } from "./download_engine.ts";
 import { createFileSink, type FileSinkFactory } from "./file_sink.ts";
+import { TaskFailures } from "./task_failures.ts";
 import { openTaskDatabase, TaskStore } from "./task_store.ts";
 import { TransferPool } from "./transfer_pool.ts";
 import type { FromWorker, ToWorker, WorkerCallName, WorkerCalls, WorkerConfig } from "./worker_protocol.ts";
@@ -24,7 +25,8 @@ const beforeStoreWrite = config.storeFaultModule
   ? (createRequire(import.meta.url)(config.storeFaultModule) as { beforeStoreWrite: () => void })
       .beforeStoreWrite
   : undefined;
-const store = new TaskStore(openTaskDatabase(config.dbPath), beforeStoreWrite);
+const database = openTaskDatabase(config.dbPath);
+const store = new TaskStore(database, beforeStoreWrite);
 const pool = new TransferPool(
   config.settings.transferThreads,
   { fileSinkModule: config.fileSinkModule },
@@ -32,6 +34,7 @@ const pool = new TransferPool(
 );
 const engine = new DownloadEngine({
   store,
+  failures: new TaskFailures(database),
   storageRoot: config.storageRoot,
   settings: config.settings,
   runTransfer: (job, hooks) => pool.run(job, hooks),
@@ -56,6 +59,7 @@ const handlers: { [N in WorkerCallName]: Handler<N> } = {
   pause: ({ taskId }) => engine.pause(taskId),
   retry: ({ taskId, requiresStorageNotLow }) => engine.retry(taskId, requiresStorageNotLow),
   retryWaits: async () => engine.retryWaits(),
+  details: async ({ taskIds }) => engine.details(taskIds),
   shutdown: async () => {
     await engine.shutdown();
     await pool.close();

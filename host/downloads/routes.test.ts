@@ -6,6 +6,7 @@ import { dirname, join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { PROGRESS_SOCKET_READY } from "../../src/contract/download_contract.ts";
 import type { DownloadManager } from "./download_manager.ts";
 import {
   DEVICE_DIR,
@@ -127,6 +128,14 @@ describe("download routes", () => {
     expect((await post(app, "/query", { query: 1 })).status).toBe(400);
     expect((await post(app, "/remove", { shouldDeleteContent: true })).status).toBe(400);
   });
+
+  it("reads details only for a short list of task ids", async () => {
+    const app = downloadRoutes(manager);
+    expect(await (await post(app, "/details", { taskIds: ["nobody"] })).json()).toEqual({ tasks: [] });
+    for (const taskIds of [undefined, "a", [1], [""], ["x".repeat(101)], Array(201).fill("a")]) {
+      expect((await post(app, "/details", { taskIds })).status).toBe(400);
+    }
+  });
 });
 
 describe("progress socket", () => {
@@ -136,11 +145,10 @@ describe("progress socket", () => {
 
   beforeAll(async () => {
     server = http.createServer((_request, response) => response.end());
-    socket = attachProgressSocket(
-      server,
-      manager,
-      (request) => request.headers["sec-websocket-protocol"] === "token",
-    );
+    socket = attachProgressSocket(server, manager, {
+      upgradeAllowed: (request) => request.headers["sec-websocket-protocol"] === "token",
+      tokenValid: (candidate) => candidate === "the-token",
+    });
     // Another part of the host answers its own upgrades.
     server.on("upgrade", (request, raw) => {
       if (request.url === "/other") raw.end("HTTP/1.1 418 I'm a teapot\r\nContent-Length: 0\r\n\r\n");
@@ -171,14 +179,23 @@ describe("progress socket", () => {
   it("sends each event of a download as [taskId, status, progress]", async () => {
     const client = new WebSocket(`${base}/api/downloads/progress?x=1`, "token");
     const messages: unknown[] = [];
+    const ready = new Promise<void>((resolve) => {
+      client.once("message", (data) => {
+        expect(String(data)).toBe(PROGRESS_SOCKET_READY);
+        resolve();
+      });
+    });
     const finished = new Promise<void>((resolve) => {
       client.on("message", (data) => {
+        if (String(data) === PROGRESS_SOCKET_READY) return;
         const event = JSON.parse(String(data)) as [string, number, number];
         messages.push(event);
         if (event[1] === TaskStatus.complete) resolve();
       });
     });
     await new Promise((resolve) => client.once("open", resolve));
+    client.send("the-token");
+    await ready;
     const taskId = await manager.enqueueDownload(enqueueRequest(files.url("/b.mp4"), "socket.mp4"));
     await finished;
     client.close();

@@ -3,9 +3,11 @@ import type { Duplex } from "node:stream";
 import { Hono } from "hono";
 import { WebSocketServer } from "ws";
 import { PROGRESS_SOCKET_PATH } from "../../src/contract/download_contract.ts";
+import { admitByFirstMessage, type SocketGuard } from "../socket_admission.ts";
 import type { DownloadManager } from "./download_manager.ts";
 import { QueryError } from "./query_runner.ts";
 import { BadRequest, flag, headerMap, readObject, smallBodies, text } from "./request_bodies.ts";
+import { MAX_DETAIL_IDS } from "./task_failures.ts";
 
 export { taskStoreRoutes } from "./task_store_routes.ts";
 
@@ -66,6 +68,12 @@ export function downloadRoutes(manager: DownloadManager): Hono {
   // Tasks waiting for an automatic retry: enqueued in the store, with the time each still waits.
   app.post("/retrying", async (c) => c.json({ tasks: await manager.retryWaits() }));
 
+  // What the rows show beyond the task table: running transfers' bytes, failures' reasons.
+  app.post("/details", async (c) => {
+    const body = await readObject(c);
+    return c.json({ tasks: await manager.taskDetails(taskIdList(body)) });
+  });
+
   app.post("/resume", async (c) => {
     const body = await readObject(c);
     const taskId = await manager.resumeTask(text(body, "taskId"), flag(body, "requiresStorageNotLow", true));
@@ -73,6 +81,18 @@ export function downloadRoutes(manager: DownloadManager): Hono {
   });
 
   return app;
+}
+
+/** The body's "taskIds": a list of at most MAX_DETAIL_IDS short texts. */
+function taskIdList(body: Record<string, unknown>): string[] {
+  const ids = body.taskIds;
+  if (!Array.isArray(ids) || ids.length > MAX_DETAIL_IDS) {
+    throw new BadRequest(`taskIds must be a list of at most ${MAX_DETAIL_IDS} task ids`);
+  }
+  if (!ids.every((id): id is string => typeof id === "string" && id.length > 0 && id.length <= 100)) {
+    throw new BadRequest("each task id must be a text of 1 to 100 characters");
+  }
+  return ids;
 }
 
 /** A client that reads slower than progress arrives is dropped rather than buffered without end. */
@@ -85,24 +105,32 @@ const MAX_BUFFERED_BYTES = 1024 * 1024;
 export function attachProgressSocket(
   server: http.Server,
   manager: DownloadManager,
-  authorize: (request: http.IncomingMessage) => boolean,
+  guard: SocketGuard,
   path = PROGRESS_SOCKET_PATH,
 ): { close(): void } {
   const sockets = new WebSocketServer({ noServer: true, maxPayload: 1024 });
   const onUpgrade = (request: http.IncomingMessage, socket: Duplex, head: Buffer) => {
     if (new URL(request.url ?? "/", "http://host").pathname !== path) return;
-    if (!isAuthorized(authorize, request)) {
+    if (!isAuthorized(guard, request)) {
       socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
       return;
     }
     sockets.handleUpgrade(request, socket, head, (client) => {
-      const unsubscribe = manager.onProgress((taskId, status, progress) => {
-        if (client.readyState !== client.OPEN) return;
-        if (client.bufferedAmount > MAX_BUFFERED_BYTES) client.terminate();
-        else client.send(JSON.stringify([taskId, status, progress]));
-      });
-      client.on("close", unsubscribe);
       client.on("error", () => client.terminate());
+      // Nothing is sent before the client's first message proved it holds the token.
+      admitByFirstMessage(
+        client,
+        (candidate) => guard.tokenValid(candidate),
+        () => {
+          const unsubscribe = manager.onProgress((taskId, status, progress) => {
+            if (client.readyState !== client.OPEN) return;
+            if (client.bufferedAmount > MAX_BUFFERED_BYTES) client.terminate();
+            else client.send(JSON.stringify([taskId, status, progress]));
+          });
+          client.on("close", unsubscribe);
+          if (client.readyState !== client.OPEN) unsubscribe();
+        },
+      );
     });
   };
   server.on("upgrade", onUpgrade);
@@ -115,9 +143,9 @@ export function attachProgressSocket(
   };
 }
 
-function isAuthorized(authorize: (request: http.IncomingMessage) => boolean, request: http.IncomingMessage) {
+function isAuthorized(guard: SocketGuard, request: http.IncomingMessage) {
   try {
-    return authorize(request) === true;
+    return guard.upgradeAllowed(request) === true;
   } catch {
     return false;
   }

@@ -1,4 +1,4 @@
-import type { EngineSettings, RetryWait } from "./download_engine.ts";
+import type { EngineSettings, RetryWait, TaskDetails } from "./download_engine.ts";
 import type { EnqueueRequest, RemovedTask, TaskStatus } from "./task_types.ts";
 
 export interface WorkerConfig {
@@ -22,6 +22,7 @@ export interface WorkerCalls {
   pause: { args: { taskId: string }; result: boolean };
   retry: { args: { taskId: string; requiresStorageNotLow: boolean }; result: string | null };
   retryWaits: { args: Record<string, never>; result: RetryWait[] };
+  details: { args: { taskIds: string[] }; result: TaskDetails[] };
 }
 export type WorkerCallName = keyof WorkerCalls;
 

@@ -116,3 +116,10 @@ export function progressMessageOf(value: unknown): ProgressMessage | undefined {
 
 /** The device host's WebSocket path for progress messages. */
 export const PROGRESS_SOCKET_PATH = "/api/downloads/progress";
+
+/**
+ * The progress socket's first message comes from the client: the run's token (a browser cannot
+ * give a socket a header, and an address is no place for it). The host answers this once it
+ * took the token; progress messages follow.
+ */
+export const PROGRESS_SOCKET_READY = "ready";

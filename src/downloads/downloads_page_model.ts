@@ -1,4 +1,5 @@
 import { platform } from "../platform/platform.ts";
+import type { TaskDetails } from "../platform/ports/download_manager.ts";
 import type { FinishedTasks } from "../platform/ports/finished_tasks.ts";
 import { DownloadProgressBroadcast, type ProgressEvent } from "../services/download_progress_broadcast.ts";
 import {
@@ -13,6 +14,7 @@ import { showAlertDialog } from "../toolkit/dialogs.tsx";
 import { MessageStrips } from "../toolkit/message_strips.ts";
 import { ScreenModel } from "../toolkit/screen_model.ts";
 import { DownloadedTaskModel } from "./downloaded_task_model.ts";
+import { downloadFailureNotice } from "./failure_notice.ts";
 import { FinishedWindowFeed } from "./finished_window_feed.ts";
 import { FoldedQuery } from "./folded_query.ts";
 import { Ticker } from "./ticker.ts";
@@ -30,6 +32,8 @@ export interface DownloadsPageState {
   retryAt: ReadonlyMap<string, number>;
   /** Paused tasks that go on by themselves once their server can be reached again. */
   waitingForNetwork: ReadonlySet<string>;
+  /** Bytes and speed of the running rows, reasons of the failed ones, by task id. */
+  details: ReadonlyMap<string, TaskDetails>;
 }
 
 /**
@@ -59,6 +63,9 @@ export function retryText(retryAt: number, now: number): string {
   return seconds > 0 ? `Retrying in ${seconds} s` : "Retrying now";
 }
 
+/** How often the bytes and speed of running rows are read: a few times a second at most. */
+export const DETAILS_REFRESH_MS = 500;
+
 /** How often the ages of the finished rows are worked out again. */
 export const AGE_REFRESH_MS = 30_000;
 
@@ -73,9 +80,15 @@ export class DownloadsPageModel extends ScreenModel<DownloadsPageState> {
   readonly clock = new Ticker(AGE_REFRESH_MS);
   /** Counts down the rows waiting for a retry; runs only while there is one. */
   readonly retryClock = new Ticker(1000);
+  /** Reads the running rows' bytes again; runs only while a row is running. */
+  readonly detailsClock = new Ticker(DETAILS_REFRESH_MS);
+  /** The failed list whose reasons were last asked for. */
+  private failuresAsked: readonly TaskEntry[] = [];
   /** Finished rows by task id: a row's state lives as long as its task is listed. */
   private readonly rows = new Map<string, DownloadedTaskModel>();
   private stopListening: (() => void) | undefined;
+  /** While the page is shown its failed rows tell of failures; the main window's strip does not. */
+  private releaseFailureNotice: () => void = () => {};
 
   constructor(private readonly openPreview: (entry: TaskEntry) => Promise<unknown>) {
     super({
@@ -85,6 +98,7 @@ export class DownloadsPageModel extends ScreenModel<DownloadsPageState> {
       failedTasks: [],
       retryAt: new Map(),
       waitingForNetwork: new Set(),
+      details: new Map(),
     });
     this.finished = new FinishedWindowFeed(
       () => this._getCompletedDownloads(),
@@ -92,11 +106,15 @@ export class DownloadsPageModel extends ScreenModel<DownloadsPageState> {
     );
     // Every rebuild of the lists asks the task store for the finished rows on screen.
     this.subscribe(() => {
-      if (this.state.permissionState === "yes") this.finished.load();
+      if (this.state.permissionState !== "yes") return;
+      this.finished.load();
+      this.followDetails();
     });
+    this.detailsClock.subscribe(() => void this.detailsQuery.ask());
   }
 
   async start(): Promise<void> {
+    this.releaseFailureNotice = downloadFailureNotice.downloadsPageShown();
     locator.get(DownloadProgressBroadcast).resetDownloadCount();
     const granted = await platform("permission").request();
     if (!this.mounted) return;
@@ -173,6 +191,57 @@ export class DownloadsPageModel extends ScreenModel<DownloadsPageState> {
       if (tasks && !sameTasks(tasks, this.state.failedTasks)) this.setState({ failedTasks: tasks });
     },
   );
+
+  /**
+   * The details of the running rows are read a few times a second while one runs; a failed
+   * row's reason is read once, when the failed list changes.
+   */
+  private followDetails(): void {
+    if (!this.mounted) return;
+    const running = this.state.runningTasks.some((task) => task.status === TaskStatus.running);
+    if (running) this.detailsClock.start();
+    else this.detailsClock.stop();
+    const failed = this.state.failedTasks;
+    if (failed !== this.failuresAsked) {
+      this.failuresAsked = failed;
+      if (failed.some((task) => !this.state.details.has(task.taskId))) void this.detailsQuery.ask();
+    }
+  }
+
+  private readonly detailsQuery = new FoldedQuery(
+    () => {
+      const downloads = platform("downloads");
+      const taskIds = [
+        ...this.state.runningTasks.filter((task) => task.status === TaskStatus.running),
+        ...this.state.failedTasks.filter((task) => !this.state.details.get(task.taskId)?.failure),
+      ].map((task) => task.taskId);
+      if (!downloads.loadTaskDetails || taskIds.length === 0) return Promise.resolve(null);
+      return downloads.loadTaskDetails({ taskIds }).catch(() => null);
+    },
+    (answer) => {
+      if (answer) this.takeDetails(answer);
+    },
+  );
+
+  /** Keeps the details of listed tasks only; an unchanged reason keeps its object (no redraw). */
+  private takeDetails(answer: readonly TaskDetails[]): void {
+    const listed = new Set(
+      [...this.state.runningTasks, ...this.state.failedTasks].map((task) => task.taskId),
+    );
+    const next = new Map<string, TaskDetails>();
+    for (const [taskId, shown] of this.state.details) {
+      if (listed.has(taskId) && shown.failure !== undefined) next.set(taskId, shown);
+    }
+    for (const details of answer) {
+      if (!listed.has(details.taskId)) continue;
+      const shown = next.get(details.taskId);
+      if (!shown || shown.failure !== details.failure) next.set(details.taskId, details);
+    }
+    const current = this.state.details;
+    const same =
+      next.size === current.size && [...next].every(([taskId, details]) => current.get(taskId) === details);
+    if (!same) this.setState({ details: next });
+  }
 
   private followRetryClock(retryAt: ReadonlyMap<string, number>): void {
     if (retryAt.size > 0 && this.mounted) this.retryClock.start();
@@ -311,6 +380,8 @@ export class DownloadsPageModel extends ScreenModel<DownloadsPageState> {
     this.finished.close();
     this.clock.stop();
     this.retryClock.stop();
+    this.detailsClock.stop();
+    this.releaseFailureNotice();
     this.strips.clear();
     for (const row of this.rows.values()) row.dispose();
     this.rows.clear();

@@ -192,3 +192,56 @@ describe("row controls", () => {
     expect(manager.removeTask).toHaveBeenCalledWith({ taskId: "f1", shouldDeleteContent: false });
   });
 });
+
+describe("what rows tell beyond their task", () => {
+  test("a failed row's reason is read once; a running row's bytes a few times a second while it runs", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    try {
+      manager.lists.running = [task("r1", TaskStatus.running), task("p1", TaskStatus.paused)];
+      manager.lists.failed = [task("f1", TaskStatus.failed), task("f2", TaskStatus.failed)];
+      manager.details = [
+        { taskId: "f1", failure: "refused:404" },
+        { taskId: "r1", bytesDone: 10, totalBytes: 100, bytesPerSecond: 5 },
+      ];
+      const page = await openedPage();
+      expect(page.state.details.get("f1")?.failure).toBe("refused:404");
+      // Only running rows and failed rows without a reason are asked about; never a paused one.
+      const asked = () => manager.loadTaskDetails.mock.calls.map(([options]) => options.taskIds);
+      expect(asked().flat()).not.toContain("p1");
+      const failedReason = page.state.details.get("f1");
+      manager.details = [
+        { taskId: "f1", failure: "refused:404" },
+        { taskId: "r1", bytesDone: 60, totalBytes: 100, bytesPerSecond: 25 },
+      ];
+      const calls = manager.loadTaskDetails.mock.calls.length;
+      vi.advanceTimersByTime(500);
+      await settle();
+      expect(manager.loadTaskDetails.mock.calls.length).toBe(calls + 1);
+      expect(asked().at(-1)).toEqual(["r1", "f2"]);
+      expect(page.state.details.get("r1")).toMatchObject({ bytesDone: 60 });
+      // An unchanged reason keeps its object, so its row is not drawn again.
+      expect(page.state.details.get("f1")).toBe(failedReason);
+
+      // Nothing runs: nothing more is read.
+      manager.lists.running = [task("p1", TaskStatus.paused)];
+      await page._getDownloadingTasks();
+      await settle();
+      const idle = manager.loadTaskDetails.mock.calls.length;
+      vi.advanceTimersByTime(5000);
+      await settle();
+      expect(manager.loadTaskDetails.mock.calls.length).toBe(idle);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  test("a manager that cannot tell details leaves the rows to their percentage", async () => {
+    const { loadTaskDetails: _none, ...plain } = manager;
+    installPlatform({ downloads: plain, finishedTasks: manager });
+    manager.lists.running = [task("r1", TaskStatus.running)];
+    manager.lists.failed = [task("f1", TaskStatus.failed)];
+    const page = await openedPage();
+    expect(page.state.details.size).toBe(0);
+    expect(page.state.failedTasks).toHaveLength(1);
+  });
+});

@@ -1,5 +1,5 @@
 import { vi } from "vitest";
-import type { DownloadManager, RetryWait } from "../platform/ports/download_manager.ts";
+import type { DownloadManager, RetryWait, TaskDetails } from "../platform/ports/download_manager.ts";
 import type { FinishedTasks } from "../platform/ports/finished_tasks.ts";
 import {
   FAILED_TASKS_QUERY,
@@ -92,6 +92,12 @@ export function fakeDownloadManager() {
     /** What the manager answers about tasks waiting for a retry. */
     retryWaits: [] as RetryWait[],
     loadRetryWaits: vi.fn(async (): Promise<RetryWait[]> => manager.retryWaits.map((wait) => ({ ...wait }))),
+    /** What the manager tells of tasks beyond their rows; asks for more than 200 ids are refused. */
+    details: [] as TaskDetails[],
+    loadTaskDetails: vi.fn(async ({ taskIds }: { taskIds: string[] }): Promise<TaskDetails[]> => {
+      if (taskIds.length > 200) throw new Error("400: too many task ids");
+      return manager.details.filter((details) => taskIds.includes(details.taskId)).map((d) => ({ ...d }));
+    }),
   } satisfies DownloadManager & FinishedTasks & Record<string, unknown>;
   return manager;
 }

@@ -177,16 +177,22 @@ function StatusTileView({ tile, model }: { tile: StatusTile; model: WhatsAppDown
 
 /** The save control of a tile: a check mark once saved, a download arrow otherwise. */
 export function DownloadButton({ button }: { button: DownloadButtonModel }) {
-  const { saved } = useModelState(button);
+  const { saved, saving } = useModelState(button);
   const name = button.file.slice(button.file.lastIndexOf("/") + 1);
   return (
     <button
       type="button"
       className="status-save ion-activatable"
       aria-label={saved ? `Saved ${name}` : `Save ${name}`}
+      disabled={saving}
+      aria-busy={saving}
       onClick={() => void button.tap()}
     >
-      <IonIcon icon={saved ? checkmark : download} aria-hidden="true" />
+      {saving ? (
+        <CircularProgress size={18} lineWidth={2} color="currentColor" label={`Saving ${name}`} />
+      ) : (
+        <IonIcon icon={saved ? checkmark : download} aria-hidden="true" />
+      )}
     </button>
   );
 }

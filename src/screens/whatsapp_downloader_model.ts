@@ -128,22 +128,34 @@ export class WhatsAppDownloaderModel
 }
 
 /** The save control of one tile: its own saved mark, changed only by its own successful copy. */
-export class DownloadButtonModel extends ScreenModel<{ saved: boolean }> {
+export class DownloadButtonModel extends ScreenModel<{ saved: boolean; saving: boolean }> {
+  /** Set before any state change is drawn, so two taps in one frame see it. */
+  private saving = false;
+
   constructor(
     readonly file: string,
     readonly alreadySaved: boolean,
     private readonly screen: StatusScreenHandle,
   ) {
-    super({ saved: false });
+    super({ saved: false, saving: false });
     this.setState({ saved: alreadySaved });
   }
 
+  /** One copy per tap: taps while a copy is under way are not taken. */
   async tap(): Promise<void> {
-    const copied = await DownloaderService.copyWhatsappStatus(
-      this.screen.strips,
-      this.screen.strips,
-      this.file,
-    );
-    if (copied) this.setState({ saved: true });
+    if (this.saving) return;
+    this.saving = true;
+    this.setState({ saving: true });
+    try {
+      const copied = await DownloaderService.copyWhatsappStatus(
+        this.screen.strips,
+        this.screen.strips,
+        this.file,
+      );
+      if (copied) this.setState({ saved: true });
+    } finally {
+      this.saving = false;
+      this.setState({ saving: false });
+    }
   }
 }

@@ -73,10 +73,16 @@ function WhatsappPreviewView({
           <button
             type="button"
             className="status-preview-button status-preview-save status-preview-blue"
+            disabled={state.saving}
+            aria-busy={state.saving}
             onClick={() => void model._save()}
           >
             <span>SAVE</span>
-            <IonIcon icon={download} aria-hidden="true" />
+            {state.saving ? (
+              <CircularProgress size={18} lineWidth={2} color="currentColor" label="Saving" />
+            ) : (
+              <IonIcon icon={download} aria-hidden="true" />
+            )}
           </button>
           <button
             type="button"

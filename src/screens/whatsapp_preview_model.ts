@@ -15,6 +15,8 @@ export interface WhatsappPreviewState {
   muted: boolean;
   /** A save made here succeeded: the answer when the preview closes. */
   forceReload: boolean;
+  /** "SAVE" is copying the status; a second tap is not taken meanwhile. */
+  saving: boolean;
 }
 
 /** true or false when closed by the user (a save happened or not); undefined when the file was missing. */
@@ -32,7 +34,14 @@ export class WhatsappPreviewModel extends ScreenModel<WhatsappPreviewState> {
     readonly file: string,
     private readonly close: (answer: StatusPreviewAnswer) => void,
   ) {
-    super({ ready: false, videoPlayer: undefined, isVideo: undefined, muted: true, forceReload: false });
+    super({
+      ready: false,
+      videoPlayer: undefined,
+      isVideo: undefined,
+      muted: true,
+      forceReload: false,
+      saving: false,
+    });
   }
 
   /** Runs once. A video that cannot be prepared fails here, for the uncaught-error reporting. */
@@ -87,10 +96,22 @@ export class WhatsappPreviewModel extends ScreenModel<WhatsappPreviewState> {
     this.setState({ muted: toggleMute(player, this.state.muted) });
   }
 
+  /** "SAVE": one copy per tap; taps while a copy is under way are not taken. */
   async _save(): Promise<void> {
-    const copied = await DownloaderService.copyWhatsappStatus(this.strips, this.strips, this.file);
-    if (copied) this.setState({ forceReload: true });
+    if (this.saving) return;
+    this.saving = true;
+    this.setState({ saving: true });
+    try {
+      const copied = await DownloaderService.copyWhatsappStatus(this.strips, this.strips, this.file);
+      if (copied) this.setState({ forceReload: true });
+    } finally {
+      this.saving = false;
+      this.setState({ saving: false });
+    }
   }
+
+  /** Set before any state change is drawn, so two taps in one frame see it. */
+  private saving = false;
 
   /** The close button. */
   _close(): void {

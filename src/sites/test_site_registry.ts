@@ -2,6 +2,7 @@
 // site_registry.test.ts, and the registry with an invented sixth site in sixth_site.test.ts.
 import { existsSync, readdirSync } from "node:fs";
 import { describe, expect, it } from "vitest";
+import { transferBehaviour } from "../../host/demo/demo_transfers.ts";
 import { HomeLinkBoxModel, noSiteLinkStrip } from "../any_link/home_link_box_model.ts";
 import { siteForLink } from "../any_link/site_for_link.ts";
 import { FEATURE_TILE, homeTiles, WHATSAPP_TILE } from "../home_tiles.ts";
@@ -117,7 +118,9 @@ export function describeSiteRegistry(rows: readonly SiteRow[]): void {
               const file = demoMediaFile(post.pages, address);
               expect(file, `${post.page.path}: ${address}`).toBeDefined();
               expect(served.has(file!), `${post.page.path}: ${file}`).toBe(true);
-              expect(existsSync(new URL(file!, MEDIA_DIR)), file).toBe(true);
+              // A file of the hard downloads is made by the demo site as it serves it.
+              const made = transferBehaviour(file!) !== undefined;
+              expect(made || existsSync(new URL(file!, MEDIA_DIR)), file).toBe(true);
             }
           }
         }

@@ -1,8 +1,9 @@
 // The web app's service worker: keeps the app shell so that the installed app starts without
 // the device host (and then says that the host is not running).
 //
-// - The page: network first, always. A copy without the host's bootstrap is kept for a start
-//   without the host; the page as served (with this run's token) is never stored.
+// - The page: network first, always. A copy without the host's bootstrap (which names the
+//   build) is kept for a start without the host, which then finds no bootstrap. The page holds
+//   no credential: it trades the run's secret, kept in its origin's storage, for its token.
 // - The build's files (hashed bundles, pictures, the manifest): from the cache, kept per build.
 // - Everything else (the host's API, files, demo site and media): not touched.
 import { isAppPage, shellWithoutBootstrap } from "./shell_page.ts";

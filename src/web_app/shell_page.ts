@@ -1,7 +1,7 @@
 /**
  * The app page as the service worker keeps it for a start without the device host: the same
- * page with the host's bootstrap element (this run's token and settings) taken out, so that no
- * token is stored and a later run never starts with a stale one.
+ * page with the host's bootstrap element (which names the build) taken out, so that a start
+ * from the kept copy knows the host did not answer.
  */
 export function shellWithoutBootstrap(html: string): string {
   return html.replace(/<script id="ravlin-bootstrap"[^>]*>[\s\S]*?<\/script>/g, "");

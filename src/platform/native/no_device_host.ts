@@ -20,14 +20,31 @@ export class HostError extends Error {
   }
 }
 
-export const hostBootstrap: typeof HostApi.hostBootstrap = noHost;
-export const setHostBootstrap: typeof HostApi.setHostBootstrap = noHost;
+export const pageBootstrap: typeof HostApi.pageBootstrap = noHost;
+export const hostSession: typeof HostApi.hostSession = noHost;
+export const setHostSession: typeof HostApi.setHostSession = noHost;
 export const hostToken: typeof HostApi.hostToken = noHost;
 export const hostPost: typeof HostApi.hostPost = async () => noHost();
 export const hostFileUrl: typeof HostApi.hostFileUrl = noHost;
+// The phone's file addresses never expire: nothing to sign anew.
+export const fileAddressExpiredBy: typeof HostApi.fileAddressExpiredBy = () => false;
+export const renewedFileUrl: typeof HostApi.renewedFileUrl = () => undefined;
+export const freshFileUrl: typeof HostApi.freshFileUrl = (address) => address;
 export const hostSocketUrl: typeof HostApi.hostSocketUrl = noHost;
 
 // The stand-in offers every name of the module it replaces.
-({ HostError, hostBootstrap, setHostBootstrap, hostToken, hostPost, hostFileUrl, hostSocketUrl }) satisfies {
+({
+  HostError,
+  pageBootstrap,
+  hostSession,
+  setHostSession,
+  hostToken,
+  hostPost,
+  hostFileUrl,
+  fileAddressExpiredBy,
+  renewedFileUrl,
+  freshFileUrl,
+  hostSocketUrl,
+}) satisfies {
   [K in keyof typeof HostApi]: unknown;
 };

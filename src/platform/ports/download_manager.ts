@@ -13,6 +13,24 @@ export interface RetryWait {
   waitingForNetwork?: true;
 }
 
+/**
+ * What a Downloads row shows beyond its task: a running transfer's bytes and speed, or why a
+ * failed task failed. The progress messages stay [task id, status, progress]; this is read apart.
+ */
+export interface TaskDetails {
+  taskId: string;
+  bytesDone?: number;
+  /** Null while the server has not told the length. */
+  totalBytes?: number | null;
+  /** Over the last few seconds; null until there is enough to tell. */
+  bytesPerSecond?: number | null;
+  /**
+   * Why it failed: "refused:<status>", "busy:<tries>", "connection-lost", "too-many-redirects",
+   * "storage-full", "cannot-save", "stopped" or "failed".
+   */
+  failure?: string;
+}
+
 /** A function that the manager runs on its background worker at every change of a task. */
 export type ProgressCallback = (taskId: string, status: TaskStatus, progress: number) => void;
 
@@ -31,4 +49,9 @@ export interface DownloadManager {
   retryTask(options: { taskId: string; requiresStorageNotLow: boolean }): Promise<string | null>;
   /** The tasks waiting for an automatic retry. */
   loadRetryWaits(): Promise<RetryWait[]>;
+  /**
+   * Details of the named tasks (at most 200); ids the manager knows nothing of are left out.
+   * Absent where the manager cannot tell them: rows then show their percentage alone.
+   */
+  loadTaskDetails?(options: { taskIds: string[] }): Promise<TaskDetails[]>;
 }

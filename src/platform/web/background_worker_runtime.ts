@@ -1,6 +1,6 @@
 import type { BackgroundFunctionName } from "../ports/background_worker.ts";
 import { backgroundFunctions } from "./background_functions.ts";
-import { type hostBootstrap, setHostBootstrap } from "./host_api.ts";
+import { type HostSession, setHostSession } from "./host_api.ts";
 
 /** The page asks the worker to run one function on a text. */
 export interface BackgroundRunMessage {
@@ -8,8 +8,8 @@ export interface BackgroundRunMessage {
   id: number;
   name: BackgroundFunctionName;
   message: string;
-  /** The worker has no document to read the host's token from. */
-  bootstrap: ReturnType<typeof hostBootstrap>;
+  /** The page's session with the host (token and settings): the worker has none of its own. */
+  session: HostSession;
 }
 
 /** The worker's answer: the list, or why there is none. */
@@ -39,8 +39,8 @@ function isRun(data: unknown): data is BackgroundRunMessage {
 export function runBackgroundWorker(scope: BackgroundScope): void {
   scope.addEventListener("message", (event) => {
     if (!isRun(event.data)) return;
-    const { id, name, message, bootstrap } = event.data;
-    setHostBootstrap(bootstrap);
+    const { id, name, message, session } = event.data;
+    setHostSession(session);
     backgroundFunctions[name](message).then(
       (result) => scope.postMessage({ type: "ravlin-background-result", id, result }),
       (error: unknown) =>

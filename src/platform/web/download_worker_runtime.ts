@@ -8,6 +8,8 @@ import { type PageLink, type WebPortRegistry, webPortRegistry } from "./web_mess
 export interface StartWorkerMessage {
   type: "ravlin-download-worker-start";
   socketUrl: string;
+  /** The host's token, which the worker sends as the progress socket's first message. */
+  token: string;
   callbackName: string;
 }
 
@@ -40,6 +42,7 @@ function isStart(data: unknown): data is StartWorkerMessage {
     typeof message === "object" &&
     message.type === "ravlin-download-worker-start" &&
     typeof message.socketUrl === "string" &&
+    typeof message.token === "string" &&
     typeof message.callbackName === "string"
   );
 }
@@ -60,7 +63,7 @@ export function runDownloadWorker(scope: WorkerScope, options: WorkerRuntimeOpti
     if (!callback) return;
     socket?.stop();
     socket = new ProgressSocket(
-      event.data.socketUrl,
+      { url: event.data.socketUrl, token: event.data.token },
       (taskId, status, progress) => {
         callback(taskId, status, progress);
         if (status === TaskStatus.complete || status === TaskStatus.failed) {

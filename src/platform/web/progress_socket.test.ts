@@ -1,6 +1,7 @@
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { WebSocket, WebSocketServer } from "ws";
+import { admitByFirstMessage } from "../../../host/socket_admission.ts";
 import { ProgressSocket, parseProgressMessage, type SocketLike } from "./progress_socket.ts";
 
 const cleanups: (() => void)[] = [];
@@ -14,12 +15,27 @@ async function progressServer() {
   cleanups.push(() => server.close());
   const connections: WebSocket[] = [];
   const connected: (() => void)[] = [];
+  const refused: string[] = [];
+  // As the host does: nothing is sent before the token came as the first message.
   server.on("connection", (socket) => {
-    connections.push(socket);
-    for (const wake of connected.splice(0)) wake();
+    socket.on("close", (code) => {
+      if (code === 1008) refused.push("refused");
+    });
+    admitByFirstMessage(
+      socket,
+      (candidate) => candidate === "the-token",
+      () => {
+        connections.push(socket);
+        for (const wake of connected.splice(0)) wake();
+      },
+    );
   });
   return {
-    url: `ws://127.0.0.1:${(server.address() as AddressInfo).port}/api/downloads/progress?token=t`,
+    endpoint: {
+      url: `ws://127.0.0.1:${(server.address() as AddressInfo).port}/api/downloads/progress`,
+      token: "the-token",
+    },
+    refused,
     connections,
     /** Resolves once `count` connections have been made in all. */
     async connections_(count: number) {
@@ -65,10 +81,14 @@ describe("ProgressSocket", () => {
   it("delivers valid messages in order and connects again after the connection drops", async () => {
     const server = await progressServer();
     const progress = collector();
-    const client = new ProgressSocket(server.url, progress.onProgress, nodeSocket, {
+    const client = new ProgressSocket(server.endpoint, progress.onProgress, nodeSocket, {
       initialMs: 5,
       maxMs: 20,
     });
+    let connectedCount = 0;
+    client.onConnected = () => {
+      connectedCount += 1;
+    };
     cleanups.push(() => client.stop());
     client.start();
 
@@ -87,6 +107,26 @@ describe("ProgressSocket", () => {
       ["t1", 2, 30],
       ["t1", 3, 100],
     ]);
+    expect(connectedCount).toBe(2);
+  });
+
+  it("is not connected, and is closed, when the host refuses its token", async () => {
+    const server = await progressServer();
+    const client = new ProgressSocket(
+      { ...server.endpoint, token: "a-stale-token" },
+      () => undefined,
+      nodeSocket,
+      { initialMs: 5, maxMs: 20 },
+    );
+    let connected = false;
+    client.onConnected = () => {
+      connected = true;
+    };
+    cleanups.push(() => client.stop());
+    client.start();
+    await vi.waitFor(() => expect(server.refused.length).toBeGreaterThanOrEqual(2));
+    expect(connected).toBe(false);
+    expect(server.connections).toEqual([]);
   });
 
   it("keeps trying while the host is away, waiting longer each time up to the limit", async () => {
@@ -95,11 +135,18 @@ describe("ProgressSocket", () => {
     let tries = 0;
     const refused = () => {
       tries += 1;
-      const socket: SocketLike = { onopen: null, onmessage: null, onclose: null, onerror: null, close() {} };
+      const socket: SocketLike = {
+        onopen: null,
+        onmessage: null,
+        onclose: null,
+        onerror: null,
+        send() {},
+        close() {},
+      };
       queueMicrotask(() => socket.onclose?.({}));
       return socket;
     };
-    const client = new ProgressSocket("ws://unused", () => undefined, refused, {
+    const client = new ProgressSocket({ url: "ws://unused", token: "t" }, () => undefined, refused, {
       initialMs: 100,
       maxMs: 400,
     });

@@ -1,4 +1,5 @@
 import {
+  PROGRESS_SOCKET_READY,
   type ProgressMessage,
   progressMessageOf,
   type TaskStatus,
@@ -10,6 +11,7 @@ export interface SocketLike {
   onmessage: ((event: { data: unknown }) => void) | null;
   onclose: ((event: unknown) => void) | null;
   onerror: ((event: unknown) => void) | null;
+  send(data: string): void;
   close(): void;
 }
 
@@ -34,21 +36,28 @@ export function parseProgressMessage(data: unknown): ProgressMessage | undefined
   }
 }
 
+/** Where the progress stream is, and the token it is opened with. */
+export interface ProgressEndpoint {
+  url: string;
+  token: string;
+}
+
 /**
- * Follows the host's progress stream. The host may restart or the connection may drop; the
- * client then connects again, waiting longer after each failed try, and from the start again
- * once a connection opened.
+ * Follows the host's progress stream. The token goes as the socket's first message (an address
+ * is no place for it); the stream counts as connected once the host took it. The host may
+ * restart or the connection may drop; the client then connects again, waiting longer after
+ * each failed try, and from the start again once a connection was taken.
  */
 export class ProgressSocket {
   private socket: SocketLike | undefined;
   private delayMs: number;
   private retry: ReturnType<typeof setTimeout> | undefined;
   private stopped = false;
-  /** Called each time a connection opens. */
+  /** Called each time the host takes a connection (progress messages follow). */
   onConnected: (() => void) | undefined;
 
   constructor(
-    private readonly url: string,
+    private readonly endpoint: ProgressEndpoint,
     private readonly onProgress: ProgressHandler,
     private readonly createSocket: SocketFactory = (url) => new WebSocket(url) as unknown as SocketLike,
     private readonly backoff: Backoff = DEFAULT_BACKOFF,
@@ -60,17 +69,22 @@ export class ProgressSocket {
     if (this.stopped || this.socket) return;
     let socket: SocketLike;
     try {
-      socket = this.createSocket(this.url);
+      socket = this.createSocket(this.endpoint.url);
     } catch {
       this.scheduleRetry();
       return;
     }
     this.socket = socket;
-    socket.onopen = () => {
-      this.delayMs = this.backoff.initialMs;
-      this.onConnected?.();
-    };
+    let taken = false;
+    socket.onopen = () => socket.send(this.endpoint.token);
     socket.onmessage = (event) => {
+      if (!taken) {
+        if (event.data !== PROGRESS_SOCKET_READY) return;
+        taken = true;
+        this.delayMs = this.backoff.initialMs;
+        this.onConnected?.();
+        return;
+      }
       const message = parseProgressMessage(event.data);
       if (message) this.onProgress(...message);
     };

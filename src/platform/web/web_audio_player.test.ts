@@ -119,3 +119,36 @@ describe("playback", () => {
     expect(states).toHaveLength(count);
   });
 });
+
+test("a device file's recording resumed or sought after its address expired reads on, signed anew", async () => {
+  const { element, player } = makePlayer();
+  const path = "/storage/emulated/0/Ravlin/a.mp3";
+  const loading = player.setUrl(path);
+  element.duration = 600;
+  element.fire("loadedmetadata");
+  await loading;
+  const first = element.src;
+  await player.play();
+  expect(element.src).toBe(first);
+  // Hours later, the address has expired.
+  element.src = first.replace(/expires=\d+/, "expires=1000");
+  element.currentTime = 120;
+  await player.play();
+  expect(element.src).not.toContain("expires=1000");
+  expect(element.src).toMatch(
+    /^\/files\?path=%2Fstorage%2Femulated%2F0%2FRavlin%2Fa\.mp3&expires=\d+&signature=/,
+  );
+  expect(element.currentTime).toBe(120);
+  element.src = first.replace(/expires=\d+/, "expires=1000");
+  await player.seek(30_000);
+  expect(element.src).not.toContain("expires=1000");
+  expect(element.currentTime).toBe(30);
+  // A network address is left as it is.
+  const network = makePlayer();
+  await Promise.all([
+    network.player.setUrl("https://static.example/a.mp3?expires=1000"),
+    network.element.fire("loadedmetadata"),
+  ]);
+  await network.player.play();
+  expect(network.element.src).toBe("https://static.example/a.mp3?expires=1000");
+});

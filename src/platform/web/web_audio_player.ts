@@ -4,7 +4,7 @@ import type {
   AudioPlayerState,
   ProcessingState,
 } from "../ports/media_players.ts";
-import { hostFileUrl } from "./host_api.ts";
+import { hostFileUrl, renewedFileUrl } from "./host_api.ts";
 import { LatestValueStream } from "./latest_value_stream.ts";
 import { mediaErrorText } from "./media_errors.ts";
 
@@ -33,6 +33,8 @@ export class WebAudioPlayer implements AudioPlayer {
   private playing = false;
   private processing: ProcessingState = "none";
   private released = false;
+  /** The source as given: a device path's address is signed anew when it expires. */
+  private source: string | undefined;
   private readonly detach: () => void;
 
   constructor(private readonly element: HTMLAudioElement = document.createElement("audio")) {
@@ -65,6 +67,7 @@ export class WebAudioPlayer implements AudioPlayer {
 
   setUrl(url: string): Promise<number | undefined> {
     const element = this.element;
+    this.source = url;
     this.setProcessing("loading");
     return new Promise<number | undefined>((resolve, reject) => {
       const settle = () => {
@@ -97,6 +100,7 @@ export class WebAudioPlayer implements AudioPlayer {
     this.publishState();
     // At the end the element would start over by itself; only a seek restarts a completed player.
     if (this.processing === "completed") return;
+    this.renewExpiredAddress();
     await this.element.play();
   }
 
@@ -107,6 +111,7 @@ export class WebAudioPlayer implements AudioPlayer {
   }
 
   async seek(positionMs: number, _index = 0): Promise<void> {
+    this.renewExpiredAddress();
     this.element.currentTime = Math.max(0, positionMs) / 1000;
     this.positionStream.add(Math.max(0, positionMs));
     if (this.processing === "completed") {
@@ -128,6 +133,17 @@ export class WebAudioPlayer implements AudioPlayer {
     this.element.load();
     this.playing = false;
     this.setProcessing("none");
+  }
+
+  /** A recording paused past its address's lifetime reads on with a fresh signature. */
+  private renewExpiredAddress(): void {
+    const element = this.element;
+    if (!this.source?.startsWith("/") || !element.src) return;
+    const renewed = renewedFileUrl(element.src, this.source);
+    if (renewed === undefined) return;
+    const position = element.currentTime;
+    element.src = renewed;
+    element.currentTime = position;
   }
 
   private durationMs(): number | undefined {

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, expect, it, vi } from "vitest";
 import { DevicePaths } from "../../../host/device_paths.ts";
 import { storageRoutes } from "../../../host/storage_routes.ts";
 import { runBackgroundWorker } from "./background_worker_runtime.ts";
-import { setHostBootstrap } from "./host_api.ts";
+import { setHostSession } from "./host_api.ts";
 import { type BackgroundWorkerLink, WebBackgroundWorker } from "./web_background_worker.ts";
 
 const FOLDER = "/storage/emulated/0/WhatsApp/Media/.Statuses";
@@ -30,7 +30,7 @@ beforeAll(() => {
   });
   host.route("/api/storage", storageRoutes(new DevicePaths(base)));
   vi.stubGlobal("fetch", (input: string, init: RequestInit) => host.request(input, init));
-  setHostBootstrap({ token: "page-token", settings: {} });
+  setHostSession({ token: "page-token", fileKey: "page-file-key", settings: {} });
 });
 
 afterAll(() => {

@@ -1,7 +1,7 @@
 import type { BackgroundFunctionName, BackgroundWorker } from "../ports/background_worker.ts";
 import { backgroundFunctions } from "./background_functions.ts";
 import type { BackgroundResultMessage, BackgroundRunMessage } from "./background_worker_runtime.ts";
-import { hostBootstrap } from "./host_api.ts";
+import { hostSession } from "./host_api.ts";
 
 /** The page's side of the background worker (a `Worker`, or a thread's port in tests). */
 export interface BackgroundWorkerLink {
@@ -49,7 +49,7 @@ export class WebBackgroundWorker implements BackgroundWorker {
       id,
       name,
       message,
-      bootstrap: hostBootstrap(),
+      session: hostSession(),
     };
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });

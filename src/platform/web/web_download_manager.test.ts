@@ -1,6 +1,7 @@
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { type WebSocket, WebSocketServer } from "ws";
+import { admitByFirstMessage } from "../../../host/socket_admission.ts";
 import { downloadingCallback } from "../downloading_callback.ts";
 import type { Notifications } from "../ports/device_services.ts";
 import { HostError } from "./host_api.ts";
@@ -53,6 +54,9 @@ describe("WebDownloadManager calls", () => {
       "/api/downloads/pause": () => ({ paused: true }),
       "/api/downloads/retry": () => ({ taskId: "t-5" }),
       "/api/downloads/retrying": () => ({ tasks: [{ taskId: "t-6", attempt: 2, retryInMs: 3900 }] }),
+      "/api/downloads/details": () => ({
+        tasks: [{ taskId: "t-7", failure: "refused:404" }, null, { no: 1 }],
+      }),
     });
     const manager = new WebDownloadManager({ post: host.post });
     const enqueue = {
@@ -80,6 +84,11 @@ describe("WebDownloadManager calls", () => {
     expect(await manager.pauseTask({ taskId: "t-1" })).toBe(true);
     expect(await manager.retryTask({ taskId: "t-4", requiresStorageNotLow: true })).toBe("t-5");
     expect(await manager.loadRetryWaits()).toEqual([{ taskId: "t-6", attempt: 2, retryInMs: 3900 }]);
+    // Nothing to ask about: no call. Entries that are not details are dropped.
+    expect(await manager.loadTaskDetails({ taskIds: [] })).toEqual([]);
+    expect(await manager.loadTaskDetails({ taskIds: ["t-7"] })).toEqual([
+      { taskId: "t-7", failure: "refused:404" },
+    ]);
     expect(host.calls).toEqual([
       ["/api/downloads/enqueue", enqueue],
       ["/api/downloads/query", { query: "SELECT * FROM task WHERE status=3" }],
@@ -88,6 +97,7 @@ describe("WebDownloadManager calls", () => {
       ["/api/downloads/pause", { taskId: "t-1" }],
       ["/api/downloads/retry", { taskId: "t-4", requiresStorageNotLow: true }],
       ["/api/downloads/retrying", {}],
+      ["/api/downloads/details", { taskIds: ["t-7"] }],
     ]);
   });
 
@@ -126,11 +136,18 @@ describe("WebDownloadManager progress on its worker thread", () => {
     await new Promise<void>((resolve) => server.once("listening", () => resolve()));
     cleanups.push(() => new Promise((resolve) => server.close(resolve)));
     const clients: WebSocket[] = [];
+    // As the host does: the socket is let in by its first message, the page's token.
     const connected = new Promise<void>((resolve) =>
-      server.on("connection", (socket) => {
-        clients.push(socket);
-        resolve();
-      }),
+      server.on("connection", (socket) =>
+        admitByFirstMessage(
+          socket,
+          (candidate) => candidate === "page-token",
+          () => {
+            clients.push(socket);
+            resolve();
+          },
+        ),
+      ),
     );
 
     const ports = new WebPortRegistry();
@@ -159,8 +176,8 @@ describe("WebDownloadManager progress on its worker thread", () => {
       post: host.post,
       ports,
       createWorker: nodeWorker,
-      socketUrl: () =>
-        `ws://127.0.0.1:${(server.address() as AddressInfo).port}/api/downloads/progress?token=t`,
+      socketUrl: () => `ws://127.0.0.1:${(server.address() as AddressInfo).port}/api/downloads/progress`,
+      socketToken: () => "page-token",
       notifications: () => notifications,
     });
     manager.registerProgressCallback(downloadingCallback);
@@ -187,7 +204,9 @@ describe("WebDownloadManager progress on its worker thread", () => {
       [
         "v.mp4",
         "Download complete",
-        `/files?path=${encodeURIComponent("/storage/emulated/0/Ravlin/v.mp4")}&token=`,
+        expect.stringMatching(
+          /^\/files\?path=%2Fstorage%2Femulated%2F0%2FRavlin%2Fv\.mp4&expires=\d+&signature=/,
+        ),
       ],
     ]);
   });

@@ -6,10 +6,11 @@ import type {
   EnqueueOptions,
   ProgressCallback,
   RetryWait,
+  TaskDetails,
 } from "../ports/download_manager.ts";
 import { progressCallbackName } from "./background_callbacks.ts";
 import type { StartWorkerMessage, TaskEndedMessage } from "./download_worker_runtime.ts";
-import { HostError, hostPost, hostSocketUrl } from "./host_api.ts";
+import { HostError, hostPost, hostSocketUrl, hostToken } from "./host_api.ts";
 import { type WebPortRegistry, type WorkerLink, webPortRegistry } from "./web_message_ports.ts";
 import { type EndedTask, notifyTaskEnded } from "./web_notifications.ts";
 
@@ -23,6 +24,8 @@ export interface WebDownloadManagerOptions {
   createWorker?: () => DownloadWorkerLink;
   ports?: WebPortRegistry;
   socketUrl?: () => string;
+  /** The token the progress socket sends first; the page's own by default. */
+  socketToken?: () => string;
   /** Where the manager's own notifications go; undefined shows none. */
   notifications?: () => Notifications | undefined;
 }
@@ -41,6 +44,11 @@ function installedNotifications(): Notifications | undefined {
   }
 }
 
+function isTaskDetails(value: unknown): value is TaskDetails {
+  const details = value as Partial<TaskDetails> | null;
+  return details !== null && typeof details === "object" && typeof details.taskId === "string";
+}
+
 function isTaskEnded(data: unknown): data is TaskEndedMessage {
   const message = data as Partial<TaskEndedMessage> | null;
   return message !== null && typeof message === "object" && message.type === "ravlin-task-ended";
@@ -56,6 +64,7 @@ export class WebDownloadManager implements DownloadManager {
   private readonly createWorker: () => DownloadWorkerLink;
   private readonly ports: WebPortRegistry;
   private readonly socketUrl: () => string;
+  private readonly socketToken: () => string;
   private readonly notifications: () => Notifications | undefined;
   private worker: DownloadWorkerLink | undefined;
   private markConnected: () => void = () => undefined;
@@ -68,6 +77,7 @@ export class WebDownloadManager implements DownloadManager {
     this.createWorker = options.createWorker ?? startDownloadWorker;
     this.ports = options.ports ?? webPortRegistry;
     this.socketUrl = options.socketUrl ?? (() => hostSocketUrl(PROGRESS_SOCKET_PATH));
+    this.socketToken = options.socketToken ?? hostToken;
     this.notifications = options.notifications ?? installedNotifications;
   }
 
@@ -87,6 +97,7 @@ export class WebDownloadManager implements DownloadManager {
     const start: StartWorkerMessage = {
       type: "ravlin-download-worker-start",
       socketUrl: this.socketUrl(),
+      token: this.socketToken(),
       callbackName,
     };
     worker.postMessage(start, []);
@@ -135,6 +146,14 @@ export class WebDownloadManager implements DownloadManager {
   async loadRetryWaits(): Promise<RetryWait[]> {
     const answer = await this.post<{ tasks: RetryWait[] }>("/api/downloads/retrying", {});
     return Array.isArray(answer.tasks) ? answer.tasks : [];
+  }
+
+  async loadTaskDetails(options: { taskIds: string[] }): Promise<TaskDetails[]> {
+    if (options.taskIds.length === 0) return [];
+    const answer = await this.post<{ tasks: unknown }>("/api/downloads/details", {
+      taskIds: options.taskIds,
+    });
+    return Array.isArray(answer.tasks) ? answer.tasks.filter(isTaskDetails) : [];
   }
 
   /** Rows as the store holds them, or null when the manager refuses or fails the query. */

@@ -3,6 +3,9 @@ import type { Notifications } from "../ports/device_services.ts";
 import { createWebNotifications, notifyTaskEnded } from "./web_notifications.ts";
 
 const task = { filename: "v.mp4", savedDir: "/storage/emulated/0/Ravlin" };
+/** The finished file's own address, signed: no token in it. */
+const SIGNED_CLIP_ADDRESS =
+  /^\/files\?path=%2Fstorage%2Femulated%2F0%2FRavlin%2Fv\.mp4&expires=\d+&signature=[\w-]{43}$/;
 
 function recorder() {
   const shown: unknown[][] = [];
@@ -12,10 +15,7 @@ function recorder() {
 
 describe("notifyTaskEnded", () => {
   it.each([
-    [
-      { status: 3 },
-      [["v.mp4", "Download complete", "/files?path=%2Fstorage%2Femulated%2F0%2FRavlin%2Fv.mp4&token="]],
-    ],
+    [{ status: 3 }, [["v.mp4", "Download complete", expect.stringMatching(SIGNED_CLIP_ADDRESS)]]],
     [{ status: 3, open_file_from_notification: 0 }, [["v.mp4", "Download complete", undefined]]],
     [{ status: 4 }, [["v.mp4", "Download failed"]]],
     [{ status: 3, show_notification: 0 }, []],

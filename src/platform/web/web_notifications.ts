@@ -1,7 +1,7 @@
 import { type TaskEntry, TaskStatus, taskFilePath } from "../../contract/download_contract.ts";
 import type { Notifications } from "../ports/device_services.ts";
 import type { TaskRow } from "../ports/task_store_database.ts";
-import { hostFileUrl } from "./host_api.ts";
+import { freshFileUrl, hostFileUrl } from "./host_api.ts";
 
 /** The browser's notifications; silent where the user has not allowed them. */
 export function createWebNotifications(
@@ -17,7 +17,8 @@ export function createWebNotifications(
         if (url) {
           notification.onclick = () => {
             notification.close();
-            openUrl(url);
+            // Touched perhaps hours later: the file's address is signed again for now.
+            openUrl(freshFileUrl(url));
           };
         }
       };

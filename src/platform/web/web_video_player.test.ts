@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import { hostFileUrl } from "./host_api.ts";
 import { VideoLoadError, WebVideoPlayer } from "./web_video_player.ts";
 
 /** Just enough of a `<video>` element for the adapter, driven by the test. */
@@ -14,6 +15,7 @@ class FakeVideoElement extends EventTarget {
   playsInline = false;
   preload = "";
   src = "";
+  currentTime = 0;
   error: { code: number; message: string } | null = null;
   removed = false;
   play = vi.fn(async () => {
@@ -98,5 +100,28 @@ describe("WebVideoPlayer", () => {
     await expect(player.play()).resolves.toBeUndefined();
     element.play.mockRejectedValueOnce(Object.assign(new Error("no gesture"), { name: "NotAllowedError" }));
     await expect(player.play()).rejects.toThrow("no gesture");
+  });
+
+  it("a device file's video resumed after its address expired goes on where it was, signed anew", async () => {
+    const element = new FakeVideoElement();
+    const expired = "/files?path=%2Fstorage%2Femulated%2F0%2FRavlin%2Fv.mp4&expires=1000&signature=old";
+    const player = new WebVideoPlayer(
+      "/storage/emulated/0/Ravlin/v.mp4",
+      expired,
+      element as unknown as HTMLVideoElement,
+      "/storage/emulated/0/Ravlin/v.mp4",
+    );
+    const ready = player.initialize();
+    element.metadata(640, 360, 90);
+    await ready;
+    element.currentTime = 42.5;
+    await player.play();
+    const renewed = element.src;
+    expect(renewed).toBe(hostFileUrl("/storage/emulated/0/Ravlin/v.mp4"));
+    expect(element.currentTime).toBe(42.5);
+    // Still valid: left as it is (an element given its source again would load again).
+    element.currentTime = 50;
+    await player.play();
+    expect(element).toMatchObject({ src: renewed, currentTime: 50 });
   });
 });

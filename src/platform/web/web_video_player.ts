@@ -1,5 +1,5 @@
 import type { VideoInfo, VideoPlayer, VideoPlayerFactory } from "../ports/media_players.ts";
-import { hostFileUrl } from "./host_api.ts";
+import { hostFileUrl, renewedFileUrl } from "./host_api.ts";
 import { mediaErrorText } from "./media_errors.ts";
 
 /** Why a video could not be loaded, with what the browser's media element said. */
@@ -24,6 +24,8 @@ export class WebVideoPlayer implements VideoPlayer {
     readonly source: string,
     private readonly address: string,
     readonly element: HTMLVideoElement = document.createElement("video"),
+    /** The device file the video plays, whose address is signed anew when it expires. */
+    private readonly devicePath?: string,
   ) {
     element.playsInline = true;
     element.preload = "auto";
@@ -79,6 +81,7 @@ export class WebVideoPlayer implements VideoPlayer {
 
   async play(): Promise<void> {
     if (this.released) return;
+    this.renewExpiredAddress();
     try {
       await this.element.play();
     } catch (error) {
@@ -113,6 +116,19 @@ export class WebVideoPlayer implements VideoPlayer {
     this.element.remove();
   }
 
+  /**
+   * A video paused past its address's lifetime would ask for its next byte ranges with an
+   * expired signature: it goes on from where it was with a fresh one.
+   */
+  private renewExpiredAddress(): void {
+    const element = this.element;
+    const renewed = this.devicePath && element.src ? renewedFileUrl(element.src, this.devicePath) : undefined;
+    if (renewed === undefined) return;
+    const position = element.currentTime;
+    element.src = renewed;
+    element.currentTime = position;
+  }
+
   private readInfo(): VideoInfo {
     const { videoWidth, videoHeight, duration } = this.element;
     return {
@@ -126,5 +142,5 @@ export class WebVideoPlayer implements VideoPlayer {
 /** Players for network addresses, and for device files through the host's file route. */
 export const webVideoPlayers = {
   network: (url) => new WebVideoPlayer(url, url),
-  file: (path) => new WebVideoPlayer(path, hostFileUrl(path)),
+  file: (path) => new WebVideoPlayer(path, hostFileUrl(path), undefined, path),
 } satisfies VideoPlayerFactory;

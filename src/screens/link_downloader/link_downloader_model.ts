@@ -28,6 +28,7 @@ const INITIAL_STATE: LinkDownloaderState = {
   validationMessage: undefined,
   pasteHint: undefined,
   _isLoading: false,
+  _isDownloading: false,
   _showResult: false,
   _isVideo: false,
   _isMuted: true,
@@ -237,11 +238,25 @@ export class LinkDownloaderModel extends ScreenModel<LinkDownloaderState> {
     return _isVideo ? _videoUrl : _downloadImageUrl;
   }
 
-  _startDownload(): Promise<void> {
+  /**
+   * "Download": from the first tap until the download is enqueued or refused (a "File Already
+   * Exists" question included), further taps are not taken, so one tap saves one file.
+   */
+  async _startDownload(): Promise<void> {
     const address = this.downloadAddress();
-    if (address === undefined) return Promise.resolve();
-    return DownloaderService.startDownload(this.strips, address, this.state._fileName);
+    if (address === undefined || this.downloading) return;
+    this.downloading = true;
+    this.setState({ _isDownloading: true });
+    try {
+      await DownloaderService.startDownload(this.strips, address, this.state._fileName);
+    } finally {
+      this.downloading = false;
+      if (this.mounted) this.setState({ _isDownloading: false });
+    }
   }
+
+  /** Set at once, before any state change is drawn: two taps in one frame see it. */
+  private downloading = false;
 
   /** Counts slide picks, so that a slide whose player is ready late does not replace a later pick. */
   private slidePicks = 0;

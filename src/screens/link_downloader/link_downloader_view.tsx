@@ -174,13 +174,19 @@ function DownloadButton({ model, state }: { model: LinkDownloaderModel; state: L
       <IonButton
         expand="block"
         className="link-download"
-        disabled={state._isLoading}
+        disabled={state._isLoading || state._isDownloading}
+        aria-busy={state._isDownloading}
         style={{ "--background": DOWNLOAD_ORANGE } as CSSProperties}
         onClick={(event) => {
           event.stopPropagation();
           void model._startDownload();
         }}
       >
+        {state._isDownloading && (
+          <span style={{ marginInlineEnd: 8, display: "inline-flex" }}>
+            <CircularProgress size={16} lineWidth={2} color="currentColor" label="Starting the download" />
+          </span>
+        )}
         Download
       </IonButton>
       {state._slides && (

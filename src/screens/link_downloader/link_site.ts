@@ -15,6 +15,8 @@ export interface LinkDownloaderState {
   /** Shown under the field when the paste button could not paste, until the field changes. */
   pasteHint: string | undefined;
   _isLoading: boolean;
+  /** A "Download" tap is being handed to the download manager; a second tap is not taken. */
+  _isDownloading: boolean;
   _showResult: boolean;
   _isVideo: boolean;
   _isMuted: boolean;

@@ -1,7 +1,8 @@
 import type { DemoPage } from "../demo_page.ts";
+import { TRANSFER_DEMO_POSTS } from "./instagram_demo_transfers.ts";
 
 /** One sample post of the demo Instagram: what its data document is built from. */
-interface DemoInstagramPost {
+export interface DemoInstagramPost {
   /** "p", "reel", "reels" or "tv", as in the post's address. */
   kind: "p" | "reel" | "reels" | "tv";
   /** The host of the post's link; "www.instagram.com" when not given. */
@@ -19,6 +20,8 @@ interface DemoInstagramPost {
     | { type: "image"; files: [string, string, string]; sizes: [number, number, number] };
   /** A carousel's slides after the first (which is `media`), each a video or a picture. */
   moreSlides?: DemoInstagramPost["media"][];
+  /** What the demo index says of it, where the usual words do not fit. */
+  description?: string;
 }
 
 const BAKERY: DemoInstagramPost["media"] = {
@@ -94,7 +97,7 @@ const DEMO_INSTAGRAM_POSTS: DemoInstagramPost[] = [
 ];
 
 /** The demo posts as the site answers their data requests ("<post path>?__a=1"). */
-const dataDocumentPages: DemoPage[] = DEMO_INSTAGRAM_POSTS.map((post) => ({
+const dataDocumentPages: DemoPage[] = [...DEMO_INSTAGRAM_POSTS, ...TRANSFER_DEMO_POSTS].map((post) => ({
   host: post.host ?? "www.instagram.com",
   path: `${post.user === undefined ? "" : `/${post.user}`}/${post.kind}/${post.shortcode}/`,
   answer: {
@@ -237,6 +240,7 @@ function mediaFiles(post: DemoInstagramPost): string[] {
 }
 
 function describe(post: DemoInstagramPost): string {
+  if (post.description !== undefined) return post.description;
   const media = post.media;
   const saved = `${post.owner.username}_${post.id}`;
   if (post.private) return 'a private post: "The post is private or link is broken."';

@@ -32,6 +32,7 @@ let api: Hono;
 let progressServer: http.Server;
 let progressSocket: { close(): void };
 let socketUrl: string;
+const SOCKET_TOKEN = "progress-token-of-this-test";
 let closeFinished: () => void;
 
 beforeAll(async () => {
@@ -49,7 +50,10 @@ beforeAll(async () => {
     )
     .route("/api/finished", finished.routes);
   progressServer = http.createServer((_request, response) => response.end());
-  progressSocket = attachProgressSocket(progressServer, manager, () => true);
+  progressSocket = attachProgressSocket(progressServer, manager, {
+    upgradeAllowed: () => true,
+    tokenValid: (candidate) => candidate === SOCKET_TOKEN,
+  });
   await new Promise<void>((done) => progressServer.listen(0, "127.0.0.1", done));
   socketUrl = `ws://127.0.0.1:${(progressServer.address() as AddressInfo).port}/api/downloads/progress`;
 });
@@ -85,6 +89,7 @@ function makePlugin() {
   const plugin = new RavlinDownloadsWeb({
     post,
     socketUrl: () => socketUrl,
+    socketToken: () => SOCKET_TOKEN,
     createSocket: (url) => {
       const socket = new WebSocket(url);
       socket.addEventListener("open", () => {

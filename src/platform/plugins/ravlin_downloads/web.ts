@@ -1,6 +1,6 @@
 import { type ListenerCallback, type PluginListenerHandle, WebPlugin } from "@capacitor/core";
 import { type EnqueueOptions, PROGRESS_SOCKET_PATH } from "../../../contract/download_contract.ts";
-import { HostError, hostPost, hostSocketUrl } from "../../web/host_api.ts";
+import { HostError, hostPost, hostSocketUrl, hostToken } from "../../web/host_api.ts";
 import { ProgressSocket, type SocketFactory } from "../../web/progress_socket.ts";
 import {
   type FinishedWindowRows,
@@ -18,6 +18,8 @@ export interface RavlinDownloadsWebOptions {
   post?: Post;
   /** The address of the host's progress stream. */
   socketUrl?: () => string;
+  /** The token the progress socket sends as its first message. */
+  socketToken?: () => string;
   createSocket?: SocketFactory;
 }
 
@@ -33,6 +35,7 @@ type HostWindow =
 export class RavlinDownloadsWeb extends WebPlugin implements RavlinDownloadsPlugin {
   private readonly post: Post;
   private readonly socketUrl: () => string;
+  private readonly socketToken: () => string;
   private readonly createSocket: SocketFactory | undefined;
   private socket: ProgressSocket | undefined;
 
@@ -40,6 +43,7 @@ export class RavlinDownloadsWeb extends WebPlugin implements RavlinDownloadsPlug
     super();
     this.post = options.post ?? hostPost;
     this.socketUrl = options.socketUrl ?? (() => hostSocketUrl(PROGRESS_SOCKET_PATH));
+    this.socketToken = options.socketToken ?? hostToken;
     this.createSocket = options.createSocket;
   }
 
@@ -168,7 +172,7 @@ export class RavlinDownloadsWeb extends WebPlugin implements RavlinDownloadsPlug
   private followProgress(): void {
     if (this.socket) return;
     this.socket = new ProgressSocket(
-      this.socketUrl(),
+      { url: this.socketUrl(), token: this.socketToken() },
       (taskId, status, progress) => {
         const event: ProgressEvent = { message: [taskId, status, progress] };
         this.notifyListeners(PROGRESS_EVENT, event);
