@@ -251,8 +251,8 @@ const BASE_METHODS = new Set([
 ]);
 
 const DEFINITION_FILES: Record<string, string> = {
-  RavlinDownloads: "src/plugins/ravlin_downloads/definitions.ts",
-  RavlinStatusFolders: "src/plugins/ravlin_status_folders/definitions.ts",
+  RavlinDownloads: "src/platform/plugins/ravlin_downloads/definitions.ts",
+  RavlinStatusFolders: "src/platform/plugins/ravlin_status_folders/definitions.ts",
 };
 
 function definitionFile(plugin: AndroidPlugin): string {

@@ -1,7 +1,7 @@
 // RavlinStatusFolders played by the device host: its web implementation's path checks and host
 // calls, behind the tree grants of Android 11 and later.
-import { StatusFolderError } from "../../src/plugins/ravlin_status_folders/status_folder_error.ts";
-import { RavlinStatusFoldersWeb } from "../../src/plugins/ravlin_status_folders/web.ts";
+import { StatusFolderError } from "../../src/platform/plugins/ravlin_status_folders/status_folder_error.ts";
+import { RavlinStatusFoldersWeb } from "../../src/platform/plugins/ravlin_status_folders/web.ts";
 import { type PluginImplementation, PluginRejection } from "./fake_android_bridge.ts";
 import { OTHER_APPS_MEDIA, PHONE_DOWNLOAD_FOLDER, treeDocumentUri } from "./fake_phone.ts";
 import { HostApiError } from "./host_api_client.ts";

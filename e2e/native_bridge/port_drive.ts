@@ -1,8 +1,9 @@
 // Calls every operation of every platform port once (in the page), so that each adapter sends
 // whatever plugin calls it makes. The table's type lists every port and every method of it: a
 // port or a method added to the platform does not compile until it is driven here too.
+
+import { downloadingCallback } from "../../src/platform/downloading_callback.ts";
 import type { Platform } from "../../src/platform/platform.ts";
-import { downloadingCallback } from "../../src/services/downloading_callback.ts";
 
 type Methods<T> = {
   // Optional operations too: an adapter that offers one is driven through it.
