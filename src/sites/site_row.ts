@@ -51,6 +51,12 @@ export interface SiteRow<Keys extends string = string> {
    * the site reports the text as typed): the screen then leaves the field's text as it is.
    */
   readsLinkInSentence?: boolean;
+  /**
+   * The start that every file name of the chain has ("pinterest_"), letters and digits then the
+   * name's first "_"; the Downloads tab's site filter is built from it. Absent when the names
+   * carry no mark of the site (a user name, a post id).
+   */
+  fileNamePrefix?: string;
   /** The fetch-and-extract chain, given the field's text as typed. */
   runChain(linkText: string, context: ChainContext): Promise<ChainOutcome>;
   preview: ResultPreview;

@@ -42,6 +42,12 @@ export interface RavlinDownloadsPlugin {
     offset: number;
     limit: number;
     version?: string;
+    /** Only names holding this text, A to Z in any case (LIKE with `\` escaping `%`, `_`, `\`). */
+    search?: string;
+    /** Only these kinds: "video" (mp4), "picture" (jpeg, jpg), "audio" (mp3, m4a); exact case. */
+    kinds?: readonly ("video" | "picture" | "audio")[];
+    /** Only names starting with one of these prefixes, also after a save-again prefix ("48213_"). */
+    sites?: readonly string[];
   }): Promise<FinishedWindowRows>;
   /** The app's own short-lived connection to the task store (one status-copy row). */
   openTaskStore(options: { name: string }): Promise<{ handle: string }>;

@@ -108,11 +108,9 @@ export class RavlinDownloadsWeb extends WebPlugin implements RavlinDownloadsPlug
     return { tasks: Array.isArray(answer.tasks) ? answer.tasks : [] };
   }
 
-  async loadFinishedWindow(options: {
-    offset: number;
-    limit: number;
-    version?: string;
-  }): Promise<FinishedWindowRows> {
+  async loadFinishedWindow(
+    options: Parameters<RavlinDownloadsPlugin["loadFinishedWindow"]>[0],
+  ): Promise<FinishedWindowRows> {
     const answer = await this.post<HostWindow>("/api/finished/window", options);
     if (typeof answer?.version !== "string") throw new Error("the device host answered no version");
     if (answer.unchanged === true) return { version: answer.version, unchanged: true };

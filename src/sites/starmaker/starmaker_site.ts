@@ -20,6 +20,7 @@ export const starmakerSite: SiteRow<"starmakerHost" | "starmakerStaticHost"> = {
   isLink: isStarmakerLink,
   // The share sentence goes with the text to the chain, which reads the link out of it.
   readsLinkInSentence: true,
+  fileNamePrefix: "starmaker_",
   runChain: runStarmakerChain,
   preview: { kind: "imageAndAudio" },
   // The recording title: left-aligned, up to two lines.
