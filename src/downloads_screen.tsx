@@ -369,7 +369,7 @@ const FinishedSection = memo(function FinishedSection({
     <>
       {snapshot.narrowed && (
         <p className="downloads-match-count" role="status">
-          {matchCountText(snapshot.total)}
+          {matchCountText(snapshot.total, snapshot.counting)}
         </p>
       )}
       <FinishedList model={model} total={snapshot.total} scrollElement={scrollElement} />

@@ -47,10 +47,18 @@ async function window(body: Record<string, unknown>) {
   return { status: response.status, json: (await response.json()) as Record<string, unknown> };
 }
 
+/** A window as the page reads it: asked again with the provisional version while it counts. */
 async function names(body: Record<string, unknown>): Promise<{ names: string[]; total: number }> {
-  const { status, json } = await window(body);
+  let { status, json } = await window(body);
   expect(status, JSON.stringify(json)).toBe(200);
-  return { names: (json.tasks as TaskRow[]).map((row) => row.file_name), total: json.total as number };
+  const rows = (json.tasks as TaskRow[]).map((row) => row.file_name);
+  if (json.totalPending === true) {
+    expect(json.total).toBe(((body.offset as number | undefined) ?? 0) + rows.length + 1);
+    ({ status, json } = await window({ ...body, version: json.version }));
+    expect(json.totalPending).toBeUndefined();
+    expect((json.tasks as TaskRow[]).map((row) => row.file_name)).toEqual(rows);
+  }
+  return { names: rows, total: json.total as number };
 }
 
 const NAMES = [
@@ -208,6 +216,27 @@ describe("counts of a narrowed list read a window at a time", () => {
       names: [],
       total: many.filter((name) => name.includes("clip_1")).length,
     });
+  });
+
+  it("a search's full window comes before its count; kinds and sites count at once", async () => {
+    insert(
+      owner,
+      Array.from({ length: 30 }, (_, index) => `clip_${index}.mp4`),
+    );
+    const first = await window({ search: "clip", limit: 10 });
+    expect(first.json).toMatchObject({ total: 11, totalPending: true });
+    expect(first.json.tasks).toHaveLength(10);
+    const counted = await window({ search: "clip", limit: 10, version: first.json.version });
+    expect(counted.json).toMatchObject({ total: 30, unchanged: false });
+    expect(counted.json.totalPending).toBeUndefined();
+    // Counted once, it is kept for the version: the next window knows it at once.
+    expect((await window({ search: "clip", offset: 10, limit: 10 })).json).toMatchObject({ total: 30 });
+    expect((await window({ search: "clip", limit: 10, version: counted.json.version })).json.unchanged).toBe(
+      true,
+    );
+    const videos = await window({ kinds: ["video"], limit: 10 });
+    expect(videos.json).toMatchObject({ total: 30 });
+    expect(videos.json.totalPending).toBeUndefined();
   });
 
   it("a held version is unchanged for the same filter only, and moves with the complete rows", async () => {

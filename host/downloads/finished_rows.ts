@@ -48,7 +48,15 @@ const VERSION_QUERY = "SELECT version FROM task_finished_version WHERE id = 1";
 
 export type FinishedWindow =
   | { version: string; unchanged: true }
-  | { version: string; unchanged: false; total: number; offset: number; tasks: TaskRow[] };
+  | {
+      version: string;
+      unchanged: false;
+      /** With `totalPending`, at least this many: the count comes with the next ask. */
+      total: number;
+      totalPending?: true;
+      offset: number;
+      tasks: TaskRow[];
+    };
 
 export interface WindowRequest {
   offset: number;
@@ -58,6 +66,9 @@ export interface WindowRequest {
   /** Only the rows that match; the total then counts those. */
   filter?: FinishedFilter | undefined;
 }
+
+/** Ends the version of an answer whose total is provisional. */
+const PENDING = "~";
 
 function filterTag(key: string): string {
   return createHash("sha256").update(key).digest("base64url").slice(0, 12);
@@ -166,6 +177,17 @@ export class FinishedRowsReader {
       if (tasks.length < request.limit && (tasks.length > 0 || request.offset === 0)) {
         // The walk reached the end of the list: the window's rows are the last ones.
         total = request.offset + tasks.length;
+      } else if (last && clause.searches && !request.version?.endsWith(PENDING)) {
+        // Counting a search scans the rest of the list; the rows go first, and the count with
+        // the asker's next ask, which brings this provisional version.
+        return {
+          version: `${version}${PENDING}`,
+          unchanged: false,
+          total: request.offset + tasks.length + 1,
+          totalPending: true,
+          offset: request.offset,
+          tasks,
+        };
       } else if (last && clause.searches) {
         const after =
           last.time_created === null

@@ -99,6 +99,28 @@ describe("search and chips", () => {
     ]);
   });
 
+  test("rows whose count is still to come are shown at once, and the count is asked for next", async () => {
+    const page = await openedPage();
+    const original = manager.loadFinishedWindow.getMockImplementation()!;
+    // As the task store answers a search: first the rows with a floor, then the count.
+    manager.loadFinishedWindow.mockImplementation(async (request) => {
+      const answer = await original(request);
+      if (answer.unchanged || request.version?.endsWith("~")) return answer;
+      return { ...answer, version: `${answer.version}~`, total: answer.tasks.length - 1, totalPending: true };
+    });
+    const seen: { total: number; counting: boolean }[] = [];
+    page.finished.subscribe(() => seen.push({ ...page.finished.snapshot }));
+    page.filter.setSearch("pin");
+    await settle();
+    expect(seen.map(({ total, counting }) => ({ total, counting }))).toEqual([
+      { total: 1, counting: true },
+      { total: 2, counting: false },
+    ]);
+    const asks = manager.loadFinishedWindow.mock.calls.slice(-2).map(([request]) => request.version);
+    expect(asks[0]).toBeUndefined();
+    expect(asks[1]).toMatch(/~$/);
+  });
+
   test("a page that is gone asks nothing when the filter changes", async () => {
     const page = await openedPage();
     page.dispose();

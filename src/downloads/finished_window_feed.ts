@@ -21,9 +21,17 @@ export interface FinishedSnapshot {
   offset: number;
   /** Whether the rows are those of a search or chips (then `total` counts the matches). */
   narrowed: boolean;
+  /** The matches are still being counted: `total` is a floor until the next answer. */
+  counting: boolean;
 }
 
-const BEFORE_FIRST_ANSWER: FinishedSnapshot = { entries: undefined, total: 0, offset: 0, narrowed: false };
+const BEFORE_FIRST_ANSWER: FinishedSnapshot = {
+  entries: undefined,
+  total: 0,
+  offset: 0,
+  narrowed: false,
+  counting: false,
+};
 
 interface HeldWindow {
   version: string;
@@ -167,15 +175,19 @@ export class FinishedWindowFeed {
     this.held = { version: answer.version, offset: answer.offset, limit: request.limit, key };
     this.onAnswer(entries);
     const narrowed = isNarrowed(request);
+    const counting = answer.totalPending === true;
+    // The count comes with the same window asked again with the provisional version.
+    if (counting) this.pending = true;
     const shown = this._snapshot;
     if (
       shown.entries === entries &&
       shown.total === answer.total &&
       shown.offset === answer.offset &&
-      shown.narrowed === narrowed
+      shown.narrowed === narrowed &&
+      shown.counting === counting
     )
       return;
-    this.publish({ entries, total: answer.total, offset: answer.offset, narrowed });
+    this.publish({ entries, total: answer.total, offset: answer.offset, narrowed, counting });
   }
 
   /** The message replaces the rows; the next answer brings every row of its window again. */
@@ -183,7 +195,7 @@ export class FinishedWindowFeed {
     if (this.closed) return;
     this.held = undefined;
     this.onAnswer([]);
-    this.publish({ entries: null, total: 0, offset: 0, narrowed: this._snapshot.narrowed });
+    this.publish({ entries: null, total: 0, offset: 0, narrowed: this._snapshot.narrowed, counting: false });
   }
 
   private publish(snapshot: FinishedSnapshot): void {

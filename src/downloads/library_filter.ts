@@ -40,7 +40,8 @@ export const SEARCH_LIMIT = MAX_FINISHED_SEARCH;
 export const NO_MATCH_TEXT = "No downloads match.";
 
 /** Above a narrowed list: how many downloads match. */
-export function matchCountText(total: number): string {
+export function matchCountText(total: number, counting = false): string {
+  if (counting) return "Counting…";
   return total === 1 ? "1 download" : `${total.toLocaleString("en")} downloads`;
 }
 

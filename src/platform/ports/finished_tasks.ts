@@ -41,7 +41,19 @@ export interface FinishedWindowRequest {
 
 export type FinishedWindowAnswer =
   | { version: string; unchanged: true }
-  | { version: string; unchanged: false; total: number; offset: number; tasks: TaskEntry[] };
+  | {
+      version: string;
+      unchanged: false;
+      total: number;
+      /**
+       * The total is only a floor (the rows and one more): counting a search costs a scan of the
+       * list, so the rows come first. Asking the same window again with this answer's version
+       * brings the count.
+       */
+      totalPending?: true;
+      offset: number;
+      tasks: TaskEntry[];
+    };
 
 /** The largest window the task store hands out at once. */
 export const MAX_FINISHED_WINDOW = 500;

@@ -16,7 +16,15 @@ export interface RetryWaitAnswer {
 
 export type FinishedWindowRows =
   | { version: string; unchanged: true }
-  | { version: string; unchanged: false; total: number; offset: number; rows: TaskStoreRow[] };
+  | {
+      version: string;
+      unchanged: false;
+      total: number;
+      /** The total is a floor; the same window asked again with this version brings the count. */
+      totalPending?: true;
+      offset: number;
+      rows: TaskStoreRow[];
+    };
 
 /** Sent at every change of a task's status or progress: the progress message itself. */
 export interface ProgressEvent {

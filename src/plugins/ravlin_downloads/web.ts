@@ -23,7 +23,14 @@ export interface RavlinDownloadsWebOptions {
 
 type HostWindow =
   | { version: string; unchanged: true }
-  | { version: string; unchanged: false; total: number; offset: number; tasks: TaskStoreRow[] };
+  | {
+      version: string;
+      unchanged: false;
+      total: number;
+      totalPending?: true;
+      offset: number;
+      tasks: TaskStoreRow[];
+    };
 
 /**
  * The plugin in the web home: every call goes to the device host's download manager, and the
@@ -120,6 +127,7 @@ export class RavlinDownloadsWeb extends WebPlugin implements RavlinDownloadsPlug
       version: answer.version,
       unchanged: false,
       total: answer.total,
+      ...(answer.totalPending === true ? { totalPending: true as const } : {}),
       offset: answer.offset,
       rows: answer.tasks,
     };
