@@ -126,6 +126,7 @@ export class FinishedRowsReader {
   /** Totals of filtered lists at `filteredVersion`, by filter. */
   private filteredTotals = new Map<string, number>();
   private filteredVersion: number | undefined;
+  /** Prepared statements by the text of their WHERE clause. */
   private readonly filtered = new Map<string, FilteredStatements>();
   private readonly readWindow;
 
@@ -158,12 +159,13 @@ export class FinishedRowsReader {
     stored: number,
     version: string,
   ): FinishedWindow {
-    let statements = this.filtered.get(clause.key);
+    // By the clause's text: shapes are few (how many kinds and sites, whether it searches),
+    // and the values are all bound.
+    let statements = this.filtered.get(clause.where);
     if (!statements) {
-      // Shapes are few (one per combination of counts of kinds and sites), values all bound.
       if (this.filtered.size >= 64) this.filtered.clear();
       statements = filteredStatements(this.db, clause);
-      this.filtered.set(clause.key, statements);
+      this.filtered.set(clause.where, statements);
     }
     const params = clause.params;
     const tasks = statements.window.all(...params, request.limit, request.offset) as TaskRow[];
