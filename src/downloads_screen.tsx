@@ -143,7 +143,7 @@ function _buildDownloaded(model: DownloadsPageModel, scrollElement: HTMLElement 
   return (
     <section aria-label="Downloads">
       <h2 className="downloads-header">Downloads</h2>
-      <LibraryFilterBar model={model} />
+      {model.filterOffered && <LibraryFilterBar model={model} />}
       <FinishedSection model={model} scrollElement={scrollElement} />
     </section>
   );

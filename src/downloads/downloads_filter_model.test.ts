@@ -121,6 +121,22 @@ describe("search and chips", () => {
     expect(asks[1]).toMatch(/~$/);
   });
 
+  test("a store that cannot narrow is asked for the whole list, and no search is offered", async () => {
+    libraryFilter.setSearch("pin");
+    const plain = { loadFinishedWindow: manager.loadFinishedWindow };
+    installPlatform({
+      downloads: manager,
+      finishedTasks: plain,
+      permission: { request: async () => true },
+      storage: { exists: async () => true, fileUrl: (path: string) => path } as never,
+      thumbnails: { thumbnailData: async () => null },
+    });
+    const page = await openedPage();
+    expect(page.filterOffered).toBe(false);
+    expect(manager.windows.at(-1)?.search).toBeUndefined();
+    expect(page.finished.snapshot).toMatchObject({ total: 4, narrowed: false });
+  });
+
   test("a page that is gone asks nothing when the filter changes", async () => {
     const page = await openedPage();
     page.dispose();

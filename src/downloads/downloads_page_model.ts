@@ -109,10 +109,10 @@ export class DownloadsPageModel extends ScreenModel<DownloadsPageState> {
     this.finished = new FinishedWindowFeed(
       () => this._getCompletedDownloads(),
       (entries) => this.keepRowsOf(entries),
-      () => windowFilter(this.filter.filter),
+      () => (this.filterOffered ? windowFilter(this.filter.filter) : {}),
     );
     this.stopFiltering = this.filter.subscribe(() => {
-      if (this.state.permissionState === "yes") this.finished.refilter();
+      if (this.state.permissionState === "yes" && this.filterOffered) this.finished.refilter();
     });
     // Every rebuild of the lists asks the task store for the finished rows on screen.
     this.subscribe(() => {
@@ -256,6 +256,11 @@ export class DownloadsPageModel extends ScreenModel<DownloadsPageState> {
   private followRetryClock(retryAt: ReadonlyMap<string, number>): void {
     if (retryAt.size > 0 && this.mounted) this.retryClock.start();
     else this.retryClock.stop();
+  }
+
+  /** Whether the task store can narrow the finished list, so that the search and chips are shown. */
+  get filterOffered(): boolean {
+    return this._getCompletedDownloads().narrows === true;
   }
 
   /** The finished-tasks query, read a window at a time (`finished` asks for the rows on screen). */

@@ -70,6 +70,7 @@ export function fakeDownloadManager() {
     queries,
     runningQueries: () => queries.filter((query) => query === RUNNING_TASKS_QUERY).length,
     finishedQueries: () => queries.filter((query) => query === FINISHED_TASKS_QUERY).length,
+    narrows: true,
     /** Every window asked for, and how many rows each answer carried (0 for "unchanged"). */
     windows: [] as {
       offset: number;

@@ -65,5 +65,10 @@ export const MAX_FINISHED_WINDOW = 500;
  * cannot answer.
  */
 export interface FinishedTasks {
+  /**
+   * Whether the store applies `search`, `kinds` and `sites`; without it the page offers no
+   * search, rather than list everything under one.
+   */
+  readonly narrows?: boolean;
   loadFinishedWindow(request: FinishedWindowRequest): Promise<FinishedWindowAnswer>;
 }

@@ -18,6 +18,7 @@ export function createWebFinishedTasks(
   post: <T>(path: string, body: unknown) => Promise<T> = hostPost,
 ): FinishedTasks {
   return {
+    narrows: true,
     async loadFinishedWindow(request: FinishedWindowRequest): Promise<FinishedWindowAnswer> {
       const answer = await post<HostAnswer>("/api/finished/window", request);
       if (typeof answer?.version !== "string") throw new Error("the device host answered no version");
