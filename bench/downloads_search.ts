@@ -203,7 +203,7 @@ for (const rows of SIZES) {
     `\n${rows.toLocaleString("en")} finished rows (${RUNS} runs each, min / median / max); the first start, which adds the side table: ${upgradeSeconds.toFixed(1)} s`,
   );
   // A chip is the same filter in every run: its count is kept after the first (per version).
-  console.log("| filter | input -> first row painted, ms | first run | host answer, ms |");
+  console.log("| filter | input -> first row painted, ms | first run | the host's first answer, ms |");
   console.log("|---|---|---|---|");
   for (const result of results) {
     console.log(
