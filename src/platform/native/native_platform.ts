@@ -23,6 +23,7 @@ import {
   createNativeShare,
 } from "./native_services.ts";
 import { createNativeSharedText, nativeClipboard } from "./native_share_services.ts";
+import { createNativeStatusAutoSave } from "./native_status_auto_save.ts";
 import { createNativeStorage } from "./native_storage.ts";
 import { createNativeStoragePermission } from "./native_storage_permission.ts";
 
@@ -55,5 +56,6 @@ export function installNativePlatform() {
     folderAccess: createNativeFolderAccess(),
     clipboard: nativeClipboard,
     sharedText: createNativeSharedText(),
+    statusAutoSave: createNativeStatusAutoSave(),
   } satisfies Platform;
 }
