@@ -28,7 +28,9 @@ let platformSave: FakeAutoSave;
 let counted: number;
 beforeAll(() => {
   const broadcast = new DownloadProgressBroadcast();
-  broadcast.incrementDownloadCount = async () => void (counted += 1);
+  broadcast.incrementDownloadCount = async () => {
+    counted += 1;
+  };
   locator.registerSingleton(DownloadProgressBroadcast, broadcast);
 });
 
@@ -48,7 +50,11 @@ describe("the auto-save switch", () => {
     const model = started();
     await vi.waitFor(() => expect(model.state.autoSave).toEqual({ enabled: false, keptToday: 0 }));
     await model.setEnabled(true);
-    expect(model.state).toEqual({ autoSave: { enabled: true, keptToday: 2 }, changing: false, failed: false });
+    expect(model.state).toEqual({
+      autoSave: { enabled: true, keptToday: 2 },
+      changing: false,
+      failed: false,
+    });
     expect(counted).toBe(2);
     model.close();
   });
@@ -72,7 +78,11 @@ describe("the auto-save switch", () => {
     await vi.waitFor(() => expect(model.state.autoSave).toBeDefined());
     platformSave.failing = true;
     await model.setEnabled(true);
-    expect(model.state).toEqual({ autoSave: { enabled: false, keptToday: 0 }, changing: false, failed: true });
+    expect(model.state).toEqual({
+      autoSave: { enabled: false, keptToday: 0 },
+      changing: false,
+      failed: true,
+    });
     model.close();
   });
 });
