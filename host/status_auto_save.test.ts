@@ -58,6 +58,7 @@ beforeEach(() => {
   dataDir = join(base, "data");
   mkdirSync(storage);
   mkdirSync(dataDir);
+  writeFileSync(join(dataDir, "storage_permission.json"), JSON.stringify({ state: "granted" }));
   dbPath = join(dataDir, "download_tasks.db");
   db = openTaskDatabase(dbPath, "owner");
   clock = NOON;
@@ -130,6 +131,16 @@ describe("a check", () => {
     status(CLASSIC, "b.jpg", "B");
     expect(await job.check()).toEqual([]);
     expect(rows()).toHaveLength(1);
+  });
+
+  it("copies nothing until the storage permission is granted", async () => {
+    status(CLASSIC, "a.jpg", "A");
+    for (const state of ["denied", "ask"]) {
+      writeFileSync(join(dataDir, "storage_permission.json"), JSON.stringify({ state }));
+      expect(await job.setEnabled(true)).toEqual({ enabled: true, keptToday: 0 });
+    }
+    writeFileSync(join(dataDir, "storage_permission.json"), JSON.stringify({ state: "granted" }));
+    expect(await job.check()).toEqual(["a.jpg"]);
   });
 
   it("does not bring back a kept status the user removed from the Downloads, across a restart", async () => {

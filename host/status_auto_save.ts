@@ -9,6 +9,7 @@ import { OutsideRoot, openInsideForReading, saveWhole } from "./confined_files.t
 import type { DevicePaths } from "./device_paths.ts";
 import { openTaskDatabase } from "./downloads/task_store.ts";
 import { TASK_COLUMNS, TaskStatus } from "./downloads/task_types.ts";
+import { PERMISSION_FILE } from "./permission_routes.ts";
 
 /** The record of what auto-save copied, in the host's data folder. */
 export const AUTO_SAVE_RECORD = "status_auto_save.json";
@@ -140,6 +141,8 @@ export class StatusAutoSave {
   private async checkOnce(): Promise<string[]> {
     const record = await this.loadRecord();
     if (!record.enabled || this.closed) return [];
+    // As on the phone, statuses are read only with the storage permission granted.
+    if (!(await this.permissionGranted())) return [];
     const statuses = await this.listStatuses();
     const known = new Set(record.kept.map(keyOf));
     const copied: string[] = [];
@@ -175,6 +178,15 @@ export class StatusAutoSave {
     if (this.forgetGone(record, new Set(statuses.map(keyOf)))) changed = true;
     if (changed) await this.saveRecord();
     return copied;
+  }
+
+  private async permissionGranted(): Promise<boolean> {
+    try {
+      const stored = JSON.parse(await readFile(join(this.options.dataDir, PERMISSION_FILE), "utf8"));
+      return (stored as { state?: unknown } | null)?.state === "granted";
+    } catch {
+      return false;
+    }
   }
 
   /** The regular files of every status folder under the storage root, the folders' order kept. */

@@ -27,6 +27,7 @@ beforeAll(async () => {
   const statuses = join(storage, "WhatsApp/Media/.Statuses");
   mkdirSync(statuses, { recursive: true });
   mkdirSync(dataDir);
+  writeFileSync(join(dataDir, "storage_permission.json"), JSON.stringify({ state: "granted" }));
   writeFileSync(join(statuses, "a.jpg"), "a");
   openTaskDatabase(join(dataDir, "download_tasks.db"), "owner").close();
   const paths = new DevicePaths(storage);
