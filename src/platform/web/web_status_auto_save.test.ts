@@ -9,6 +9,7 @@ import { ReportInbox } from "../../../host/report_inbox.ts";
 import { HostGuard } from "../../../host/security.ts";
 import { statusAutoSaveFeature } from "../../../host/status_auto_save_feature.ts";
 import { TOKEN_HEADER } from "../../contract/host_credentials_contract.ts";
+import { RavlinStatusFoldersWeb } from "../../plugins/ravlin_status_folders/web.ts";
 import { HostError, hostPost } from "./host_api.ts";
 import { createWebStatusAutoSave } from "./web_status_auto_save.ts";
 
@@ -89,4 +90,12 @@ describe("the web home's auto-save", () => {
     const autoSave = createWebStatusAutoSave(async <T>() => ({ enabled: "true", keptToday: 1 }) as T);
     await expect(autoSave.state()).rejects.toThrow("not readable");
   });
+});
+
+it("is what the status plugin's web half answers too", async () => {
+  const plugin = new RavlinStatusFoldersWeb(hostPost);
+  expect(await plugin.setAutoSave({ enabled: true })).toEqual({ enabled: true, keptToday: 1 });
+  expect(await plugin.autoSaveStatus()).toEqual({ enabled: true, keptToday: 1 });
+  await expect(plugin.setAutoSave({ enabled: "on" as unknown as boolean })).rejects.toThrow("true or false");
+  expect(await plugin.setAutoSave({ enabled: false })).toEqual({ enabled: false, keptToday: 1 });
 });
