@@ -11,10 +11,11 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type Database from "better-sqlite3";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DevicePaths } from "./device_paths.ts";
 import { openTaskDatabase } from "./downloads/task_store.ts";
 import { StatusAutoSave } from "./status_auto_save.ts";
+import { autoSaveInterval } from "./status_auto_save_feature.ts";
 
 const CLASSIC = "WhatsApp/Media/.Statuses";
 const CURRENT = "Android/media/com.whatsapp/WhatsApp/Media/.Statuses";
@@ -66,6 +67,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
+  vi.useRealTimers();
   await job.close();
   db.close();
   rmSync(base, { recursive: true, force: true });
@@ -186,4 +188,40 @@ it("keeps the switch's state across a restart and reads a damaged record as off"
   await job.close();
   job = newJob();
   expect(await job.state()).toEqual({ enabled: false, keptToday: 0 });
+});
+
+describe("the checks' timer", () => {
+  it("checks every interval while on, and stops when turned off", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    await job.close();
+    job = new StatusAutoSave({
+      paths: new DevicePaths(storage),
+      dataDir,
+      databasePath: dbPath,
+      intervalMs: 5000,
+      now: () => clock,
+    });
+    await job.setEnabled(true);
+    status(CLASSIC, "a.jpg", "A");
+    vi.advanceTimersByTime(5000);
+    await vi.waitFor(() => expect(rows()).toHaveLength(1));
+    await job.setEnabled(false);
+    status(CLASSIC, "b.jpg", "B");
+    vi.advanceTimersByTime(20_000);
+    await job.check();
+    expect(rows()).toHaveLength(1);
+  });
+
+  it.each([
+    [undefined, 60_000],
+    ["", 60_000],
+    ["1500", 1500],
+    ["999", "at least 1000"],
+    ["1e3x", "at least 1000"],
+    ["2.5", "at least 1000"],
+  ])("takes RAVLIN_AUTO_SAVE_INTERVAL_MS=%s as %s", (text, expected) => {
+    const read = () => autoSaveInterval({ RAVLIN_AUTO_SAVE_INTERVAL_MS: text });
+    if (typeof expected === "number") expect(read()).toBe(expected);
+    else expect(read).toThrow(expected);
+  });
 });
