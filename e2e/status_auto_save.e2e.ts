@@ -3,7 +3,7 @@
 // count on the screen says how many it kept today.
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { readdirSync, readFileSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { TOKEN_HEADER } from "../src/contract/host_credentials_contract.ts";
@@ -26,6 +26,11 @@ beforeAll(async () => {
       [`${CURRENT}/B.mp4`]: media("harbour_clip.mp4"),
     },
   });
+  // Statuses WhatsApp finished writing a while ago.
+  const minuteAgo = Date.now() / 1000 - 60;
+  for (const path of [`${CLASSIC}/A.jpg`, `${CURRENT}/B.mp4`]) {
+    utimesSync(join(host.storageRoot, path), minuteAgo, minuteAgo);
+  }
   app = await openApp(host);
 });
 
@@ -71,7 +76,10 @@ it("keeps 3 new statuses once each across checks, from the switch on the status 
   expect(await toggle.isChecked()).toBe(true);
 
   // A new status arrives: the next check keeps it alone, and the one after keeps nothing.
-  writeFileSync(join(host.storageRoot, CLASSIC, "C.jpg"), media("bakery_320.jpg"));
+  // (Written a minute ago: a status changed in the last seconds may still be arriving and waits.)
+  const arrived = join(host.storageRoot, CLASSIC, "C.jpg");
+  writeFileSync(arrived, media("bakery_320.jpg"));
+  utimesSync(arrived, Date.now() / 1000 - 60, Date.now() / 1000 - 60);
   expect(await checkNow()).toEqual(["C.jpg"]);
   expect(await checkNow()).toEqual([]);
 

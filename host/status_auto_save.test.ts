@@ -125,6 +125,15 @@ describe("a check", () => {
     expect(await job.state()).toEqual({ enabled: true, keptToday: 0 });
   });
 
+  it("leaves a status changed in the last seconds to the next check: it may still be arriving", async () => {
+    status(CLASSIC, "a.mp4", "partial", (NOON - 2000) / 1000);
+    expect(await job.setEnabled(true)).toEqual({ enabled: true, keptToday: 0 });
+    status(CLASSIC, "a.mp4", "whole", (NOON - 2000) / 1000);
+    clock = NOON + 10_000;
+    expect(await job.check()).toEqual(["a.mp4"]);
+    expect(saved("a.mp4")).toBe("whole");
+  });
+
   it("copies nothing while the switch is off", async () => {
     status(CLASSIC, "a.jpg", "A");
     expect(await job.check()).toEqual([]);

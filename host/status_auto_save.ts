@@ -19,6 +19,11 @@ export const AUTO_SAVE_INTERVAL_MS = 60_000;
 const DOWNLOAD_FOLDER = "Ravlin";
 const RECORDED_FOLDER = "/storage/emulated/0/Ravlin";
 const NO_MEDIA = ".nomedia";
+/**
+ * A status changed this recently may still be arriving (WhatsApp writes it in place): it waits for
+ * the next check, so that a cut file is never kept in its place.
+ */
+export const SETTLE_MS = 10_000;
 /** A copy older than this whose status has gone from the folders is forgotten. */
 const FORGET_AFTER_MS = 7 * 24 * 60 * 60 * 1000;
 
@@ -152,7 +157,7 @@ export class StatusAutoSave {
       const hasRow = db.prepare(HAS_ROW).pluck();
       for (const status of statuses) {
         const key = keyOf(status);
-        if (known.has(key)) continue;
+        if (known.has(key) || this.stillArriving(status.modified)) continue;
         known.add(key);
         changed = true;
         if (hasRow.get(status.name) !== undefined) {
@@ -178,6 +183,11 @@ export class StatusAutoSave {
     if (this.forgetGone(record, new Set(statuses.map(keyOf)))) changed = true;
     if (changed) await this.saveRecord();
     return copied;
+  }
+
+  private stillArriving(modified: number): boolean {
+    const age = this.now() - modified;
+    return age >= 0 && age < SETTLE_MS;
   }
 
   private async permissionGranted(): Promise<boolean> {

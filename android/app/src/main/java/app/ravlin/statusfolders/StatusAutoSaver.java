@@ -31,6 +31,11 @@ final class StatusAutoSaver {
     private static final Object ONE_AT_A_TIME = new Object();
     /** A copy older than this whose status has gone from the folders is forgotten. */
     private static final long FORGET_AFTER_MS = 7L * 24 * 60 * 60 * 1000;
+    /**
+     * A status changed this recently may still be arriving (WhatsApp writes it in place): it waits
+     * for the next check, so that a cut file is never kept in its place.
+     */
+    private static final long SETTLE_MS = 10_000;
     private static final String HAS_ROW = "SELECT 1 FROM task WHERE file_name = ? LIMIT 1";
 
     private StatusAutoSaver() {}
@@ -62,7 +67,9 @@ final class StatusAutoSaver {
                     for (StatusEntry file : files) {
                         String key = AutoSaveRecord.keyOf(file.name, file.size, file.modified);
                         listed.add(key);
-                        if (!known.add(key)) continue;
+                        long age = System.currentTimeMillis() - file.modified;
+                        if (known.contains(key) || (age >= 0 && age < SETTLE_MS)) continue;
+                        known.add(key);
                         if (hasRow(store, file.name)) {
                             // Saved by hand: remembered, so that removing that download does not bring it back.
                             kept.add(new AutoSaveRecord.Kept(file.name, file.size, file.modified, 0));
