@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
@@ -30,6 +30,8 @@ beforeAll(async () => {
   mkdirSync(dataDir);
   writeFileSync(join(dataDir, "storage_permission.json"), JSON.stringify({ state: "granted" }));
   writeFileSync(join(statuses, "a.jpg"), "a");
+  // A status WhatsApp finished writing a while ago (one changed in the last seconds waits).
+  utimesSync(join(statuses, "a.jpg"), 1_766_000_000, 1_766_000_000);
   openTaskDatabase(join(dataDir, "download_tasks.db"), "owner").close();
   const paths = new DevicePaths(storage);
   const feature = await statusAutoSaveFeature(paths, dataDir, join(dataDir, "download_tasks.db"));
