@@ -9,6 +9,7 @@ import type { PageSpec } from "../toolkit/navigation.ts";
 import { useModelState } from "../toolkit/screen_model.ts";
 import { usePage, useSharedTag } from "../toolkit/stack_view.tsx";
 import { withSharedElementTransition } from "../toolkit/transitions.ts";
+import { StatusAutoSaveSwitch } from "./status_auto_save_switch.tsx";
 import "./whatsapp_downloader.css";
 import {
   type DownloadButtonModel,
@@ -62,6 +63,7 @@ function WhatsAppDownloaderView({ model }: { model: WhatsAppDownloaderModel }) {
   return (
     <div className="status-screen">
       <TitleBar onBack={() => withSharedElementTransition(() => page.close())} />
+      <StatusAutoSaveSwitch />
       <main className="status-body">{body}</main>
       <MessageStripView strips={model.strips} />
     </div>
