@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { expect, it } from "vitest";
 
-const definitions = readFileSync("src/plugins/ravlin_status_folders/definitions.ts", "utf8");
+const definitions = readFileSync("src/platform/plugins/ravlin_status_folders/definitions.ts", "utf8");
 const java = readFileSync(
   "android/app/src/main/java/app/ravlin/statusfolders/RavlinStatusFoldersPlugin.java",
   "utf8",
