@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { installPlatform } from "../platform/platform.ts";
+import { installPlatform, platform } from "../platform/platform.ts";
 import type { ThumbnailOptions } from "../platform/ports/media_players.ts";
 import type { SharedStorage } from "../platform/ports/shared_storage.ts";
 import type { TaskEntry } from "../services/download_tasks.ts";
@@ -365,18 +365,30 @@ describe("a still that cannot be made", () => {
       ErrorReportClient,
       new ErrorReportClient("inbox", { send: async (_endpoint, payload) => void reports.push(payload) }),
     );
-    storage.add(CLASSIC, "broken.mp4", "fine.mp4", "a.jpg");
+    storage.add(CLASSIC, "broken.mp4", "fine.mp4", "failing.mp4", "a.jpg");
     noStills.add(`${CLASSIC}/broken.mp4`);
+    // A generator that fails outright instead of answering none.
+    const answering = platform("thumbnails");
+    installPlatform({
+      thumbnails: {
+        thumbnailData: async (options) => {
+          if (options.video.endsWith("failing.mp4")) throw new Error("decoder crashed on failing.mp4");
+          return answering.thumbnailData(options);
+        },
+      },
+    });
     const model = await loadedScreen();
     await new Promise((resolve) => setImmediate(resolve));
     expect(model.state.tiles.map((tile) => [tile.name, tile.picture !== undefined])).toEqual([
       ["broken.mp4", false],
       ["fine.mp4", true],
+      ["failing.mp4", false],
       ["a.jpg", true],
     ]);
-    expect(reports).toHaveLength(1);
+    expect(reports).toHaveLength(2);
     expect(JSON.stringify(reports[0])).toContain("No still could be made of the video status");
     expect(JSON.stringify(reports[0])).toContain("broken.mp4");
+    expect(JSON.stringify(reports[1])).toContain("decoder crashed on failing.mp4");
   });
 });
 
