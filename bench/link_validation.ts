@@ -2,7 +2,7 @@
 // of `looksLikeLink` (the goal is under 100 ms). Prints medians; makes no pass/fail call.
 // Run: node --import tsx bench/link_validation.ts
 import { performance } from "node:perf_hooks";
-import { looksLikeLink } from "../src/screens/link_downloader/link_validation.ts";
+import { looksLikeLink } from "../src/sites/link_validation.ts";
 
 const SIZE = 1_000_000;
 const RUNS = 9;

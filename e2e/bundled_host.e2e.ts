@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, expect, it } from "vitest";
 import { buildHost } from "../scripts/build_host.mjs";
+import { siteRegistry } from "../src/sites/site_registry.ts";
 
 const base = mkdtempSync(join(tmpdir(), "ravlin-bundled-"));
 afterAll(() => rmSync(base, { recursive: true, force: true }));
@@ -49,14 +50,9 @@ it("serves the app and its API, and stops cleanly on SIGTERM", async () => {
   expect(assets.headers.get("content-type")).toBe("image/png");
   // Every site's demo pages and their media come with the bundle.
   const index = await (await fetch(new URL("/demo", url))).text();
-  for (const host of [
-    "www.instagram.com",
-    "www.facebook.com",
-    "www.pinterest.com",
-    ".tumblr.com",
-    "m.starmakerstudios.com",
-  ]) {
-    expect(index).toContain(host);
+  for (const site of siteRegistry) {
+    for (const page of (await site.demo()).pages)
+      expect(index, site.title).toContain(`/${page.host}${page.path}`);
   }
   const recording = await fetch(new URL("/demo/media/morning_bread.mp3", url));
   expect(recording.headers.get("content-type")).toBe("audio/mpeg");

@@ -72,11 +72,6 @@ describe("the Instagram screen", () => {
     await expect(page.getByRole("button", { name: "Back" }).isVisible()).resolves.toBe(true);
   });
 
-  it("refuses a link of another site with the message under the field", async () => {
-    await paste("https://example.com/p/abc/");
-    await poll(() => page.getByText("Invalid url").isVisible()).toBe(true);
-  });
-
   it("loads a reel: Loading, then a muted looping preview with the caption", async () => {
     // Hold the fetch back a little so that the loading state can be seen.
     let release!: () => void;

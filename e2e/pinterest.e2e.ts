@@ -47,8 +47,9 @@ describe("the Pinterest screen", () => {
 
   it("a video pin on a country domain whose page carries its still: the video, never the still", async () => {
     await paste(page, `Look! ${link("/pin/880000000000000005/")}?utm_source=share#comments`);
+    // The previous pin's video stays the last one played until this pin's starts.
+    await poll(async () => (await lastVideo(page))?.src ?? "").toMatch(/\/demo\/media\/harbour_clip\.mp4$/);
     await poll(async () => (await lastVideo(page))?.time ?? 0).toBeGreaterThan(0);
-    expect((await lastVideo(page))?.src).toMatch(/\/demo\/media\/harbour_clip\.mp4$/);
     await downloadAndCheck(host, page, "pinterest_880000000000000005.mp4", "harbour_clip.mp4");
     await page.getByRole("button", { name: "Close" }).click();
   });

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { HOME_TILES } from "../src/home_tiles.ts";
 import { type OpenApp, openApp, startHost, type TestHost } from "./harness.ts";
 
 let host: TestHost;
@@ -15,26 +16,20 @@ afterAll(async () => {
 });
 
 describe("the main window", () => {
-  it("shows the Home header and the grid of seven tiles in two columns", async () => {
+  it("shows the Home header and the grid of its tiles in two columns", async () => {
     const { page } = app;
     await expect(page.getByRole("heading", { name: "RAVLIN" }).isVisible()).resolves.toBe(true);
     const tiles = page.getByRole("list", { name: "Downloaders" }).getByRole("button");
-    await expect(tiles.allInnerTexts()).resolves.toEqual([
-      "Instagram",
-      "WhatsApp",
-      "Facebook",
-      "Pinterest",
-      "Tumblr",
-      "Starmaker",
-      "Request for feature",
-    ]);
+    await expect(tiles.allInnerTexts()).resolves.toEqual(HOME_TILES.map((tile) => tile.label));
     const boxes = await Promise.all((await tiles.all()).map((tile) => tile.boundingBox()));
     const rows = new Set(boxes.map((box) => Math.round(box!.y)));
-    expect(rows.size).toBe(4);
-    expect(boxes[6]!.x).toBeCloseTo(boxes[0]!.x, 0);
+    expect(rows.size).toBe(Math.ceil(HOME_TILES.length / 2));
+    const last = HOME_TILES.length - 1;
+    // Tiles fill the rows left to right: the last one stands in the column its place gives it.
+    expect(boxes[last]!.x).toBeCloseTo(boxes[last % 2]!.x, 0);
     expect(boxes[0]!.width).toBeCloseTo(boxes[0]!.height, 0);
     // The last tile has its label alone.
-    await expect(tiles.nth(6).locator("img").count()).resolves.toBe(0);
+    await expect(tiles.nth(last).locator("img").count()).resolves.toBe(0);
     await page.screenshot({ path: "test-results/home.png" });
   });
 

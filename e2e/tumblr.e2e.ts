@@ -1,4 +1,5 @@
-// The Tumblr screen against the device host's demo site: paste, preview, download, failures.
+// The Tumblr screen against the device host's demo site: what is its own (every demo post is
+// pasted, previewed and saved by site_demo_posts.e2e.ts).
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { tumblrDemoPages } from "../src/sites/tumblr/tumblr_demo.ts";
@@ -7,7 +8,6 @@ import {
   demoLink,
   demoPage,
   downloadAndCheck,
-  expectInDownloadsTab,
   expectStripAndForm,
   lastVideo,
   newestReports,
@@ -35,18 +35,6 @@ afterAll(async () => {
 });
 
 describe("the Tumblr screen", () => {
-  it("a video post: the preview, then the file named after its author in Ravlin/ and the Downloads tab", async () => {
-    await openSite(page, "Tumblr", "Tumblr");
-    await paste(page, link("/post/7002/low-tide"));
-    await poll(async () => (await lastVideo(page))?.time ?? 0).toBeGreaterThan(0);
-    expect((await lastVideo(page))?.src).toMatch(/\/demo\/media\/tide_reel\.mp4$/);
-    await page.screenshot({ path: "test-results/tumblr_video.png" });
-    await downloadAndCheck(host, page, "sea-and-stone_7002.mp4", "tide_reel.mp4");
-    await page.getByRole("button", { name: "Close" }).click();
-    await page.getByRole("button", { name: "Back" }).click();
-    await expectInDownloadsTab(page, "sea-and-stone_7002.mp4");
-  });
-
   it("a post on the site's own host whose video is only a <video> element: the preview, the file named by its id", async () => {
     await openSite(page, "Tumblr", "Tumblr");
     await paste(page, `${link("/sea-and-stone/7101/gulls-at-the-pier")}?source=share`);

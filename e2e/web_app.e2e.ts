@@ -11,6 +11,8 @@ import { findChromium } from "../scripts/chromium.mjs";
 import { NO_SITE_LINK } from "../src/any_link/home_link_box_model.ts";
 import { HOST_SECRET_KEY } from "../src/platform/web/host_session.ts";
 import { SHARE_TOO_LONG_TEXT } from "../src/platform/web/web_shared_text.ts";
+import { demoPosts } from "../src/sites/demo_posts.ts";
+import { siteRegistry } from "../src/sites/site_registry.ts";
 import { SHARE_SENTENCE } from "../src/sites/starmaker/starmaker_chain.ts";
 import { startHost, type TestHost, pageToken as tokenOfPage } from "./harness.ts";
 import { poll } from "./link_site_steps.ts";
@@ -146,51 +148,58 @@ describe("installability", () => {
   });
 });
 
+// Each site's first demo post with media, shared in one of the forms a share arrives in.
+const sharedPosts = (await demoPosts(siteRegistry)).filter(
+  (post, index, all) =>
+    post.outcome.kind === "media" &&
+    all.findIndex((other) => other.row === post.row && other.outcome.kind === "media") === index,
+);
+
 describe("the share target", () => {
   const recording = () => demo("m.starmakerstudios.com/recording/900000000000000001");
-  const shares = (): { title: string; query: Record<string, string>; link: string }[] => [
-    {
-      title: "Instagram",
-      query: { url: demo("www.instagram.com/p/DEMOIMG1/") },
-      link: demo("www.instagram.com/p/DEMOIMG1/"),
-    },
-    {
-      title: "Facebook",
-      query: { title: "Boats at dusk", url: demo("www.facebook.com/harbour.lights/posts/1001/") },
-      link: demo("www.facebook.com/harbour.lights/posts/1001/"),
-    },
-    {
-      title: "Pinterest",
-      query: { text: demo("www.pinterest.com/pin/880000000000000002/") },
-      link: demo("www.pinterest.com/pin/880000000000000002/"),
-    },
-    {
-      title: "Tumblr",
-      query: { text: `Low tide today ${demo("sea-and-stone.tumblr.com/post/7002/low-tide")}` },
-      link: demo("sea-and-stone.tumblr.com/post/7002/low-tide"),
-    },
-    // The StarMaker app's own share: its sentence, then the link.
-    { title: "Starmaker", query: { text: `${SHARE_SENTENCE} ${recording()}` }, link: recording() },
+  const forms: ((link: string) => Record<string, string>)[] = [
+    (link) => ({ url: link }),
+    (link) => ({ title: "Boats at dusk", url: link }),
+    (link) => ({ text: link }),
+    (link) => ({ text: `Low tide today ${link}` }),
   ];
+  const shares = (): { title: string; query: Record<string, string>; link: string }[] =>
+    sharedPosts.map((post, index) => {
+      const link = demo(`${post.page.host}${post.page.path}`);
+      return { title: post.row.title, query: forms[index % forms.length]!(link), link };
+    });
 
-  it.each(["Instagram", "Facebook", "Pinterest", "Tumblr", "Starmaker"])(
+  async function expectOpened(share: { title: string; query: Record<string, string>; link: string }) {
+    await page.goto(`${host.url}?${new URLSearchParams(share.query)}`);
+    await poll(() => page.getByRole("heading", { name: share.title }).isVisible()).toBe(true);
+    await poll(() => page.getByRole("button", { name: "Download" }).isVisible()).toBe(true);
+    // The share is taken once: the address no longer carries it.
+    expect(page.url()).toBe(host.url);
+  }
+
+  it.each(siteRegistry.map((site) => site.title))(
     "a shared %s link opens its site's screen with the link submitted",
     async (title) => {
       const share = shares().find((candidate) => candidate.title === title)!;
-      await page.goto(`${host.url}?${new URLSearchParams(share.query)}`);
-      await poll(() => page.getByRole("heading", { name: share.title }).isVisible()).toBe(true);
-      await poll(() => page.getByRole("button", { name: "Download" }).isVisible()).toBe(true);
-      // The share is taken once: the address no longer carries it.
-      expect(page.url()).toBe(host.url);
-      if (share.title === "Starmaker") {
-        // The picture is taken once the page transition (about 300 ms) is over.
-        await page.waitForTimeout(1000);
-        await page.screenshot({ path: "test-results/share_target_starmaker.png" });
-      }
+      await expectOpened(share);
       await page.getByRole("button", { name: "Close" }).click();
       await expect(page.getByRole("textbox").inputValue()).resolves.toBe(share.link);
     },
   );
+
+  it("the StarMaker app's own share, its sentence then the link, opens the recording", async () => {
+    const share = {
+      title: "Starmaker",
+      query: { text: `${SHARE_SENTENCE} ${recording()}` },
+      link: recording(),
+    };
+    await expectOpened(share);
+    // The picture is taken once the page transition (about 300 ms) is over.
+    await page.waitForTimeout(1000);
+    await page.screenshot({ path: "test-results/share_target_starmaker.png" });
+    await page.getByRole("button", { name: "Close" }).click();
+    await expect(page.getByRole("textbox").inputValue()).resolves.toBe(share.link);
+  });
 
   it("a share without a link: Home, the text in its field, and the strip", async () => {
     await page.goto(`${host.url}?${new URLSearchParams({ title: "Greetings", text: "hello there" })}`);

@@ -1,3 +1,4 @@
+import { loadSiteDemos } from "../src/sites/site_demos.ts";
 import { configFromEnv } from "./config.ts";
 import { startHost } from "./host.ts";
 import { hostParts } from "./parts.ts";
@@ -13,7 +14,8 @@ async function main(): Promise<void> {
   }
   let parts: Awaited<ReturnType<typeof hostParts>>;
   try {
-    parts = await hostParts(config);
+    // The composition root: the host is handed the sites' demos and knows no site itself.
+    parts = await hostParts(config, await loadSiteDemos());
   } catch (error) {
     console.error(`The device host could not start: ${(error as Error).message}`);
     process.exit(1);

@@ -1,6 +1,6 @@
 import { createServer, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { afterAll, beforeAll, expect, it, vi } from "vitest";
 import { FetchLimiter, limitInFlight } from "./fetch_limiter.ts";
 import { httpRoutes } from "./http_routes.ts";
 
@@ -39,13 +39,20 @@ async function fetchThrough(app: ReturnType<typeof limitInFlight>, path: string)
   return { status: answer.status, body: (await answer.json()) as Record<string, unknown> };
 }
 
+/** Long enough for a request that would go out to reach the site. */
 async function settle(): Promise<void> {
   await new Promise((resolve) => setTimeout(resolve, 100));
+}
+
+/** Until the site holds `count` requests (a loaded machine may take longer than `settle`). */
+async function heldReach(count: number): Promise<void> {
+  await vi.waitFor(() => expect(held.length).toBeGreaterThanOrEqual(count), { timeout: 10_000 });
 }
 
 it("carries at most four page fetches at once, queues the rest and refuses beyond the queue", async () => {
   const app = limitInFlight(httpRoutes(), new FetchLimiter({ inFlight: 4, queued: 6 }));
   const answers = Array.from({ length: 10 }, (_value, index) => fetchThrough(app, `/page/${index}`));
+  await heldReach(4);
   await settle();
   expect(held).toHaveLength(4);
   const refused = await fetchThrough(app, "/one-too-many");
@@ -76,7 +83,7 @@ it("keeps a turn until the answer's body has been read, as that is when it is he
       body: JSON.stringify({ url: `${base}${path}` }),
     });
   const first = request("/first");
-  await settle();
+  await heldReach(1);
   held.shift()!.end("first page");
   const unread = await first;
   const second = request("/second");
@@ -84,7 +91,7 @@ it("keeps a turn until the answer's body has been read, as that is when it is he
   // The first answer is built but not yet read: the second fetch has not gone out.
   expect(held).toHaveLength(0);
   expect(((await unread.json()) as { body: string }).body).toBe("first page");
-  await settle();
+  await heldReach(1);
   expect(held).toHaveLength(1);
   held.shift()!.end("second page");
   expect(((await (await second).json()) as { body: string }).body).toBe("second page");
@@ -100,7 +107,7 @@ it("frees a turn at the time limit, however its reader stalls, and stops the fet
       body: JSON.stringify({ url: `${base}${path}` }),
     });
   const first = request("/never-read");
-  await settle();
+  await heldReach(1);
   const page = held.shift()!;
   const upstreamClosed = new Promise<void>((resolve) => page.on("close", () => resolve()));
   // More than any buffer on the way holds: the fetch is still running when the limit passes.

@@ -3,7 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FILE_ADDRESS_MAX_LIFETIME_MS, fileAddressExpiry } from "../src/contract/file_address_contract.ts";
-import { demoRoutes, loadDemoPages } from "./demo/demo_routes.ts";
+import { loadSiteDemos } from "../src/sites/site_demos.ts";
+import { demoRoutes } from "./demo/demo_routes.ts";
 import { DevicePaths } from "./device_paths.ts";
 import { buildHostApp, MAX_API_BODY_BYTES } from "./host.ts";
 import { MAX_REPORT_BYTES, ReportInbox } from "./report_inbox.ts";
@@ -354,7 +355,7 @@ describe("public routes", () => {
         },
         inbox,
         features: [],
-        publicRoutes: [["/demo", demoRoutes(await loadDemoPages())]],
+        publicRoutes: [["/demo", demoRoutes((await loadSiteDemos()).pages)]],
       },
       guard,
       new DevicePaths(join(base, "storage")),

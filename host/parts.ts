@@ -1,10 +1,9 @@
 import { mkdirSync } from "node:fs";
 import { Hono } from "hono";
-import { starmakerStaticPassThrough } from "../src/sites/starmaker/starmaker_demo.ts";
+import type { SiteDemos } from "../src/sites/demo_page.ts";
 import type { HostFeature } from "./api.ts";
 import type { HostConfig } from "./config.ts";
-import { demoRoutes, loadDemoPages } from "./demo/demo_routes.ts";
-import { demoSettingsOverrides } from "./demo/demo_settings.ts";
+import { demoRoutes } from "./demo/demo_routes.ts";
 import { DevicePaths } from "./device_paths.ts";
 import { DownloadManager } from "./downloads/download_manager.ts";
 import { finishedTaskRoutes } from "./downloads/finished_routes.ts";
@@ -17,8 +16,8 @@ import { permissionRoutes } from "./permission_routes.ts";
 import { ReportInbox } from "./report_inbox.ts";
 import { seedSampleStatuses } from "./sample_statuses.ts";
 
-/** The production set of host parts for a configuration. */
-export async function hostParts(config: HostConfig): Promise<HostParts> {
+/** The production set of host parts for a configuration, serving the sites' demos it is given. */
+export async function hostParts(config: HostConfig, demos: SiteDemos): Promise<HostParts> {
   mkdirSync(config.storageRoot, { recursive: true });
   seedSampleStatuses(config.storageRoot, config.dataDir);
   const paths = new DevicePaths(config.storageRoot);
@@ -54,10 +53,8 @@ export async function hostParts(config: HostConfig): Promise<HostParts> {
     config,
     inbox: new ReportInbox(config.dataDir),
     features,
-    publicRoutes: [
-      ["/demo", demoRoutes(await loadDemoPages(), { passThrough: [starmakerStaticPassThrough] })],
-    ],
+    publicRoutes: [["/demo", demoRoutes(demos.pages, { passThrough: demos.passThrough })]],
     // The demo's media addresses on this host fit the sites' own patterns (real links still work).
-    routeSettings: demoSettingsOverrides,
+    routeSettings: (requestHost) => demos.settings(requestHost),
   };
 }

@@ -40,7 +40,7 @@ export function withoutDemoPages(): Plugin {
 }
 
 /** The page's entry on the phone: the native composition root in place of the web home's. */
-export const NATIVE_ENTRY = "/src/platform/native/native_main.tsx";
+export const NATIVE_ENTRY = "/src/native_main.tsx";
 
 export function nativeEntry(): Plugin {
   return {

@@ -58,7 +58,7 @@ describe("the phone's bundle", () => {
     expect(code).not.toContain("ravlin-bootstrap");
     expect(code).not.toContain("127.0.0.1");
     expect(code).not.toContain("X-Ravlin-Token");
-    // The one "/api/" left is the error-report endpoint of src/settings.ts, a setting whose only
+    // The one "/api/" left is the error-report endpoint of src/app_settings.ts, a setting whose only
     // value today is the web home's inbox; the phone's transport sends nothing to a relative one.
     expect(settings.errorReportEndpoint).toBe("/api/reports");
     expect([...new Set(code.match(/\/api\/[\w/-]*/g))]).toEqual(["/api/reports"]);
@@ -66,7 +66,7 @@ describe("the phone's bundle", () => {
 
   it("has none of the demo pages", async () => {
     for (const site of siteRegistry) {
-      for (const page of await site.demoPages()) {
+      for (const page of (await site.demo()).pages) {
         expect(code, `${site.title}: ${page.description}`).not.toContain(page.description);
       }
     }

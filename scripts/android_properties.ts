@@ -23,12 +23,12 @@ export function androidProperties(settings: Settings): AndroidProperties {
   const problems: string[] = [];
   if (!admobApplicationIdForm.test(admobApplicationId))
     problems.push(
-      `ads.appId.production in src/settings.ts is ${JSON.stringify(admobApplicationId)}, not an AdMob ` +
+      `ads.appId.production in src/app_settings.ts is ${JSON.stringify(admobApplicationId)}, not an AdMob ` +
         "application id (ca-app-pub-<16 digits>~<10 digits>): the Mobile Ads SDK stops the app at its " +
         "start with it. Set the app's id from the AdMob console (or AdMob's sample id for a test build).",
     );
   const text =
-    "# Written by npm run android:sync from src/settings.ts; read by app/build.gradle. Do not edit.\n" +
+    "# Written by npm run android:sync from src/app_settings.ts; read by app/build.gradle. Do not edit.\n" +
     `admobApplicationId=${propertyValue(admobApplicationId)}\n`;
   return { placeholders: { admobApplicationId }, text, problems };
 }

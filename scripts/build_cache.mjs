@@ -50,7 +50,7 @@ export async function buildUnlessCurrent(root, { stamp, inputs, outputs }, build
 /** Shared by both builds: what is installed, and how TypeScript is read. */
 const TOOLING = ["package.json", "package-lock.json", "tsconfig.json"];
 
-/** The app (vite): its sources, the build settings (src/settings.ts), pictures and page. */
+/** The app (vite): its sources, the build settings (src/app_settings.ts), pictures and page. */
 export const APP_BUILD = {
   stamp: "dist/.app-build-inputs",
   inputs: ["src", "assets", "index.html", "vite.config.ts", ...TOOLING],

@@ -8,6 +8,7 @@ import { readFile, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
+import { siteRegistry } from "../src/sites/site_registry.ts";
 import { decodePng, downsample, encodePng } from "./png_raster.ts";
 
 type Format = "png" | "jpeg";
@@ -34,12 +35,9 @@ const iconDrawing = (name: string): Drawing => ({
 });
 
 const DRAWINGS: readonly Drawing[] = [
-  iconDrawing("044-instagram"),
+  // Every site's tile icon ("assets/<name>.png", drawn from assets/src/<name>.svg).
+  ...siteRegistry.map((site) => iconDrawing(path.basename(site.icon, ".png"))),
   iconDrawing("109-whatsapp"),
-  iconDrawing("024-facebook"),
-  iconDrawing("066-pinterest"),
-  iconDrawing("093-tumblr"),
-  iconDrawing("starmaker"),
   iconDrawing("ic_launcher"),
   iconDrawing("promo_pebble_notes"),
   iconDrawing("promo_lumen_torch"),

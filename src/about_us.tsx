@@ -2,7 +2,7 @@ import { IonButton, IonIcon, IonRippleEffect } from "@ionic/react";
 import { informationCircleOutline, star } from "ionicons/icons";
 import { useLayoutEffect, useRef, useState } from "react";
 import { APPLICATION_ICON, nameBannerMaxWidth, openPromotedApp, showLicences } from "./about_actions.ts";
-import { type PromotedApp, settings } from "./settings.ts";
+import { type PromotedApp, appSettings as settings } from "./app_settings.ts";
 import "./about_us.css";
 
 /** The About tab: the application's icon and name, the maker's other apps and the licences. */

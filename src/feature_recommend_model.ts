@@ -1,7 +1,7 @@
+import { appSettings as settings } from "./app_settings.ts";
 import { platform } from "./platform/platform.ts";
 import { FeatureRecommendation, reportWithText } from "./services/error_reporting.ts";
 import { featureRequestMailto } from "./services/form_encoding.ts";
-import { settings } from "./settings.ts";
 import { ScreenModel } from "./toolkit/screen_model.ts";
 
 export const EMPTY_FIELD_MESSAGE = "Field cannot be empty!";

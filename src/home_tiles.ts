@@ -1,4 +1,5 @@
 import { siteRegistry } from "./sites/site_registry.ts";
+import type { SiteRow } from "./sites/site_row.ts";
 
 /** One tile of the Home grid: it pushes its route name on the Home tab's stack. */
 export interface DownloaderTile {
@@ -19,16 +20,10 @@ export const FEATURE_TILE: DownloaderTile = {
   routeName: "featurerecommend_route",
 };
 
-const siteTiles: DownloaderTile[] = siteRegistry.map((site) => ({
-  label: site.tileLabel,
-  icon: site.icon,
-  routeName: site.route,
-}));
+/** The Home grid of the given sites: the first site, WhatsApp, the other sites in order, then the feature request. */
+export function homeTiles(sites: readonly SiteRow[]): DownloaderTile[] {
+  const siteTiles = sites.map((site) => ({ label: site.tileLabel, icon: site.icon, routeName: site.route }));
+  return [...siteTiles.slice(0, 1), WHATSAPP_TILE, ...siteTiles.slice(1), FEATURE_TILE];
+}
 
-// The first site, WhatsApp, the other sites in registry order, then the feature request.
-export const HOME_TILES: readonly DownloaderTile[] = [
-  ...siteTiles.slice(0, 1),
-  WHATSAPP_TILE,
-  ...siteTiles.slice(1),
-  FEATURE_TILE,
-];
+export const HOME_TILES: readonly DownloaderTile[] = homeTiles(siteRegistry);

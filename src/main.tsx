@@ -12,7 +12,7 @@ import { HostNotRunning } from "./web_app/host_not_running.tsx";
 import { OpenPrintedAddress } from "./web_app/open_printed_address.tsx";
 
 // The composition root of the web home: its adapters are picked once, here. The phone's build
-// (`vite build --mode android`) starts at src/platform/native/native_main.tsx instead, so that no
+// (`vite build --mode android`) starts at src/native_main.tsx instead, so that no
 // part of this one (host session, service worker, settings overrides) is in its bundle.
 const root = document.getElementById("root")!;
 const bootstrap = pageBootstrap();

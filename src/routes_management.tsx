@@ -25,10 +25,10 @@ const otherRoutes: RouteTable = {
  * Route name → the screen made each time the route is opened; each link site's from its row.
  * The Home screen draws the given link field.
  */
-export function routeTable(linkBox: HomeLinkBoxModel): RouteTable {
+export function routeTable(linkBox: HomeLinkBoxModel, sites: readonly SiteRow[] = siteRegistry): RouteTable {
   return {
     homescreen: () => ({ render: () => <HomeScreen linkBox={linkBox} /> }),
-    ...Object.fromEntries(siteRegistry.map((site) => [site.route, () => linkDownloaderPage(site)])),
+    ...Object.fromEntries(sites.map((site) => [site.route, () => linkDownloaderPage(site)])),
     ...otherRoutes,
   };
 }

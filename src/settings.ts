@@ -1,74 +1,21 @@
+import { type AppSettings, appSettingDefaults, appSettings } from "./app_settings.ts";
 import { type SiteSettings, siteSettingDefaults } from "./sites/site_registry.ts";
 
+export type { AdSettings, AppSettings, PromotedApp } from "./app_settings.ts";
+
 /**
- * The build's settings with their production values. There is no configuration file in the
- * shipped app; the web home's device host may override entries for one run (demo sites, tests).
- * The sites' domains and hosts come from their rows in the site registry.
+ * The run's settings, assembled here: the app's own entries (src/app_settings.ts) and every
+ * site's domains and hosts, gathered from the rows of the site registry. Each chain is handed
+ * only its own site's entries (`ownSettings`, src/sites/site_row.ts).
  */
 export type Settings = AppSettings & SiteSettings;
 
-export interface AppSettings {
-  /** Where error reports go; in the web home the device host's inbox. */
-  errorReportEndpoint: string;
-  /** Receives the feature requests. */
-  feedbackEmail: string;
-  /** The two other applications of the maker that the About tab promotes, in order. */
-  promotedApps: [PromotedApp, PromotedApp];
-  ads: AdSettings;
+function defaults(): Settings {
+  return { ...structuredClone(appSettingDefaults), ...siteSettingDefaults() };
 }
 
-export interface PromotedApp {
-  /** An "assets/..." picture of the application's icon. */
-  image: string;
-  /** The application's store title. */
-  title: string;
-  /** The identifier under which the app store knows the application. */
-  storeId: string;
-}
-
-export interface AdSettings {
-  testing: boolean;
-  appId: { test: string; production: string };
-  bannerAdUnitId: { test: string; production: string };
-  interstitialAdUnitId: { test: string; production: string };
-  testDevice: string;
-  /** The web home's house-ad network: "always", "never" or a number of first requests that fail. */
-  houseAdFill: "always" | "never" | number;
-  /** Milliseconds the house-ad network takes to answer a load. */
-  houseAdDelayMs: number;
-}
-
-const defaults: Settings = {
-  errorReportEndpoint: "/api/reports",
-  ...siteSettingDefaults(),
-  feedbackEmail: "feedback@ravlin.app",
-  promotedApps: [
-    {
-      image: "assets/promo_pebble_notes.png",
-      title: "Pebble Notes: Quick Jotter",
-      storeId: "app.ravlin.pebblenotes",
-    },
-    {
-      image: "assets/promo_lumen_torch.png",
-      title: "Lumen Torch: Bright Flashlight",
-      storeId: "app.ravlin.lumentorch",
-    },
-  ],
-  ads: {
-    testing: false,
-    appId: { test: "ravlin-test-app", production: "PLACEHOLDER-production-app-id" },
-    bannerAdUnitId: { test: "ravlin-test-banner", production: "PLACEHOLDER-production-banner-unit" },
-    interstitialAdUnitId: {
-      test: "ravlin-test-interstitial",
-      production: "PLACEHOLDER-production-interstitial-unit",
-    },
-    testDevice: "RAVLIN-TEST-DEVICE",
-    houseAdFill: "always",
-    houseAdDelayMs: 600,
-  },
-};
-
-export const settings: Settings = structuredClone(defaults);
+// One object for both views, so an override is seen by the app's layers and the sites alike.
+export const settings: Settings = Object.assign(appSettings, siteSettingDefaults());
 
 /** Applies one run's overrides (only known keys; nested objects and lists merge, lists keep their length). */
 export function applySettingsOverrides(overrides: unknown): void {
@@ -94,5 +41,5 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 /** Restores the production values (tests). */
 export function resetSettings(): void {
   for (const key of Object.keys(settings)) delete (settings as unknown as Record<string, unknown>)[key];
-  Object.assign(settings, structuredClone(defaults));
+  Object.assign(settings, defaults());
 }

@@ -1,10 +1,10 @@
+import { appSettings as settings } from "./app_settings.ts";
 import { platform } from "./platform/platform.ts";
 import { DownloadProgressBroadcast } from "./services/download_progress_broadcast.ts";
 import { ErrorReportClient } from "./services/error_reporting.ts";
 import { registerIllustrationCredits } from "./services/licence_registry.ts";
 import { locator } from "./services/service_registry.ts";
 import { callGuarded, reportUncaught } from "./services/uncaught_errors.ts";
-import { settings } from "./settings.ts";
 
 /** Makes the toolkit ready for platform calls before the first screen exists. */
 export type ToolkitBinding = () => void;

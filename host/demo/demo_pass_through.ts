@@ -1,9 +1,4 @@
-/** A host whose demo copy sends the addresses it does not serve on to the real host. */
-export interface DemoPassThrough {
-  host: string;
-  /** The real host's origin ("https://static.starmakerstudios.com"). */
-  origin: string;
-}
+import type { DemoPassThrough } from "../../src/sites/demo_page.ts";
 
 /**
  * Where a request for `/demo/<host><path>` that no demo page answers goes instead: the same

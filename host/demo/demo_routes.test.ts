@@ -1,9 +1,11 @@
 import { existsSync } from "node:fs";
 import { Hono } from "hono";
 import { beforeAll, describe, expect, it } from "vitest";
+import type { SiteDemoPage } from "../../src/sites/demo_page.ts";
 import { readInstagramPost } from "../../src/sites/instagram/instagram_chain.ts";
 import { instagramDemoPages } from "../../src/sites/instagram/instagram_demo.ts";
-import { demoLink, demoRoutes, loadDemoPages, type SiteDemoPage } from "./demo_routes.ts";
+import { loadSiteDemos } from "../../src/sites/site_demos.ts";
+import { demoLink, demoRoutes } from "./demo_routes.ts";
 import { transferBehaviour } from "./demo_transfers.ts";
 
 const ORIGIN = "http://127.0.0.1:8765";
@@ -13,7 +15,7 @@ const fetchDemo = (url: string, headers: Record<string, string> = {}) =>
   host.request(url.replace(ORIGIN, ""), { headers: { host: "127.0.0.1:8765", ...headers } });
 
 beforeAll(async () => {
-  pages = await loadDemoPages();
+  pages = (await loadSiteDemos()).pages;
   host = new Hono().route("/demo", demoRoutes(pages));
 });
 

@@ -1,10 +1,9 @@
 import { readFile } from "node:fs/promises";
 import type { Context } from "hono";
 import { Hono } from "hono";
-import type { DemoPage } from "../../src/sites/demo_page.ts";
-import { siteRegistry } from "../../src/sites/site_registry.ts";
+import type { DemoPage, DemoPassThrough, SiteDemoPage } from "../../src/sites/demo_page.ts";
 import { parseRange } from "../storage_routes.ts";
-import { type DemoPassThrough, passThroughLocation } from "./demo_pass_through.ts";
+import { passThroughLocation } from "./demo_pass_through.ts";
 import { DemoTransfers } from "./demo_transfers.ts";
 
 const MEDIA_DIR = new URL("./media/", import.meta.url);
@@ -20,20 +19,6 @@ const MEDIA_TYPES: Record<string, string> = {
 const HOST_HEADER = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 const MEDIA_NAME = /^[A-Za-z0-9_-][A-Za-z0-9_.-]*$/;
 
-/** A demo page with the site it belongs to. */
-export interface SiteDemoPage {
-  site: string;
-  page: DemoPage;
-}
-
-/** Every registered site's demo pages, in registry order. */
-export async function loadDemoPages(): Promise<SiteDemoPage[]> {
-  const lists = await Promise.all(
-    siteRegistry.map(async (row) => (await row.demoPages()).map((page) => ({ site: row.title, page }))),
-  );
-  return lists.flat();
-}
-
 export interface DemoOptions {
   /** Absolute base of the media addresses in documents; by default this host as the request named it. */
   mediaBaseUrl?: string;
@@ -44,7 +29,8 @@ export interface DemoOptions {
 }
 
 /**
- * The offline demo site, mounted at /demo: /demo/<site host>/<path> answers like the site, so
+ * The offline demo site, mounted at /demo, over the pages it is given (the sites' demos, which
+ * the host's composition root loads): /demo/<site host>/<path> answers like the site, so
  * pasted demo links carry the real domains; /demo/media/<file> serves the media the pages name.
  */
 export function demoRoutes(pages: SiteDemoPage[], options: DemoOptions = {}): Hono {

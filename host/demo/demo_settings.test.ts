@@ -3,15 +3,17 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { pinterestImagePattern } from "../../src/sites/pinterest/pinterest_chain.ts";
+import { loadSiteDemos } from "../../src/sites/site_demos.ts";
 import { starmakerMediaUrl } from "../../src/sites/starmaker/starmaker_chain.ts";
 import { DevicePaths } from "../device_paths.ts";
 import { buildHostApp } from "../host.ts";
 import { ReportInbox } from "../report_inbox.ts";
 import { HostGuard } from "../security.ts";
-import { demoSettingsOverrides } from "./demo_settings.ts";
+
+const demos = await loadSiteDemos();
 
 describe("the demo's settings", () => {
-  const demo = demoSettingsOverrides("127.0.0.1:8750");
+  const demo = demos.settings("127.0.0.1:8750");
   const image = pinterestImagePattern(demo.pinterestImageHost!);
 
   it.each([
@@ -53,7 +55,7 @@ describe("the page's bootstrap", () => {
       appDir: join(base, "app"),
     };
     const app = buildHostApp(
-      { config, inbox, features: [], routeSettings: (host) => demoSettingsOverrides(host) },
+      { config, inbox, features: [], routeSettings: (host) => demos.settings(host) },
       guard,
       new DevicePaths(config.storageRoot),
     );

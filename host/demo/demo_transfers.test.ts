@@ -1,11 +1,12 @@
 import { Hono } from "hono";
 import { describe, expect, it } from "vitest";
-import { demoRoutes, loadDemoPages } from "./demo_routes.ts";
+import { loadSiteDemos } from "../../src/sites/site_demos.ts";
+import { demoRoutes } from "./demo_routes.ts";
 import { DemoTransfers } from "./demo_transfers.ts";
 
 /** The demo site with its transfer media sped up: a tick each millisecond, no wait to retry. */
 async function demoSite() {
-  const pages = await loadDemoPages();
+  const { pages } = await loadSiteDemos();
   const site = new Hono().route(
     "/demo",
     demoRoutes(pages, {

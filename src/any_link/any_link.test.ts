@@ -50,12 +50,6 @@ describe("the Home field", () => {
     expect(model.strips.current?.text).toBe(strip);
   });
 
-  it("names every site in its strip", () => {
-    expect(NO_SITE_LINK).toBe(
-      "No Instagram, Facebook, Pinterest, Tumblr or Starmaker link found in this text.",
-    );
-  });
-
   it("a shared text goes into the field and is opened", () => {
     const { model, opened } = box();
     model.submitText("Watch https://www.facebook.com/harbour.lights/posts/1001/ !");

@@ -18,7 +18,12 @@ function sitesInWords(sites: readonly SiteRow[]): string {
   return titles.length > 1 ? `${titles.slice(0, -1).join(", ")} or ${titles.at(-1)}` : (titles[0] ?? "");
 }
 
-export const NO_SITE_LINK = `No ${sitesInWords(siteRegistry)} link found in this text.`;
+/** The strip for a text that none of the given sites claims; it names them all, in order. */
+export function noSiteLinkStrip(sites: readonly SiteRow[]): string {
+  return `No ${sitesInWords(sites)} link found in this text.`;
+}
+
+export const NO_SITE_LINK = noSiteLinkStrip(siteRegistry);
 export const NOTHING_TO_OPEN = "Paste a link first.";
 export const HOME_LINK_LABEL = "Paste a link from any site";
 
@@ -53,7 +58,7 @@ export class HomeLinkBoxModel extends ScreenModel<HomeLinkBoxState> {
     }
     const found = siteForLink(text, this.sites, settings);
     if (!found) {
-      void DownloaderService.showSnackbar(this.strips, NO_SITE_LINK);
+      void DownloaderService.showSnackbar(this.strips, noSiteLinkStrip(this.sites));
       return;
     }
     this.strips.hideCurrent();

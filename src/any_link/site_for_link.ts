@@ -1,7 +1,7 @@
-import { looksLikeLink } from "../screens/link_downloader/link_validation.ts";
 import type { Settings } from "../settings.ts";
+import { looksLikeLink } from "../sites/link_validation.ts";
 import { linkWords } from "../sites/link_words.ts";
-import type { SiteRow } from "../sites/site_row.ts";
+import { ownSettings, type SiteRow } from "../sites/site_row.ts";
 
 /** A link of a known site found in a text, and the site whose screen opens it. */
 export interface SiteLink {
@@ -22,7 +22,7 @@ export function siteForLink(
 ): SiteLink | undefined {
   for (const candidate of linkWords(text)) {
     if (!looksLikeLink(candidate)) continue;
-    const site = sites.find((row) => row.isLink(candidate, settings));
+    const site = sites.find((row) => row.isLink(candidate, ownSettings(row, settings)));
     if (site) return { site, link: candidate };
   }
   return undefined;
@@ -42,7 +42,9 @@ export function linkForScreen(
   sites: readonly SiteRow[],
   settings: Settings,
 ): ScreenLink | undefined {
-  const own = linkWords(text).find((word) => looksLikeLink(word) && screenSite.isLink(word, settings));
+  const own = linkWords(text).find(
+    (word) => looksLikeLink(word) && screenSite.isLink(word, ownSettings(screenSite, settings)),
+  );
   if (own !== undefined) return { kind: "own", link: own };
   const other = siteForLink(
     text,

@@ -1,8 +1,8 @@
 import { platform } from "../platform/platform.ts";
 import type { AudioPlayer, AudioPlayerState } from "../platform/ports/media_players.ts";
 import { reportError } from "../services/error_reporting.ts";
+import { roundHalfAwayFromZero } from "../toolkit/round_half_away.ts";
 import { ScreenModel } from "../toolkit/screen_model.ts";
-import { roundHalfAwayFromZero } from "./round_half_away.ts";
 
 export interface AudioControlState {
   muted: boolean;

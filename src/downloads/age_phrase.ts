@@ -1,4 +1,4 @@
-import { roundHalfAwayFromZero } from "../components/round_half_away.ts";
+import { roundHalfAwayFromZero } from "../toolkit/round_half_away.ts";
 
 /**
  * The age of a download in English words ("a moment", "3 hours", "about a year"). A creation

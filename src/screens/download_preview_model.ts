@@ -1,4 +1,5 @@
 import { COVER_READ_BYTES, id3Cover } from "../components/audio_cover.ts";
+import { toggleMute, togglePlayback } from "../components/preview_toggles.ts";
 import { previewKind } from "../downloads/file_kind.ts";
 import { platform } from "../platform/platform.ts";
 import type { VideoPlayer } from "../platform/ports/media_players.ts";
@@ -114,17 +115,14 @@ export class DownloadPreviewModel extends ScreenModel<DownloadPreviewState> {
   togglePlay(): void {
     const player = this.state.videoPlayer;
     if (!player) return;
-    if (player.isPlaying()) void player.pause();
-    else void player.play();
+    togglePlayback(player);
     this.rebuild();
   }
 
   toggleSound(): void {
     const player = this.state.videoPlayer;
     if (!player) return;
-    const muted = this.state.muted;
-    void player.setVolume(muted ? 1 : 0);
-    this.setState({ muted: !muted });
+    this.setState({ muted: toggleMute(player, this.state.muted) });
   }
 
   share(): Promise<void> {

@@ -2,11 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installPlatform, platform } from "../platform/platform.ts";
 import type { ThumbnailOptions } from "../platform/ports/media_players.ts";
 import type { SharedStorage } from "../platform/ports/shared_storage.ts";
+import { listStatuses } from "../platform/status_listing.ts";
 import type { TaskEntry } from "../services/download_tasks.ts";
 import { DownloaderService } from "../services/downloader_service.ts";
 import { ErrorReportClient } from "../services/error_reporting.ts";
 import { locator } from "../services/service_registry.ts";
-import { listStatuses } from "./whatsapp_downloader_listing.ts";
 import { WhatsAppDownloaderModel } from "./whatsapp_downloader_model.ts";
 
 const ROOT = "/storage/emulated/0";

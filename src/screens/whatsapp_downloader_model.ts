@@ -1,9 +1,9 @@
 import { platform } from "../platform/platform.ts";
+import { extensionOf, FOLDER_SEPARATOR } from "../platform/status_listing.ts";
 import { DownloaderService } from "../services/downloader_service.ts";
 import { reportUncaught } from "../services/uncaught_errors.ts";
 import { MessageStrips } from "../toolkit/message_strips.ts";
 import { ScreenModel } from "../toolkit/screen_model.ts";
-import { extensionOf, FOLDER_SEPARATOR } from "./whatsapp_downloader_listing.ts";
 import { savedFileNames } from "./whatsapp_downloader_saved_flags.ts";
 import { existingStatusFolders } from "./whatsapp_status_folders.ts";
 

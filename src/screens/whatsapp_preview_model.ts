@@ -1,10 +1,11 @@
+import { toggleMute, togglePlayback } from "../components/preview_toggles.ts";
 import { platform } from "../platform/platform.ts";
 import type { VideoPlayer } from "../platform/ports/media_players.ts";
+import { extensionOf } from "../platform/status_listing.ts";
 import { DownloaderService } from "../services/downloader_service.ts";
 import { showAlertDialog } from "../toolkit/dialogs.tsx";
 import { MessageStrips } from "../toolkit/message_strips.ts";
 import { ScreenModel } from "../toolkit/screen_model.ts";
-import { extensionOf } from "./whatsapp_downloader_listing.ts";
 
 export interface WhatsappPreviewState {
   /** The kind is settled and the content can be shown; set once. */
@@ -85,17 +86,14 @@ export class WhatsappPreviewModel extends ScreenModel<WhatsappPreviewState> {
   _togglePlayback(): void {
     const player = this.state.videoPlayer;
     if (!player) return;
-    if (player.isPlaying()) void player.pause();
-    else void player.play();
+    togglePlayback(player);
     this.rebuild();
   }
 
   _toggleSound(): void {
     const player = this.state.videoPlayer;
     if (!player) return;
-    const muted = this.state.muted;
-    void player.setVolume(muted ? 1 : 0);
-    this.setState({ muted: !muted });
+    this.setState({ muted: toggleMute(player, this.state.muted) });
   }
 
   /** "SAVE": one copy per tap; taps while a copy is under way are not taken. */

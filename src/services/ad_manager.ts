@@ -1,6 +1,6 @@
+import { appSettings as settings } from "../app_settings.ts";
 import { platform } from "../platform/platform.ts";
 import type { AdEvent, AdTargeting, BannerAd, InterstitialAd } from "../platform/ports/ad_service.ts";
-import { settings } from "../settings.ts";
 import { bottomOverlay } from "../toolkit/bottom_overlay.ts";
 import { reportError } from "./error_reporting.ts";
 import {

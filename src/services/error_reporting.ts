@@ -60,11 +60,9 @@ export function stackOf(error: unknown): string {
   return String(error);
 }
 
-/** Base of the exception kinds that carry no data (expected refusals of a site). */
+/**
+ * Base of the exception kinds that carry no data: a site's expected refusals (each site's kind is
+ * in its own folder and named by its row) and the feature request.
+ */
 export class SiteException {}
-export class InstagramEx extends SiteException {}
-export class FacebookEx extends SiteException {}
-export class PintrestEx extends SiteException {}
-export class StarmakerEx extends SiteException {}
-export class TumblrEx extends SiteException {}
 export class FeatureRecommendation extends SiteException {}

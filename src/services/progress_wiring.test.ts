@@ -1,11 +1,11 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { downloadingCallback } from "../platform/downloading_callback.ts";
 import { installPlatform } from "../platform/platform.ts";
 import type { ProgressCallback } from "../platform/ports/download_manager.ts";
 import type { ReceivePort, SendPort } from "../platform/ports/message_ports.ts";
 import { WebPortRegistry } from "../platform/web/web_message_ports.ts";
 import { AdManager } from "./ad_manager.ts";
 import { DownloadProgressBroadcast } from "./download_progress_broadcast.ts";
-import { downloadingCallback } from "./downloading_callback.ts";
 import { startProgressForwarding } from "./progress_wiring.ts";
 import { locator } from "./service_registry.ts";
 

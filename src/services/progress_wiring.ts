@@ -1,9 +1,9 @@
+import { DOWNLOADING_PORT_NAME, downloadingCallback } from "../platform/downloading_callback.ts";
 import { platform } from "../platform/platform.ts";
 import type { ReceivePort } from "../platform/ports/message_ports.ts";
 import { AdManager } from "./ad_manager.ts";
 import { DownloadProgressBroadcast } from "./download_progress_broadcast.ts";
 import { TaskStatus } from "./download_tasks.ts";
-import { DOWNLOADING_PORT_NAME, downloadingCallback } from "./downloading_callback.ts";
 import { locator } from "./service_registry.ts";
 import { callGuarded } from "./uncaught_errors.ts";
 

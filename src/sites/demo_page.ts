@@ -27,4 +27,44 @@ export interface DemoPage {
   description: string;
   /** Media files under host/demo/media/ that the page names. */
   media: string[];
+  /**
+   * A page a chain fetches on its way (an embed page, a picture on a media host), not a link to
+   * paste: it need not pass its site's link test, and the posts' tests do not paste it.
+   */
+  fetchedOnly?: true;
+}
+
+/** A demo page with the title of the site it belongs to. */
+export interface SiteDemoPage {
+  site: string;
+  page: DemoPage;
+}
+
+/** A host whose demo copy sends the addresses it does not serve on to the real host. */
+export interface DemoPassThrough {
+  host: string;
+  /** The real host's origin ("https://static.starmakerstudios.com"). */
+  origin: string;
+}
+
+/** One site's offline demo: its pages, and what the device host needs to serve them. */
+export interface SiteDemo {
+  pages: DemoPage[];
+  /**
+   * Settings a page served by the device host runs with, so that the demo's media addresses
+   * fit the site's own patterns. `requestHost` is the Host the page was asked by
+   * ("127.0.0.1:8750"), `mount` where the demo site is mounted ("/demo").
+   */
+  settings?(requestHost: string, mount: string): Record<string, string>;
+  /** Hosts of the demo whose unknown addresses go on to the real host. */
+  passThrough?: DemoPassThrough[];
+}
+
+/** Every site's demo, as the device host serves it (the host is handed this; it knows no site). */
+export interface SiteDemos {
+  /** The pages, in registry order. */
+  pages: SiteDemoPage[];
+  passThrough: DemoPassThrough[];
+  /** The settings a page served at `requestHost` runs with (each site's, merged). */
+  settings(requestHost: string, mount?: string): Record<string, string>;
 }

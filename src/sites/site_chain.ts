@@ -1,6 +1,5 @@
 import type { HttpClient } from "../platform/ports/http_client.ts";
 import type { RawHttpClient } from "../platform/ports/raw_http_client.ts";
-import type { Settings } from "../settings.ts";
 
 /**
  * What every site chain returns: the media it found, or a typed failure that the link screen
@@ -53,14 +52,18 @@ export type ChainOutcome =
 /** Parses a page as a browser would; the result answers CSS selector queries. */
 export type HtmlParser = (html: string) => ParentNode;
 
-export interface ChainContext {
+/** One site's own settings: its domains and hosts, by the keys its row names. */
+export type SiteSettingsOf<Keys extends string = string> = Readonly<Record<Keys, string>>;
+
+export interface ChainContext<Keys extends string = string> {
   http: HttpClient;
   /** The client that shows the redirects it followed (short links); needed by Pinterest. */
   rawHttp?: RawHttpClient;
   parseHtml: HtmlParser;
-  settings: Settings;
+  /** The chain's own site's settings only. */
+  settings: SiteSettingsOf<Keys>;
 }
 
-/** The desktop browser user agent that the Facebook, Pinterest, StarMaker and Tumblr requests send. */
+/** The desktop browser user agent that a chain sends where its site answers a browser only. */
 export const DESKTOP_USER_AGENT =
   "Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/51.0.2704.47 Safari/537.36";

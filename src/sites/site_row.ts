@@ -1,6 +1,6 @@
-import type { Settings } from "../settings.ts";
-import type { DemoPage } from "./demo_page.ts";
-import type { ChainContext, ChainOutcome } from "./site_chain.ts";
+import type { SiteException } from "../services/error_reporting.ts";
+import type { SiteDemo } from "./demo_page.ts";
+import type { ChainContext, ChainOutcome, SiteSettingsOf } from "./site_chain.ts";
 
 /**
  * How a result is laid out. Images either span the full width or fit a share of the screen
@@ -45,14 +45,16 @@ export interface SiteRow<Keys extends string = string> {
   validationMessage: string;
   settings: Record<Keys, string>;
   /** The site's link test after the common pattern (plain, case-sensitive). */
-  isLink(text: string, settings: Settings): boolean;
+  isLink(text: string, settings: SiteSettingsOf<Keys>): boolean;
   /**
    * The chain itself takes the link out of a sentence around it (StarMaker's app shares one, and
    * the site reports the text as typed): the screen then leaves the field's text as it is.
    */
   readsLinkInSentence?: boolean;
+  /** The exception kind of the site's expected refusals: the kind its reports carry. */
+  reportKind: new () => SiteException;
   /** The fetch-and-extract chain, given the field's text as typed. */
-  runChain(linkText: string, context: ChainContext): Promise<ChainOutcome>;
+  runChain(linkText: string, context: ChainContext<Keys>): Promise<ChainOutcome>;
   preview: ResultPreview;
   caption: CaptionStyle;
   /** The general failure path: which strip shows "Oops! Something went wrong.", and whether its report is waited for. */
@@ -61,6 +63,19 @@ export interface SiteRow<Keys extends string = string> {
   resetsMute: boolean;
   /** For a video: whether the interstitial is prepared only once playback has begun. */
   adAfterPlayback: boolean;
-  /** The site's offline demo posts (loaded only by the device host and tests). */
-  demoPages(): Promise<DemoPage[]>;
+  /**
+   * The site's offline demo: its posts, and any settings or pass-through hosts the device host
+   * needs to serve them (loaded only by the device host and tests; not in the phone's build).
+   */
+  demo(): Promise<SiteDemo>;
+}
+
+/** The entries of the run's settings that are this row's own: what its link test and chain get. */
+export function ownSettings<Keys extends string>(row: SiteRow<Keys>, settings: object): SiteSettingsOf<Keys> {
+  const own = {} as Record<Keys, string>;
+  for (const key of Object.keys(row.settings) as Keys[]) {
+    const value = (settings as Record<string, unknown>)[key];
+    own[key] = typeof value === "string" ? value : row.settings[key];
+  }
+  return own;
 }

@@ -1,5 +1,5 @@
 import { registerPlugin } from "@capacitor/core";
-import type { RavlinDownloadsPlugin } from "../../plugins/ravlin_downloads/definitions.ts";
+import type { RavlinDownloadsPlugin } from "../plugins/ravlin_downloads/definitions.ts";
 
 let plugin: RavlinDownloadsPlugin | undefined;
 

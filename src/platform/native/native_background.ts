@@ -1,6 +1,6 @@
-import { listStatuses } from "../../screens/whatsapp_downloader_listing.ts";
 import type { BackgroundFunctionName, BackgroundWorker } from "../ports/background_worker.ts";
 import type { SharedStorage } from "../ports/shared_storage.ts";
+import { listStatuses } from "../status_listing.ts";
 
 /**
  * The background functions of the phone. A WebView's workers have no bridge to the plugins, so

@@ -1,6 +1,8 @@
 import type { PluginListenerHandle } from "@capacitor/core";
 import { afterEach, describe, expect, it } from "vitest";
 import type { TaskRow } from "../../contract/download_contract.ts";
+import { DOWNLOADING_PORT_NAME, downloadingCallback } from "../downloading_callback.ts";
+import { installPlatform } from "../platform.ts";
 import {
   type FinishedWindowRows,
   MAX_DETAIL_IDS,
@@ -9,9 +11,7 @@ import {
   type RavlinDownloadsPlugin,
   type TaskDetailsAnswer,
   type TaskStoreRow,
-} from "../../plugins/ravlin_downloads/definitions.ts";
-import { DOWNLOADING_PORT_NAME, downloadingCallback } from "../../services/downloading_callback.ts";
-import { installPlatform } from "../platform.ts";
+} from "../plugins/ravlin_downloads/definitions.ts";
 import { WebPortRegistry } from "../web/web_message_ports.ts";
 import {
   createNativeFinishedTasks,

@@ -4,7 +4,7 @@ import {
   type FinishedWindowRows,
   PROGRESS_EVENT,
   type RavlinDownloadsPlugin,
-} from "../../plugins/ravlin_downloads/definitions.ts";
+} from "../plugins/ravlin_downloads/definitions.ts";
 import type {
   DownloadManager,
   EnqueueOptions,

@@ -1,8 +1,7 @@
-import { AdManager, adTargeting } from "../../services/ad_manager.ts";
 import type { Platform } from "../platform.ts";
 import { WebPortRegistry } from "../web/web_message_ports.ts";
 import { nativeApplicationInfo, nativeStorePageOpener, nativeUrlOpener } from "./native_about_services.ts";
-import { createNativeAdService } from "./native_ad_service.ts";
+import { createNativeAdService, type NativeAdServiceOptions } from "./native_ad_service.ts";
 import { createNativeBackground } from "./native_background.ts";
 import {
   createNativeBackAction,
@@ -26,8 +25,11 @@ import { createNativeSharedText, nativeClipboard } from "./native_share_services
 import { createNativeStorage } from "./native_storage.ts";
 import { createNativeStoragePermission } from "./native_storage_permission.ts";
 
-/** The phone's adapters: Capacitor's plugins and Ravlin's own two play every port. */
-export function installNativePlatform() {
+/**
+ * The phone's adapters: Capacitor's plugins and Ravlin's own two play every port. The ad
+ * service's mode and targeting come from the ad manager, given by the composition root.
+ */
+export function installNativePlatform(ads: NativeAdServiceOptions) {
   const storage = createNativeStorage();
   const media = createNativeMedia((path) => storage.fileUrl(path));
   return {
@@ -48,7 +50,7 @@ export function installNativePlatform() {
     share: createNativeShare(),
     urls: nativeUrlOpener,
     notifications: createNativeNotifications(undefined, (url) => void nativeUrlOpener.openUrl(url)),
-    ads: createNativeAdService({ testing: AdManager.testing, targeting: adTargeting() }),
+    ads: createNativeAdService(ads),
     store: nativeStorePageOpener,
     appInfo: nativeApplicationInfo,
     background: createNativeBackground(storage),

@@ -1,7 +1,7 @@
 import { CapacitorHttp } from "@capacitor/core";
 import { LocalNotifications, type LocalNotificationsPlugin } from "@capacitor/local-notifications";
 import { Share, type SharePlugin } from "@capacitor/share";
-import type { RavlinStatusFoldersPlugin } from "../../plugins/ravlin_status_folders/definitions.ts";
+import type { RavlinStatusFoldersPlugin } from "../plugins/ravlin_status_folders/definitions.ts";
 import type { Notifications, ShareSheet } from "../ports/device_services.ts";
 import type { ErrorReportTransport } from "../ports/error_reports.ts";
 import type { FolderAccess } from "../ports/folder_access.ts";

@@ -9,7 +9,7 @@ import type {
 } from "@capacitor/filesystem";
 import { Directory } from "@capacitor/filesystem";
 import { describe, expect, it } from "vitest";
-import type { StatusFileEntry } from "../../plugins/ravlin_status_folders/definitions.ts";
+import type { StatusFileEntry } from "../plugins/ravlin_status_folders/definitions.ts";
 import { createNativeBackground } from "./native_background.ts";
 import {
   androidMajorVersion,

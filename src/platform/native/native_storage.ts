@@ -1,6 +1,6 @@
 import { Capacitor } from "@capacitor/core";
 import { Directory, Filesystem, type FilesystemPlugin } from "@capacitor/filesystem";
-import type { RavlinStatusFoldersPlugin } from "../../plugins/ravlin_status_folders/definitions.ts";
+import type { RavlinStatusFoldersPlugin } from "../plugins/ravlin_status_folders/definitions.ts";
 import type { DirectoryEntry, SharedStorage } from "../ports/shared_storage.ts";
 import {
   androidMajorVersion,

@@ -1,5 +1,5 @@
 import { registerPlugin } from "@capacitor/core";
-import type { RavlinStatusFoldersPlugin } from "../../plugins/ravlin_status_folders/definitions.ts";
+import type { RavlinStatusFoldersPlugin } from "../plugins/ravlin_status_folders/definitions.ts";
 
 let plugin: RavlinStatusFoldersPlugin | undefined;
 

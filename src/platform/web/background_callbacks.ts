@@ -1,4 +1,4 @@
-import { downloadingCallback } from "../../services/downloading_callback.ts";
+import { downloadingCallback } from "../downloading_callback.ts";
 import type { ProgressCallback } from "../ports/download_manager.ts";
 
 /**

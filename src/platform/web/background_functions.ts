@@ -1,5 +1,5 @@
-import { listStatuses, type TimedEntry } from "../../screens/whatsapp_downloader_listing.ts";
 import type { BackgroundFunctionName } from "../ports/background_worker.ts";
+import { listStatuses, type TimedEntry } from "../status_listing.ts";
 import { hostPost } from "./host_api.ts";
 
 /** A status folder's files with their modification times, as the device host reads them. */

@@ -2,7 +2,7 @@ import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { type WebSocket, WebSocketServer } from "ws";
 import { admitByFirstMessage } from "../../../host/socket_admission.ts";
-import { downloadingCallback } from "../../services/downloading_callback.ts";
+import { downloadingCallback } from "../downloading_callback.ts";
 import type { Notifications } from "../ports/device_services.ts";
 import { HostError } from "./host_api.ts";
 import { startNodeDownloadWorker } from "./node_download_worker_link.ts";

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { downloadingCallback } from "../../services/downloading_callback.ts";
+import { downloadingCallback } from "../downloading_callback.ts";
 import { installPlatform } from "../platform.ts";
 import { WebPortRegistry, WebReceivePort } from "./web_message_ports.ts";
 

@@ -1,5 +1,6 @@
 import { readClipboardForPaste } from "../../any_link/clipboard_paste.ts";
 import { linkForScreen } from "../../any_link/site_for_link.ts";
+import { toggleMute, togglePlayback } from "../../components/preview_toggles.ts";
 import { platform } from "../../platform/platform.ts";
 import type { VideoInfo, VideoPlayer } from "../../platform/ports/media_players.ts";
 import { AdManager } from "../../services/ad_manager.ts";
@@ -8,6 +9,7 @@ import { reportError, reportWithText } from "../../services/error_reporting.ts";
 import { settings } from "../../settings.ts";
 import { parseHtmlInBrowser } from "../../sites/browser_html_parser.ts";
 import { LinkFormatError } from "../../sites/link_address.ts";
+import { looksLikeLink } from "../../sites/link_validation.ts";
 import type {
   ChainContext,
   ChainFailure,
@@ -16,11 +18,10 @@ import type {
   SiteMedia,
 } from "../../sites/site_chain.ts";
 import { siteRegistry } from "../../sites/site_registry.ts";
-import type { SiteRow } from "../../sites/site_row.ts";
+import { ownSettings, type SiteRow } from "../../sites/site_row.ts";
 import { MessageStrips } from "../../toolkit/message_strips.ts";
 import { ScreenModel } from "../../toolkit/screen_model.ts";
 import { GENERAL_FAILURE, type LinkDownloaderState, ScreenClosedError } from "./link_site.ts";
-import { looksLikeLink } from "./link_validation.ts";
 
 const INITIAL_STATE: LinkDownloaderState = {
   link: "",
@@ -42,8 +43,8 @@ const INITIAL_STATE: LinkDownloaderState = {
   _slideIndex: 0,
 };
 
-/** What the app's chains run with: the platform's clients, the browser's parser, the settings. */
-export function appChainContext(): ChainContext {
+/** What the app's chains run with: the platform's clients, the browser's parser, the site's settings. */
+export function appChainContext(site: SiteRow): ChainContext {
   return {
     http: platform("http"),
     // Only the Pinterest chain opens raw requests; looked up when it does.
@@ -51,7 +52,7 @@ export function appChainContext(): ChainContext {
       return platform("rawHttp");
     },
     parseHtml: parseHtmlInBrowser,
-    settings,
+    settings: ownSettings(site, settings),
   };
 }
 
@@ -64,7 +65,7 @@ export class LinkDownloaderModel extends ScreenModel<LinkDownloaderState> {
 
   constructor(
     readonly site: SiteRow,
-    private readonly chainContext: () => ChainContext = appChainContext,
+    private readonly chainContext: (site: SiteRow) => ChainContext = appChainContext,
   ) {
     super({ ...INITIAL_STATE });
   }
@@ -131,7 +132,7 @@ export class LinkDownloaderModel extends ScreenModel<LinkDownloaderState> {
   /** The field's text, as typed, looks like an address and names this site. */
   _tryValidate(): boolean {
     const text = this.state.link;
-    return looksLikeLink(text) && this.site.isLink(text, settings);
+    return looksLikeLink(text) && this.site.isLink(text, ownSettings(this.site, settings));
   }
 
   /**
@@ -149,7 +150,7 @@ export class LinkDownloaderModel extends ScreenModel<LinkDownloaderState> {
     this.setState({ validationMessage: undefined, _isLoading: true });
     let outcome: ChainOutcome;
     try {
-      outcome = await this.site.runChain(this.state.link, this.chainContext());
+      outcome = await this.site.runChain(this.state.link, this.chainContext(this.site));
     } catch (error) {
       // The text passed the pattern but is no address: say so where the user looks.
       if (error instanceof LinkFormatError) this.setState({ validationMessage: this.site.validationMessage });
@@ -332,17 +333,13 @@ export class LinkDownloaderModel extends ScreenModel<LinkDownloaderState> {
   }
 
   _toggleMute(): void {
-    const player = this.state._previewPlayer;
-    const muted = !this.state._isMuted;
-    if (player) void player.setVolume(muted ? 0 : 1);
-    this.setState({ _isMuted: muted });
+    this.setState({ _isMuted: toggleMute(this.state._previewPlayer, this.state._isMuted) });
   }
 
   /** A tap on the video area. */
   _togglePlayback(): void {
     const player = this.state._previewPlayer;
-    if (!player) return;
-    void (player.isPlaying() ? player.pause() : player.play());
+    if (player) togglePlayback(player);
   }
 
   /** The title bar's leading button; true when the screen is to be left. */

@@ -1,7 +1,7 @@
-import { IonButton, IonIcon, IonInput } from "@ionic/react";
+import { IonButton, IonIcon } from "@ionic/react";
 import { arrowBack, close, volumeHigh, volumeMute } from "ionicons/icons";
-import { type CSSProperties, useRef } from "react";
-import { PasteButton } from "../../any_link/paste_button.tsx";
+import type { CSSProperties } from "react";
+import { LinkField } from "../../any_link/link_field.tsx";
 import { AudioControl } from "../../components/audio_control.tsx";
 import { CircularProgress } from "../../components/circular_progress.tsx";
 import { usePlayerChanges, VideoElementHost } from "../../components/video_surface.tsx";
@@ -82,35 +82,20 @@ function LinkForm({ model, state }: { model: LinkDownloaderModel; state: LinkDow
   const { site } = model;
   const loading = state._isLoading;
   const submit = () => void model._handleSubmit();
-  const field = useRef<HTMLIonInputElement>(null);
   return (
     <div className="link-form">
-      <IonInput
-        ref={field}
+      <LinkField
         className={state.validationMessage ? "link-input ion-invalid ion-touched" : "link-input"}
         label={site.label}
-        labelPlacement="stacked"
-        fill="outline"
-        type="url"
-        inputmode="url"
-        enterkeyhint="done"
-        autocapitalize="off"
-        spellcheck={false}
         value={state.link}
+        enterKeyHint="done"
         disabled={loading}
         errorText={state.validationMessage}
         helperText={state.pasteHint}
-        onIonInput={(event) => model.setLink(String(event.detail.value ?? ""))}
-        onKeyDown={(event) => {
-          if (event.key === "Enter") submit();
-        }}
-      >
-        <PasteButton
-          disabled={loading}
-          onPaste={() => model._pasteFromClipboard()}
-          focusField={() => void field.current?.setFocus()}
-        />
-      </IonInput>
+        onInput={(text) => model.setLink(text)}
+        onEnter={submit}
+        onPaste={() => model._pasteFromClipboard()}
+      />
       <IonButton
         expand="block"
         className="link-submit"

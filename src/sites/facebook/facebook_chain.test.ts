@@ -2,7 +2,6 @@ import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import type { HttpClient, HttpRequest, HttpResponse } from "../../platform/ports/http_client.ts";
 import type { RawHttpClient } from "../../platform/ports/raw_http_client.ts";
-import { FacebookEx } from "../../services/error_reporting.ts";
 import { resetSettings, settings } from "../../settings.ts";
 import { type FakeAnswer, FakeSiteHttp } from "../fake_site_http.ts";
 import { type ChainOutcome, DESKTOP_USER_AGENT } from "../site_chain.ts";
@@ -10,6 +9,7 @@ import { parseHtmlForTests } from "../test_html_parser.ts";
 import {
   FACEBOOK_NO_VIDEO,
   FACEBOOK_STATUS_FAILURE,
+  FacebookEx,
   FacebookPageError,
   isFacebookLink,
   runFacebookChain,

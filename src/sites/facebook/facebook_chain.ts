@@ -1,5 +1,6 @@
 import type { RawHttpClient } from "../../platform/ports/raw_http_client.ts";
-import { FacebookEx } from "../../services/error_reporting.ts";
+import { SiteException } from "../../services/error_reporting.ts";
+import { fetchPageAsBrowser, refusedLink } from "../browser_page.ts";
 import { fitFileName } from "../file_names.ts";
 import {
   type ChainContext,
@@ -10,6 +11,12 @@ import {
 import { webAddressOrNone } from "../web_address.ts";
 import { facebookIdOf, isFacebookShortLink, pageIdOf } from "./facebook_link.ts";
 import { pageVideoAddress } from "./facebook_native_video.ts";
+
+/** The settings this site's link test and chain read. */
+export type FacebookSettingKey = "facebookDomain" | "facebookShortDomain";
+
+/** The report kind of this site's expected refusals (the report names the class). */
+export class FacebookEx extends SiteException {}
 
 export { isFacebookLink } from "./facebook_link.ts";
 
@@ -33,7 +40,10 @@ export class FacebookPageError extends Error {
  * source. `linkText` is the link field's text as typed; the request uses it trimmed. A short
  * link is first followed to the post it names.
  */
-export async function runFacebookChain(linkText: string, context: ChainContext): Promise<ChainOutcome> {
+export async function runFacebookChain(
+  linkText: string,
+  context: ChainContext<FacebookSettingKey>,
+): Promise<ChainOutcome> {
   const link = linkText.trim();
   try {
     // Every address on the way may name the id: the link, each redirect, the page's address.
@@ -45,8 +55,9 @@ export async function runFacebookChain(linkText: string, context: ChainContext):
       addresses.push(...resolved.seen);
       target = resolved.target;
     }
-    const response = await context.http.get({ url: target, headers: HEADERS });
-    if (response.status !== 200) return statusFailure(linkText);
+    const fetched = await fetchPageAsBrowser(context.http, target, () => statusFailure(linkText));
+    if (fetched.kind === "failure") return fetched;
+    const { response } = fetched;
     addresses.push(...response.redirects, response.url);
 
     const body = response.body;
@@ -73,20 +84,15 @@ export async function runFacebookChain(linkText: string, context: ChainContext):
 }
 
 function statusFailure(linkText: string): ChainFailure {
-  return {
-    kind: "failure",
-    strip: FACEBOOK_STATUS_FAILURE,
-    // The refused link is reported as the user typed it, blanks and all.
-    report: { kind: "text", exception: new FacebookEx(), text: linkText, awaited: false },
-    order: "stripFirst",
-  };
+  // The refused link is reported as the user typed it, blanks and all.
+  return refusedLink(FACEBOOK_STATUS_FAILURE, new FacebookEx(), linkText, false);
 }
 
 /**
  * The id the file is named after: the first that the link, a redirect or the page's final
  * address names, else the one the page names for itself. None at all fails the chain.
  */
-function postId(addresses: string[], body: string, context: ChainContext): string {
+function postId(addresses: string[], body: string, context: ChainContext<FacebookSettingKey>): string {
   for (const address of addresses) {
     const id = facebookIdOf(address);
     if (id !== undefined) return id;

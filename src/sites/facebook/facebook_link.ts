@@ -1,7 +1,7 @@
-import type { Settings } from "../../settings.ts";
 import { safeNamePart } from "../file_names.ts";
+import type { SiteSettingsOf } from "../site_chain.ts";
 
-type FacebookDomains = Pick<Settings, "facebookDomain" | "facebookShortDomain">;
+type FacebookDomains = SiteSettingsOf<"facebookDomain" | "facebookShortDomain">;
 
 /** The pasted text names something on Facebook or its short-link domain (plain, case-sensitive). */
 export function isFacebookLink(text: string, settings: FacebookDomains): boolean {

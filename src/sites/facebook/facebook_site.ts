@@ -1,7 +1,7 @@
 import type { SiteRow } from "../site_row.ts";
-import { isFacebookLink, runFacebookChain } from "./facebook_chain.ts";
+import { FacebookEx, type FacebookSettingKey, isFacebookLink, runFacebookChain } from "./facebook_chain.ts";
 
-export const facebookSite: SiteRow<"facebookDomain" | "facebookShortDomain"> = {
+export const facebookSite: SiteRow<FacebookSettingKey> = {
   folder: "facebook",
   route: "facebook_downloader",
   screenName: "FacebookDownloader",
@@ -13,11 +13,12 @@ export const facebookSite: SiteRow<"facebookDomain" | "facebookShortDomain"> = {
   validationMessage: "Invalid facebook post url",
   settings: { facebookDomain: "facebook.com", facebookShortDomain: "fb.watch" },
   isLink: isFacebookLink,
+  reportKind: FacebookEx,
   runChain: runFacebookChain,
   preview: { kind: "videoOnly" },
   caption: { lines: 1, align: "center" },
   generalFailure: { strip: "snackbar", reportAwaited: false },
   resetsMute: true,
   adAfterPlayback: false,
-  demoPages: async () => (await import("./facebook_demo.ts")).facebookDemoPages,
+  demo: async () => ({ pages: (await import("./facebook_demo.ts")).facebookDemoPages }),
 };

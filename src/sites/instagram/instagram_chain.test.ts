@@ -1,14 +1,13 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import type { HttpClient, HttpRequest, HttpResponse } from "../../platform/ports/http_client.ts";
-import { InstagramEx } from "../../services/error_reporting.ts";
 import { resetSettings, settings } from "../../settings.ts";
 import { type FakeAnswer, FakeSiteHttp } from "../fake_site_http.ts";
 import { safeNamePart } from "../file_names.ts";
 import { LinkFormatError } from "../link_address.ts";
 import type { ChainOutcome } from "../site_chain.ts";
 import { parseHtmlForTests } from "../test_html_parser.ts";
-import { InstagramDataError, isInstagramLink, runInstagramChain } from "./instagram_chain.ts";
+import { InstagramDataError, InstagramEx, isInstagramLink, runInstagramChain } from "./instagram_chain.ts";
 
 const fixture = (name: string) => readFileSync(new URL(`./fixtures/${name}`, import.meta.url), "utf8");
 const videoDocument = () => JSON.parse(fixture("video_post.json"));

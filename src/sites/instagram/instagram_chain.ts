@@ -1,5 +1,5 @@
 import type { HttpResponse } from "../../platform/ports/http_client.ts";
-import { InstagramEx } from "../../services/error_reporting.ts";
+import { SiteException } from "../../services/error_reporting.ts";
 import { fitFileName, safeNamePart } from "../file_names.ts";
 import { type LinkAddress, parseLink } from "../link_address.ts";
 import type { ChainContext, ChainOutcome, SiteMedia } from "../site_chain.ts";
@@ -8,6 +8,12 @@ import { carouselSlides } from "./instagram_carousel.ts";
 import { type FoundPost, instagramEmbedPage, readEmbedPage } from "./instagram_embed.ts";
 import { instagramPostOf } from "./instagram_link.ts";
 import { readPostPage } from "./instagram_post_page.ts";
+
+/** The settings this site's link test and chain read. */
+export type InstagramSettingKey = "instagramDomain";
+
+/** The report kind of this site's expected refusals (the report names the class). */
+export class InstagramEx extends SiteException {}
 
 export const INSTAGRAM_STATUS_FAILURE = "The post is private or link is broken.";
 
@@ -47,7 +53,10 @@ export function brokenLinkReport(requestUrl: string): string {
  * neither gives media, the data request's own outcome stands: the refused-post strip and
  * report for a status, the general failure for the rest.
  */
-export async function runInstagramChain(linkText: string, context: ChainContext): Promise<ChainOutcome> {
+export async function runInstagramChain(
+  linkText: string,
+  context: ChainContext<InstagramSettingKey>,
+): Promise<ChainOutcome> {
   const link = parseInstagramLink(linkText.trim());
   try {
     const requestUrl = instagramRequestUrl(link);
@@ -145,7 +154,10 @@ function refusedPost(requestUrl: string): ChainOutcome {
  * The post read from its embed page, or undefined when the page cannot be had or offers no
  * media: the data request's outcome then stands, so nothing of this attempt escapes.
  */
-async function fetchEmbeddedPost(link: LinkAddress, context: ChainContext): Promise<FoundPost | undefined> {
+async function fetchEmbeddedPost(
+  link: LinkAddress,
+  context: ChainContext<InstagramSettingKey>,
+): Promise<FoundPost | undefined> {
   const embed = instagramEmbedPage(link, context.settings.instagramDomain);
   if (embed === undefined) return undefined;
   try {

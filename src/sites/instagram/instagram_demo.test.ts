@@ -1,11 +1,15 @@
 import { describe, expect, it } from "vitest";
-import { looksLikeLink } from "../../screens/link_downloader/link_validation.ts";
-import { InstagramEx } from "../../services/error_reporting.ts";
 import { resetSettings, settings } from "../../settings.ts";
 import { DEMO_BASE, DemoSiteHttp, demoLinkOf } from "../demo_site_http.ts";
+import { looksLikeLink } from "../link_validation.ts";
 import type { ChainOutcome } from "../site_chain.ts";
 import { parseHtmlForTests } from "../test_html_parser.ts";
-import { INSTAGRAM_STATUS_FAILURE, isInstagramLink, runInstagramChain } from "./instagram_chain.ts";
+import {
+  INSTAGRAM_STATUS_FAILURE,
+  InstagramEx,
+  isInstagramLink,
+  runInstagramChain,
+} from "./instagram_chain.ts";
 import { instagramDemoPages } from "./instagram_demo.ts";
 
 const MEDIA = `${DEMO_BASE}/media`;

@@ -1,4 +1,4 @@
-import type { DemoInstagramPost } from "./instagram_demo.ts";
+import type { DemoInstagramPost } from "./instagram_demo_post.ts";
 
 const OWNER = { id: "51000009", username: "slow.oven", fullName: "Slow Oven" };
 

@@ -1,5 +1,5 @@
-import type { Settings } from "../../settings.ts";
 import type { LinkAddress } from "../link_address.ts";
+import type { SiteSettingsOf } from "../site_chain.ts";
 
 /** The path segments that name a post, a reel or a tv entry, in front of its shortcode. */
 const POST_KINDS = "p|reels?|tv";
@@ -10,7 +10,7 @@ const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
  * The pasted text names an Instagram post, reel or tv entry (case-sensitive): the web domain,
  * at most one user-name segment, then "/p/", "/reel/", "/reels/" or "/tv/".
  */
-export function isInstagramLink(text: string, settings: Pick<Settings, "instagramDomain">): boolean {
+export function isInstagramLink(text: string, settings: SiteSettingsOf<"instagramDomain">): boolean {
   return new RegExp(`${escaped(settings.instagramDomain)}(?:/[\\w.]+)?/(?:${POST_KINDS})/`).test(text);
 }
 

@@ -1,7 +1,12 @@
 import type { SiteRow } from "../site_row.ts";
-import { isInstagramLink, runInstagramChain } from "./instagram_chain.ts";
+import {
+  InstagramEx,
+  type InstagramSettingKey,
+  isInstagramLink,
+  runInstagramChain,
+} from "./instagram_chain.ts";
 
-export const instagramSite: SiteRow<"instagramDomain"> = {
+export const instagramSite: SiteRow<InstagramSettingKey> = {
   folder: "instagram",
   route: "instagram_downloader",
   screenName: "InstagramDownloader",
@@ -13,6 +18,7 @@ export const instagramSite: SiteRow<"instagramDomain"> = {
   validationMessage: "Invalid url",
   settings: { instagramDomain: "instagram.com" },
   isLink: isInstagramLink,
+  reportKind: InstagramEx,
   runChain: runInstagramChain,
   preview: { kind: "videoOrImage", image: "fullWidth" },
   caption: { lines: 1, align: "center" },
@@ -20,5 +26,5 @@ export const instagramSite: SiteRow<"instagramDomain"> = {
   generalFailure: { strip: "plain", reportAwaited: true },
   resetsMute: true,
   adAfterPlayback: false,
-  demoPages: async () => (await import("./instagram_demo.ts")).instagramDemoPages,
+  demo: async () => ({ pages: (await import("./instagram_demo.ts")).instagramDemoPages }),
 };

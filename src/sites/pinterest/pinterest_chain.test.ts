@@ -1,7 +1,6 @@
 import { readFileSync } from "node:fs";
 import { beforeEach, describe, expect, it } from "vitest";
 import { TlsHandshakeError } from "../../platform/ports/tls_handshake_error.ts";
-import { PintrestEx } from "../../services/error_reporting.ts";
 import { resetSettings, type Settings, settings } from "../../settings.ts";
 import { type FakeAnswer, FakeSiteHttp } from "../fake_site_http.ts";
 import { MAX_FILE_NAME_BYTES } from "../file_names.ts";
@@ -13,6 +12,7 @@ import {
   isPinterestLink,
   NETWORK_ERROR,
   PinterestShortLinkError,
+  PintrestEx,
   pinterestImagePattern,
   runPintrestChain,
 } from "./pinterest_chain.ts";

@@ -1,12 +1,28 @@
 import type { RawHttpClient } from "../../platform/ports/raw_http_client.ts";
 import { TlsHandshakeError } from "../../platform/ports/tls_handshake_error.ts";
-import { PintrestEx } from "../../services/error_reporting.ts";
-import type { Settings } from "../../settings.ts";
+import { SiteException } from "../../services/error_reporting.ts";
 import { fitFileName, safeNamePart } from "../file_names.ts";
-import { type ChainContext, type ChainOutcome, DESKTOP_USER_AGENT, type SiteMedia } from "../site_chain.ts";
+import {
+  type ChainContext,
+  type ChainOutcome,
+  DESKTOP_USER_AGENT,
+  type SiteMedia,
+  type SiteSettingsOf,
+} from "../site_chain.ts";
 import { SiteDataError, siteReader } from "../site_reading.ts";
 import { isWebAddress } from "../web_address.ts";
 import { pinDescribedVideo, pinVideoFallback } from "./pinterest_video_fallback.ts";
+
+/** The settings this site's link test and chain read. */
+export type PinterestSettingKey =
+  | "pinterestDomain"
+  | "pinterestCountryDomains"
+  | "pinterestShortDomain"
+  | "pinterestImageHost"
+  | "pinterestVideoHost";
+
+/** The report kind of this site's expected refusals (the report names the class). */
+export class PintrestEx extends SiteException {}
 
 const read = siteReader("Pinterest");
 const HEADERS = { "User-Agent": DESKTOP_USER_AGENT };
@@ -35,7 +51,7 @@ export class PinterestShortLinkError extends Error {
 }
 
 /** The web domain and the country domains of the settings (a sub-domain such as "in." is inside them). */
-export function pinterestDomains(settings: Settings): string[] {
+export function pinterestDomains(settings: SiteSettingsOf<PinterestSettingKey>): string[] {
   return [settings.pinterestDomain, ...settings.pinterestCountryDomains.split(/\s+/)].filter(
     (domain) => domain,
   );
@@ -45,7 +61,7 @@ export function pinterestDomains(settings: Settings): string[] {
  * A pin link on the web domain or one of its country domains, or anything on the short-link
  * domain (plain, case-sensitive substring tests).
  */
-export function isPinterestLink(text: string, settings: Settings): boolean {
+export function isPinterestLink(text: string, settings: SiteSettingsOf<PinterestSettingKey>): boolean {
   return (
     pinterestDomains(settings).some((domain) => text.includes(`${domain}/pin/`)) ||
     text.includes(settings.pinterestShortDomain)
@@ -71,7 +87,10 @@ function cleaned(text: string, drop: string[]): string {
   return end < 0 ? result : result.slice(0, end);
 }
 
-export async function runPintrestChain(linkText: string, context: ChainContext): Promise<ChainOutcome> {
+export async function runPintrestChain(
+  linkText: string,
+  context: ChainContext<PinterestSettingKey>,
+): Promise<ChainOutcome> {
   const { settings } = context;
   let target = cleaned(linkText.trim(), ["/feedback/"]);
   if (target.includes(settings.pinterestShortDomain)) {

@@ -1,17 +1,15 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { demoSettingsOverrides } from "../../../host/demo/demo_settings.ts";
-import { looksLikeLink } from "../../screens/link_downloader/link_validation.ts";
-import { PintrestEx } from "../../services/error_reporting.ts";
 import { applySettingsOverrides, resetSettings, settings } from "../../settings.ts";
 import { DEMO_BASE, DEMO_ORIGIN, DemoSiteHttp, demoLinkOf } from "../demo_site_http.ts";
+import { looksLikeLink } from "../link_validation.ts";
 import type { ChainOutcome } from "../site_chain.ts";
 import { parseHtmlForTests } from "../test_html_parser.ts";
-import { INVALID_LINK, isPinterestLink, runPintrestChain } from "./pinterest_chain.ts";
-import { pinterestDemoPages } from "./pinterest_demo.ts";
+import { INVALID_LINK, isPinterestLink, PintrestEx, runPintrestChain } from "./pinterest_chain.ts";
+import { pinterestDemoPages, pinterestDemoSettings } from "./pinterest_demo.ts";
 
 beforeEach(() => {
   resetSettings();
-  applySettingsOverrides(demoSettingsOverrides(new URL(DEMO_ORIGIN).host));
+  applySettingsOverrides(pinterestDemoSettings(new URL(DEMO_ORIGIN).host, "/demo"));
 });
 
 const image = `${DEMO_BASE}/i.pinimg.com/originals/de/mo/bakery_1080.jpg`;

@@ -180,6 +180,7 @@ export const pinterestDemoPages: DemoPage[] = [
     answer: { kind: "document", status: 200, contentType: html, body: imagePin },
     description: "The image pin as a shared short link lands on it (not pasted itself).",
     media: ["bakery_1080.jpg", "bakery_320.jpg"],
+    fetchedOnly: true,
   },
   {
     host: "pin.it",
@@ -199,6 +200,7 @@ export const pinterestDemoPages: DemoPage[] = [
     answer: { kind: "redirect", status: 302, location: (demoBase) => `${demoBase}/media/bakery_1080.jpg` },
     description: "The image pin's full-size picture on the image host (not pasted itself).",
     media: ["bakery_1080.jpg"],
+    fetchedOnly: true,
   },
   {
     host: "www.pinterest.com",
@@ -213,3 +215,18 @@ export const pinterestDemoPages: DemoPage[] = [
     media: [],
   },
 ];
+
+/**
+ * The image host is pattern text in the image pattern: the real host, or the device host's demo
+ * copy of it (the host's guard admits only 127.0.0.1:<port> and localhost:<port>), so real
+ * links keep working when the machine is online.
+ */
+export function pinterestDemoSettings(requestHost: string, mount: string): Record<string, string> {
+  const port = /:(\d{1,5})$/.exec(requestHost)?.[1];
+  const loopback = port ? `(?:127\\.0\\.0\\.1|localhost):${port}` : "(?:127\\.0\\.0\\.1|localhost)";
+  return { pinterestImageHost: `i.pinimg.com|${loopback}${escapeForPattern(mount)}/i\\.pinimg\\.com` };
+}
+
+function escapeForPattern(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+}

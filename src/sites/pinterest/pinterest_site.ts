@@ -1,13 +1,12 @@
 import type { SiteRow } from "../site_row.ts";
-import { isPinterestLink, runPintrestChain } from "./pinterest_chain.ts";
+import {
+  isPinterestLink,
+  type PinterestSettingKey,
+  PintrestEx,
+  runPintrestChain,
+} from "./pinterest_chain.ts";
 
-export const pinterestSite: SiteRow<
-  | "pinterestDomain"
-  | "pinterestCountryDomains"
-  | "pinterestShortDomain"
-  | "pinterestImageHost"
-  | "pinterestVideoHost"
-> = {
+export const pinterestSite: SiteRow<PinterestSettingKey> = {
   folder: "pinterest",
   route: "pintrest_downloader",
   screenName: "PintrestDownloader",
@@ -31,11 +30,15 @@ export const pinterestSite: SiteRow<
     pinterestVideoHost: "v1.pinimg.com",
   },
   isLink: isPinterestLink,
+  reportKind: PintrestEx,
   runChain: runPintrestChain,
   preview: { kind: "videoOrImage", image: { maxHeightShare: 0.6 } },
   caption: { lines: 1, align: "center" },
   generalFailure: { strip: "snackbar", reportAwaited: true },
   resetsMute: true,
   adAfterPlayback: true,
-  demoPages: async () => (await import("./pinterest_demo.ts")).pinterestDemoPages,
+  demo: async () => {
+    const { pinterestDemoPages, pinterestDemoSettings } = await import("./pinterest_demo.ts");
+    return { pages: pinterestDemoPages, settings: pinterestDemoSettings };
+  },
 };

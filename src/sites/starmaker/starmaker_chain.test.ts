@@ -1,6 +1,5 @@
 import { readFileSync } from "node:fs";
 import { beforeEach, describe, expect, it } from "vitest";
-import { StarmakerEx } from "../../services/error_reporting.ts";
 import { resetSettings, settings } from "../../settings.ts";
 import { type FakeAnswer, FakeSiteHttp } from "../fake_site_http.ts";
 import { DESKTOP_USER_AGENT } from "../site_chain.ts";
@@ -11,6 +10,7 @@ import {
   isStarmakerLink,
   runStarmakerChain,
   SHARE_SENTENCE,
+  StarmakerEx,
   starmakerMediaUrl,
 } from "./starmaker_chain.ts";
 

@@ -1,9 +1,15 @@
-import { StarmakerEx } from "../../services/error_reporting.ts";
-import type { Settings } from "../../settings.ts";
+import { SiteException } from "../../services/error_reporting.ts";
+import { fetchPageAsBrowser, refusedLink } from "../browser_page.ts";
 import { fitFileName, safeNamePart } from "../file_names.ts";
 import { linkWords } from "../link_words.ts";
-import { type ChainContext, type ChainOutcome, DESKTOP_USER_AGENT } from "../site_chain.ts";
+import type { ChainContext, ChainOutcome, SiteSettingsOf } from "../site_chain.ts";
 import { SiteDataError, siteReader } from "../site_reading.ts";
+
+/** The settings this site's link test and chain read. */
+export type StarmakerSettingKey = "starmakerHost" | "starmakerStaticHost";
+
+/** The report kind of this site's expected refusals (the report names the class). */
+export class StarmakerEx extends SiteException {}
 
 const read = siteReader("StarMaker");
 
@@ -13,7 +19,7 @@ export const SHARE_SENTENCE =
 export const INVALID_LINK = "Invalid Link!!!";
 
 /** The text names the StarMaker mobile web host (case-sensitive), sentence and all. */
-export function isStarmakerLink(text: string, settings: Settings): boolean {
+export function isStarmakerLink(text: string, settings: SiteSettingsOf<StarmakerSettingKey>): boolean {
   return text.includes(settings.starmakerHost);
 }
 
@@ -37,24 +43,23 @@ export function starmakerMediaUrl(staticHost: string, recordingId: string): stri
  * still more than one word (another sentence, another language, a line break), the first word
  * that names the StarMaker host, read as the Home field reads words.
  */
-export function starmakerAddress(linkText: string, settings: Settings): string {
+export function starmakerAddress(linkText: string, settings: SiteSettingsOf<StarmakerSettingKey>): string {
   const cleaned = linkText.replaceAll(SHARE_SENTENCE, "").trim();
   if (!/\s/.test(cleaned) && !/[()[\]<>"]/.test(cleaned)) return cleaned;
   return linkWords(cleaned).find((word) => isStarmakerLink(word, settings)) ?? cleaned;
 }
 
-export async function runStarmakerChain(linkText: string, context: ChainContext): Promise<ChainOutcome> {
+export async function runStarmakerChain(
+  linkText: string,
+  context: ChainContext<StarmakerSettingKey>,
+): Promise<ChainOutcome> {
   try {
     const link = starmakerAddress(linkText, context.settings);
-    const response = await context.http.get({ url: link, headers: { "User-Agent": DESKTOP_USER_AGENT } });
-    if (response.status !== 200) {
-      return {
-        kind: "failure",
-        strip: INVALID_LINK,
-        report: { kind: "text", exception: new StarmakerEx(), text: linkText, awaited: false },
-        order: "stripFirst",
-      };
-    }
+    const fetched = await fetchPageAsBrowser(context.http, link, () =>
+      refusedLink(INVALID_LINK, new StarmakerEx(), linkText, false),
+    );
+    if (fetched.kind === "failure") return fetched;
+    const { response } = fetched;
     const page = context.parseHtml(response.body);
     const cover = read.attributeAt(page, '[property="og:image"]', "content");
     const recordingId = recordingIdOf(cover);

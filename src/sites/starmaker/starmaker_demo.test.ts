@@ -1,17 +1,21 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { demoSettingsOverrides } from "../../../host/demo/demo_settings.ts";
-import { looksLikeLink } from "../../screens/link_downloader/link_validation.ts";
-import { StarmakerEx } from "../../services/error_reporting.ts";
 import { applySettingsOverrides, resetSettings, settings } from "../../settings.ts";
 import { DEMO_BASE, DEMO_ORIGIN, DemoSiteHttp, demoLinkOf } from "../demo_site_http.ts";
+import { looksLikeLink } from "../link_validation.ts";
 import type { ChainOutcome } from "../site_chain.ts";
 import { parseHtmlForTests } from "../test_html_parser.ts";
-import { INVALID_LINK, isStarmakerLink, runStarmakerChain, SHARE_SENTENCE } from "./starmaker_chain.ts";
-import { starmakerDemoPages } from "./starmaker_demo.ts";
+import {
+  INVALID_LINK,
+  isStarmakerLink,
+  runStarmakerChain,
+  SHARE_SENTENCE,
+  StarmakerEx,
+} from "./starmaker_chain.ts";
+import { starmakerDemoPages, starmakerDemoSettings } from "./starmaker_demo.ts";
 
 beforeEach(() => {
   resetSettings();
-  applySettingsOverrides(demoSettingsOverrides(new URL(DEMO_ORIGIN).host));
+  applySettingsOverrides(starmakerDemoSettings(new URL(DEMO_ORIGIN).host, "/demo"));
 });
 
 const RECORDING = `${DEMO_BASE}/static.starmakerstudios.com/production/uploading/recordings/900000000000000001`;

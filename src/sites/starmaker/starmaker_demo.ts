@@ -12,6 +12,14 @@ const RECORDING_DIR = `/production/uploading/recordings/${RECORDING}`;
  */
 export const starmakerStaticPassThrough = { host: STATIC_HOST, origin: `https://${STATIC_HOST}` };
 
+/**
+ * The static-content host (a setting that may carry its own scheme) becomes the device host's
+ * demo copy, which serves the demo recording and sends every other address on to the real host.
+ */
+export function starmakerDemoSettings(requestHost: string, mount: string): Record<string, string> {
+  return { starmakerStaticHost: `http://${requestHost}${mount}/${STATIC_HOST}` };
+}
+
 function recordingPage(mediaBase: string): string {
   const cover = `${mediaBase.replace(/\/media\/?$/, "")}/${STATIC_HOST}${RECORDING_DIR}/cover.jpg`;
   return `<!DOCTYPE html>
@@ -46,6 +54,7 @@ export const starmakerDemoPages: DemoPage[] = [
     answer: { kind: "redirect", status: 302, location: (demoBase) => `${demoBase}/media/bakery_640.jpg` },
     description: "The recording's cover on the static-content host (not pasted itself).",
     media: ["bakery_640.jpg"],
+    fetchedOnly: true,
   },
   {
     host: STATIC_HOST,
@@ -53,6 +62,7 @@ export const starmakerDemoPages: DemoPage[] = [
     answer: { kind: "redirect", status: 302, location: (demoBase) => `${demoBase}/media/morning_bread.mp3` },
     description: "The recording's media file on the static-content host (not pasted itself).",
     media: ["morning_bread.mp3"],
+    fetchedOnly: true,
   },
   {
     host: "m.starmakerstudios.com",

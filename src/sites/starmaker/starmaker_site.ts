@@ -1,7 +1,12 @@
 import type { SiteRow } from "../site_row.ts";
-import { isStarmakerLink, runStarmakerChain } from "./starmaker_chain.ts";
+import {
+  isStarmakerLink,
+  runStarmakerChain,
+  StarmakerEx,
+  type StarmakerSettingKey,
+} from "./starmaker_chain.ts";
 
-export const starmakerSite: SiteRow<"starmakerHost" | "starmakerStaticHost"> = {
+export const starmakerSite: SiteRow<StarmakerSettingKey> = {
   folder: "starmaker",
   route: "starmaker_downloader",
   screenName: "StarmakerDownloader",
@@ -20,6 +25,7 @@ export const starmakerSite: SiteRow<"starmakerHost" | "starmakerStaticHost"> = {
   isLink: isStarmakerLink,
   // The share sentence goes with the text to the chain, which reads the link out of it.
   readsLinkInSentence: true,
+  reportKind: StarmakerEx,
   runChain: runStarmakerChain,
   preview: { kind: "imageAndAudio" },
   // The recording title: left-aligned, up to two lines.
@@ -28,5 +34,14 @@ export const starmakerSite: SiteRow<"starmakerHost" | "starmakerStaticHost"> = {
   // No video on this screen: the reset leaves `_isMuted` alone.
   resetsMute: false,
   adAfterPlayback: false,
-  demoPages: async () => (await import("./starmaker_demo.ts")).starmakerDemoPages,
+  demo: async () => {
+    const { starmakerDemoPages, starmakerDemoSettings, starmakerStaticPassThrough } = await import(
+      "./starmaker_demo.ts"
+    );
+    return {
+      pages: starmakerDemoPages,
+      settings: starmakerDemoSettings,
+      passThrough: [starmakerStaticPassThrough],
+    };
+  },
 };

@@ -1,7 +1,6 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import type { HttpClient, HttpRequest, HttpResponse } from "../../platform/ports/http_client.ts";
-import { TumblrEx } from "../../services/error_reporting.ts";
 import { resetSettings, settings } from "../../settings.ts";
 import { type ChainOutcome, DESKTOP_USER_AGENT } from "../site_chain.ts";
 import { parseHtmlForTests } from "../test_html_parser.ts";
@@ -10,6 +9,7 @@ import {
   runTumblrChain,
   TUMBLR_NO_VIDEO,
   TUMBLR_STATUS_FAILURE,
+  TumblrEx,
   TumblrPageError,
 } from "./tumblr_chain.ts";
 

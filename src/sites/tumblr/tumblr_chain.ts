@@ -1,9 +1,15 @@
-import { TumblrEx } from "../../services/error_reporting.ts";
-import type { Settings } from "../../settings.ts";
+import { SiteException } from "../../services/error_reporting.ts";
+import { fetchPageAsBrowser, refusedLink } from "../browser_page.ts";
 import { fitFileName, safeNamePart } from "../file_names.ts";
-import { type ChainContext, type ChainOutcome, DESKTOP_USER_AGENT } from "../site_chain.ts";
+import type { ChainContext, ChainOutcome, SiteSettingsOf } from "../site_chain.ts";
 import { siteReader } from "../site_reading.ts";
 import { tumblrPostVideo } from "./tumblr_video_fallback.ts";
+
+/** The settings this site's link test and chain read. */
+export type TumblrSettingKey = "tumblrDomain";
+
+/** The report kind of this site's expected refusals (the report names the class). */
+export class TumblrEx extends SiteException {}
 
 export const TUMBLR_STATUS_FAILURE = "Invalid link!!!";
 export const TUMBLR_NO_VIDEO = "This post does not contain a video!";
@@ -31,7 +37,7 @@ function siteHostPost(domain: string): RegExp {
  * The pasted text names a Tumblr post (case-sensitive): a blog's `BLOG.tumblr.com/post/...`, or
  * a post on the site's own host, `www.tumblr.com/BLOG/ID`.
  */
-export function isTumblrLink(text: string, settings: Pick<Settings, "tumblrDomain">): boolean {
+export function isTumblrLink(text: string, settings: SiteSettingsOf<"tumblrDomain">): boolean {
   return text.includes(`${settings.tumblrDomain}/post`) || siteHostPost(settings.tumblrDomain).test(text);
 }
 
@@ -39,18 +45,17 @@ export function isTumblrLink(text: string, settings: Pick<Settings, "tumblrDomai
  * Fetches the post page as a desktop browser, takes the video from its Open Graph tag and
  * names the file after the author and the post id of the page's structured data.
  */
-export async function runTumblrChain(linkText: string, context: ChainContext): Promise<ChainOutcome> {
+export async function runTumblrChain(
+  linkText: string,
+  context: ChainContext<TumblrSettingKey>,
+): Promise<ChainOutcome> {
   const link = linkText.trim();
   try {
-    const response = await context.http.get({ url: link, headers: { "User-Agent": DESKTOP_USER_AGENT } });
-    if (response.status !== 200) {
-      return {
-        kind: "failure",
-        strip: TUMBLR_STATUS_FAILURE,
-        report: { kind: "text", exception: new TumblrEx(), text: link, awaited: true },
-        order: "stripFirst",
-      };
-    }
+    const fetched = await fetchPageAsBrowser(context.http, link, () =>
+      refusedLink(TUMBLR_STATUS_FAILURE, new TumblrEx(), link, true),
+    );
+    if (fetched.kind === "failure") return fetched;
+    const { response } = fetched;
     const page = context.parseHtml(response.body);
     const domain = context.settings.tumblrDomain;
     let videoUrl: string | null;

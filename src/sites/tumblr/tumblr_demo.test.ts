@@ -1,8 +1,8 @@
 import { existsSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { looksLikeLink } from "../../screens/link_downloader/link_validation.ts";
 import { resetSettings, settings } from "../../settings.ts";
 import { DEMO_BASE, DemoSiteHttp, demoLinkOf } from "../demo_site_http.ts";
+import { looksLikeLink } from "../link_validation.ts";
 import type { ChainOutcome } from "../site_chain.ts";
 import { parseHtmlForTests } from "../test_html_parser.ts";
 import { isTumblrLink, runTumblrChain, TUMBLR_NO_VIDEO, TUMBLR_STATUS_FAILURE } from "./tumblr_chain.ts";

@@ -1,7 +1,7 @@
 import type { SiteRow } from "../site_row.ts";
-import { isTumblrLink, runTumblrChain } from "./tumblr_chain.ts";
+import { isTumblrLink, runTumblrChain, TumblrEx, type TumblrSettingKey } from "./tumblr_chain.ts";
 
-export const tumblrSite: SiteRow<"tumblrDomain"> = {
+export const tumblrSite: SiteRow<TumblrSettingKey> = {
   folder: "tumblr",
   route: "tumblr_downloader",
   screenName: "TumblrDownloader",
@@ -14,11 +14,12 @@ export const tumblrSite: SiteRow<"tumblrDomain"> = {
   validationMessage: "Invalid tumblr post url",
   settings: { tumblrDomain: "tumblr.com" },
   isLink: isTumblrLink,
+  reportKind: TumblrEx,
   runChain: runTumblrChain,
   preview: { kind: "videoOnly" },
   caption: { lines: 1, align: "center" },
   generalFailure: { strip: "snackbar", reportAwaited: true },
   resetsMute: true,
   adAfterPlayback: false,
-  demoPages: async () => (await import("./tumblr_demo.ts")).tumblrDemoPages,
+  demo: async () => ({ pages: (await import("./tumblr_demo.ts")).tumblrDemoPages }),
 };

@@ -1,4 +1,4 @@
-import { settings } from "../../../settings.ts";
+import { appSettings as settings } from "../../../app_settings.ts";
 import type {
   AdEvent,
   AdListener,

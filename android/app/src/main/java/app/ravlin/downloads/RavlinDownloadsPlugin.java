@@ -23,7 +23,7 @@ import org.json.JSONObject;
 
 /**
  * The download manager as a Capacitor plugin: each @PluginMethod is one method of the
- * TypeScript definitions (src/plugins/ravlin_downloads/definitions.ts), by the same name and
+ * TypeScript definitions (src/platform/plugins/ravlin_downloads/definitions.ts), by the same name and
  * with the same option and answer fields. Calls run on the plugin's own threads, never on
  * Capacitor's shared plugin thread (a query may take up to 2 s). Every change of a task is sent
  * as the "progress" event { message: [taskId, status, progress] }.

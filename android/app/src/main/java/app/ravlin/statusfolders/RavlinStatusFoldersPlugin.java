@@ -30,7 +30,7 @@ import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
 
 /**
- * WhatsApp's status folders (definitions.ts of src/plugins/ravlin_status_folders). Folders and
+ * WhatsApp's status folders (definitions.ts of src/platform/plugins/ravlin_status_folders). Folders and
  * files are named by device paths; on Android 11 and later a path under "Android/media" is read
  * through the document tree the user granted, everything else straight from the file system.
  *

@@ -10,11 +10,11 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { DevicePaths } from "../../../host/device_paths.ts";
-import { buildHostApp } from "../../../host/host.ts";
-import { ReportInbox } from "../../../host/report_inbox.ts";
-import { HostGuard } from "../../../host/security.ts";
-import { HostError, hostPost } from "../../platform/web/host_api.ts";
+import { DevicePaths } from "../../../../host/device_paths.ts";
+import { buildHostApp } from "../../../../host/host.ts";
+import { ReportInbox } from "../../../../host/report_inbox.ts";
+import { HostGuard } from "../../../../host/security.ts";
+import { HostError, hostPost } from "../../web/host_api.ts";
 import { RavlinStatusFoldersWeb } from "./web.ts";
 
 const ROOT = "/storage/emulated/0";

@@ -3,9 +3,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, describe, expect, it } from "vitest";
-import { TaskFailures } from "../../../host/downloads/task_failures.ts";
-import { openTaskDatabase } from "../../../host/downloads/task_store.ts";
-import { TASK_COLUMNS } from "../../contract/download_contract.ts";
+import { TaskFailures } from "../../../../host/downloads/task_failures.ts";
+import { openTaskDatabase } from "../../../../host/downloads/task_store.ts";
+import { TASK_COLUMNS } from "../../../contract/download_contract.ts";
 
 // The Android task store's SQL, read from its Java sources and run on SQLite itself: the phone's
 // store must have the same table "task" as the device host's, and its insert, triggers and

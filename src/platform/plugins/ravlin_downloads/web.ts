@@ -1,7 +1,7 @@
 import { type ListenerCallback, type PluginListenerHandle, WebPlugin } from "@capacitor/core";
-import { type EnqueueOptions, PROGRESS_SOCKET_PATH } from "../../contract/download_contract.ts";
-import { HostError, hostPost, hostSocketUrl, hostToken } from "../../platform/web/host_api.ts";
-import { ProgressSocket, type SocketFactory } from "../../platform/web/progress_socket.ts";
+import { type EnqueueOptions, PROGRESS_SOCKET_PATH } from "../../../contract/download_contract.ts";
+import { HostError, hostPost, hostSocketUrl, hostToken } from "../../web/host_api.ts";
+import { ProgressSocket, type SocketFactory } from "../../web/progress_socket.ts";
 import {
   type FinishedWindowRows,
   PROGRESS_EVENT,

@@ -1,5 +1,5 @@
-import { platform } from "../platform/platform.ts";
-import type { TaskStatus } from "./download_tasks.ts";
+import type { TaskStatus } from "../contract/download_contract.ts";
+import { platform } from "./platform.ts";
 
 /** Name under which the main window's progress port is registered. */
 export const DOWNLOADING_PORT_NAME = "downloading";

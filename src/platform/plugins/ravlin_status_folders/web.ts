@@ -1,6 +1,6 @@
 import { WebPlugin } from "@capacitor/core";
-import type { DirectoryEntry } from "../../platform/ports/shared_storage.ts";
-import { hostFileUrl, hostPost } from "../../platform/web/host_api.ts";
+import type { DirectoryEntry } from "../../ports/shared_storage.ts";
+import { hostFileUrl, hostPost } from "../../web/host_api.ts";
 import type { RavlinStatusFoldersPlugin, StatusFileEntry } from "./definitions.ts";
 import { StatusFolderError } from "./status_folder_error.ts";
 import { checkDevicePath, checkFileName, checkStatusPathOf } from "./status_paths.ts";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { extensionOf, listStatuses, sortStatuses, type TimedEntry } from "./whatsapp_downloader_listing.ts";
+import { extensionOf, listStatuses, sortStatuses, type TimedEntry } from "./status_listing.ts";
 
 const DIR = "/storage/emulated/0/WhatsApp/Media/.Statuses";
 /** Entries given newest first, a second apart, listed in another order than they sort. */

@@ -3,7 +3,7 @@ import type { AddressInfo } from "node:net";
 import { Hono } from "hono";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import type { DownloadManager } from "../../../host/downloads/download_manager.ts";
+import type { DownloadManager } from "../../../../host/downloads/download_manager.ts";
 import {
   DEVICE_DIR,
   enqueueRequest,
@@ -14,12 +14,12 @@ import {
   startServer,
   type TestHome,
   type TestServer,
-} from "../../../host/downloads/download_test_support.ts";
-import { finishedTaskRoutes } from "../../../host/downloads/finished_routes.ts";
-import { attachProgressSocket, downloadRoutes, taskStoreRoutes } from "../../../host/downloads/routes.ts";
-import { FINISHED_TASKS_QUERY, TaskStatus } from "../../contract/download_contract.ts";
-import { HostError } from "../../platform/web/host_api.ts";
-import type { SocketLike } from "../../platform/web/progress_socket.ts";
+} from "../../../../host/downloads/download_test_support.ts";
+import { finishedTaskRoutes } from "../../../../host/downloads/finished_routes.ts";
+import { attachProgressSocket, downloadRoutes, taskStoreRoutes } from "../../../../host/downloads/routes.ts";
+import { FINISHED_TASKS_QUERY, TaskStatus } from "../../../contract/download_contract.ts";
+import { HostError } from "../../web/host_api.ts";
+import type { SocketLike } from "../../web/progress_socket.ts";
 import type { ProgressEvent, TaskStoreRow } from "./definitions.ts";
 import { RavlinDownloadsWeb } from "./web.ts";
 

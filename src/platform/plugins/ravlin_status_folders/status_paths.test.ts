@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { STATUS_FOLDERS as SCREEN_FOLDERS } from "../../screens/whatsapp_status_folders.ts";
+import { STATUS_FOLDERS as SCREEN_FOLDERS } from "../../../screens/whatsapp_status_folders.ts";
 import { APP_MEDIA_FOLDERS, checkStatusPath, STATUS_FOLDERS } from "./status_paths.ts";
 
 const ROOT = "/storage/emulated/0";
@@ -22,8 +22,9 @@ describe("the two sides of the plugin", () => {
 
   it("refuse with the same codes", () => {
     const tsCodes = quoted(
-      readFileSync("src/plugins/ravlin_status_folders/status_folder_error.ts", "utf8").split("class")[0] ??
-        "",
+      readFileSync("src/platform/plugins/ravlin_status_folders/status_folder_error.ts", "utf8").split(
+        "class",
+      )[0] ?? "",
     );
     const javaCodes = [
       ...readFileSync(`${JAVA_DIR}/StatusFolderException.java`, "utf8").matchAll(

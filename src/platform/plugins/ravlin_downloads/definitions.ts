@@ -2,7 +2,7 @@
 // one @PluginMethod of the Android implementation (RavlinDownloadsPlugin), by the same name and
 // with the same fields; the web implementation answers the same calls from the device host.
 import type { PluginListenerHandle } from "@capacitor/core";
-import type { EnqueueOptions, ProgressMessage } from "../../contract/download_contract.ts";
+import type { EnqueueOptions, ProgressMessage } from "../../../contract/download_contract.ts";
 
 /** A row of table "task" as the plugin hands it over: column names to values. */
 export type TaskStoreRow = Record<string, string | number | null>;
