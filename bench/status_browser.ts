@@ -42,6 +42,8 @@ function seed(storageRoot: string): void {
 
 interface Round {
   grid: number;
+  /** To the stills of the video tiles in the window drawn. */
+  onScreen: number;
   /** Infinity when not every still was made in time. */
   lastStill: number;
   stills: number;
@@ -109,6 +111,19 @@ async function tapAndMeasure(page: Page, videos: number, giveUpMs: number): Prom
 
         void (async () => {
           const grid = (await gridShown) - start;
+          // The stills of the video tiles in the window, checked at every frame.
+          const onScreen = await new Promise<number>((done) => {
+            const check = () => {
+              const tiles = [
+                ...document.querySelectorAll('[aria-label="Statuses"] [data-kind=video]'),
+              ].filter((tile) => tile.getBoundingClientRect().top < window.innerHeight);
+              const shown = tiles.every((tile) => tile.querySelector("img")?.complete === true);
+              if (tiles.length > 0 && shown) done(performance.now() - start);
+              else if (performance.now() - start > giveUpMs) done(Number.POSITIVE_INFINITY);
+              else requestAnimationFrame(check);
+            };
+            check();
+          });
           const made = await Promise.race([stillsDone.then(() => true), giveUp.then(() => false)]);
           // The screen's state change and the tile's redraw follow the read in later tasks.
           await new Promise((done) => setTimeout(done, 0));
@@ -118,6 +133,7 @@ async function tapAndMeasure(page: Page, videos: number, giveUpMs: number): Prom
           const videoTiles = [...document.querySelectorAll('[aria-label="Statuses"] [data-kind=video]')];
           resolve({
             grid,
+            onScreen,
             lastStill,
             stills,
             longestBlock,
@@ -183,6 +199,12 @@ async function main(): Promise<void> {
   );
   console.log(
     `  tap -> grid painted: ${spread(grid, 0)} ms; goal <= ${GRID_GOAL_MS} ms: ${verdict(grid, GRID_GOAL_MS)}`,
+  );
+  console.log(
+    `  tap -> the stills in the window painted: ${spread(
+      rounds.map((round) => round.onScreen),
+      0,
+    )} ms`,
   );
   console.log(
     `  tap -> last still painted: ${spread(stills, 0)} ms; goal <= ${STILLS_GOAL_MS} ms: ${verdict(stills, STILLS_GOAL_MS)}`,
