@@ -1,7 +1,7 @@
 import { IonButton, IonIcon } from "@ionic/react";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { arrowBack, checkmark, download, play } from "ionicons/icons";
-import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
+import { memo, type ReactNode, useLayoutEffect, useRef, useState } from "react";
 import { CircularProgress } from "../components/circular_progress.tsx";
 import { appStacks } from "../toolkit/app_stacks.ts";
 import { MessageStripView } from "../toolkit/message_strip_view.tsx";
@@ -154,7 +154,17 @@ function StatusGrid({ tiles, model }: { tiles: readonly StatusTile[]; model: Wha
   );
 }
 
-function StatusTileView({ tile, model }: { tile: StatusTile; model: WhatsAppDownloaderModel }) {
+/**
+ * One tile. Stills arrive one by one after the grid is drawn, each as a new tile object; the
+ * other tiles keep theirs, so only the tile whose still arrived draws again.
+ */
+const StatusTileView = memo(function StatusTileView({
+  tile,
+  model,
+}: {
+  tile: StatusTile;
+  model: WhatsAppDownloaderModel;
+}) {
   return (
     <div className="status-tile" data-kind={tile.isVideo ? "video" : "picture"}>
       <button
@@ -175,7 +185,7 @@ function StatusTileView({ tile, model }: { tile: StatusTile; model: WhatsAppDown
       <DownloadButton button={tile.button} />
     </div>
   );
-}
+});
 
 /** The save control of a tile: a check mark once saved, a download arrow otherwise. */
 export function DownloadButton({ button }: { button: DownloadButtonModel }) {
