@@ -47,9 +47,10 @@ function finishedLayout(page: Page) {
       top: slot.getBoundingClientRect().top,
       bottom: slot.getBoundingClientRect().bottom,
     }));
-    const heading = [...document.querySelectorAll("h2")].find((h) => h.textContent === "Downloads")!;
+    // The list starts under its heading and the search and chips over it.
+    const above = list.previousElementSibling!;
     return {
-      headingBottom: heading.getBoundingClientRect().bottom,
+      headingBottom: above.getBoundingClientRect().bottom,
       viewTop: scroller.getBoundingClientRect().top,
       viewBottom: scroller.getBoundingClientRect().top + scroller.clientHeight,
       rows,

@@ -15,6 +15,7 @@ import { answerOverlongRequests } from "./overlong_requests.ts";
 import { permissionRoutes } from "./permission_routes.ts";
 import { ReportInbox } from "./report_inbox.ts";
 import { seedSampleStatuses } from "./sample_statuses.ts";
+import { statusAutoSaveFeature } from "./status_auto_save_feature.ts";
 
 /** The production set of host parts for a configuration, serving the sites' demos it is given. */
 export async function hostParts(config: HostConfig, demos: SiteDemos): Promise<HostParts> {
@@ -44,6 +45,7 @@ export async function hostParts(config: HostConfig, demos: SiteDemos): Promise<H
     { path: "/taskdb", routes: taskStoreRoutes(manager.databasePath, (sql) => manager.queryAnswer(sql)) },
     { path: "/finished", routes: finished.routes, close: () => finished.close() },
     { path: "/permission", routes: permissionRoutes(config.dataDir) },
+    await statusAutoSaveFeature(paths, config.dataDir, manager.databasePath),
     // A bounded number in flight, each streaming its answer, keeps the host's memory bounded.
     { path: "/http", routes: limitInFlight(httpRoutes()) },
     // No routes of its own: a share too long for Node's header limit still opens the app.

@@ -84,8 +84,19 @@ describe("a status copy onto a full disk", () => {
     mkdirSync(folder());
     mounted = mountSmallDisk(folder());
   });
-  afterAll(() => {
-    if (mounted) execFileSync("umount", [folder()]);
+  afterAll(async () => {
+    if (!mounted) return;
+    // A descriptor the failed copy held may still be closing on a loaded machine; one that
+    // stays open for seconds is a leak, and the last try's error says so.
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        execFileSync("umount", [folder()], { stdio: "pipe" });
+        return;
+      } catch (error) {
+        if (attempt === 50) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    }
   });
 
   it("fails, leaving no cut file that exists would confirm", async (context) => {

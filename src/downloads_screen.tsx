@@ -24,6 +24,13 @@ import {
   retryText,
   WAITING_FOR_NETWORK_TEXT,
 } from "./downloads/downloads_page_model.ts";
+import {
+  KIND_CHIPS,
+  matchCountText,
+  NO_MATCH_TEXT,
+  SEARCH_LIMIT,
+  siteChips,
+} from "./downloads/library_filter.ts";
 import { failureText, PAUSED_TEXT, runningText } from "./downloads/row_texts.ts";
 import { listHeight, rowsOnScreen } from "./downloads/rows_on_screen.ts";
 import type { TaskDetails } from "./platform/ports/download_manager.ts";
@@ -136,6 +143,7 @@ function _buildDownloaded(model: DownloadsPageModel, scrollElement: HTMLElement 
   return (
     <section aria-label="Downloads">
       <h2 className="downloads-header">Downloads</h2>
+      {model.filterOffered && <LibraryFilterBar model={model} />}
       <FinishedSection model={model} scrollElement={scrollElement} />
     </section>
   );
@@ -266,6 +274,57 @@ export const FailedTaskItem = memo(function FailedTaskItem({
   );
 });
 
+/** The chips of the sites whose file names carry their mark, from the site registry. */
+const SITE_CHIPS = siteChips();
+
+/** The search field and the chips over the finished list; they narrow it in the task store. */
+function LibraryFilterBar({ model }: { model: DownloadsPageModel }) {
+  const store = model.filter;
+  const filter = useSyncExternalStore(store.subscribe, store.snapshot, store.snapshot);
+  return (
+    <div className="downloads-filter">
+      <input
+        type="search"
+        className="downloads-search"
+        aria-label="Search downloads"
+        placeholder="Search downloads"
+        maxLength={SEARCH_LIMIT}
+        enterKeyHint="search"
+        autoComplete="off"
+        spellCheck={false}
+        value={filter.search}
+        onChange={(event) => store.setSearch(event.target.value)}
+      />
+      <fieldset className="downloads-chips" aria-label="Show only">
+        {KIND_CHIPS.map((chip) => (
+          <FilterChipButton
+            key={chip.id}
+            label={chip.label}
+            on={filter.kinds.includes(chip.id)}
+            onClick={() => store.toggleKind(chip.id)}
+          />
+        ))}
+        {SITE_CHIPS.map((chip) => (
+          <FilterChipButton
+            key={chip.id}
+            label={chip.label}
+            on={filter.sites.includes(chip.id)}
+            onClick={() => store.toggleSite(chip.id)}
+          />
+        ))}
+      </fieldset>
+    </div>
+  );
+}
+
+function FilterChipButton({ label, on, onClick }: { label: string; on: boolean; onClick: () => void }) {
+  return (
+    <button type="button" className="downloads-chip" aria-pressed={on} onClick={onClick}>
+      {label}
+    </button>
+  );
+}
+
 /**
  * The finished downloads. Drawn apart from the page, so that a rebuild for a progress event
  * does not touch it; it changes only when a new answer differs from the one shown.
@@ -293,6 +352,9 @@ const FinishedSection = memo(function FinishedSection({
       </div>
     );
   }
+  if (snapshot.total === 0 && snapshot.narrowed) {
+    return <p className="downloads-no-match">{NO_MATCH_TEXT}</p>;
+  }
   if (snapshot.total === 0) {
     return (
       <div className="downloads-empty">
@@ -303,7 +365,16 @@ const FinishedSection = memo(function FinishedSection({
       </div>
     );
   }
-  return <FinishedList model={model} total={snapshot.total} scrollElement={scrollElement} />;
+  return (
+    <>
+      {snapshot.narrowed && (
+        <p className="downloads-match-count" role="status">
+          {matchCountText(snapshot.total, snapshot.counting)}
+        </p>
+      )}
+      <FinishedList model={model} total={snapshot.total} scrollElement={scrollElement} />
+    </>
+  );
 });
 
 /**

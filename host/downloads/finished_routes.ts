@@ -1,11 +1,13 @@
 import { Hono } from "hono";
+import { readFinishedFilter } from "./finished_filter.ts";
 import { FinishedRowsReader } from "./finished_rows.ts";
 import { BadRequest, readObject, smallBodies } from "./request_bodies.ts";
 import { openTaskDatabase } from "./task_store.ts";
 
 /**
- * POST /window {offset, limit, version?}: one window of the finished downloads, newest first,
- * with the count of them all; or {unchanged: true} when the asker's version is still current.
+ * POST /window {offset, limit, version?, search?, kinds?, sites?}: one window of the finished
+ * downloads, newest first, with the count of them all (of those that match, when narrowed); or
+ * {unchanged: true} when the asker's version is still current.
  * Opens its own read-only connection to an existing store, so it reads beside the manager's writes.
  */
 export function finishedTaskRoutes(dbPath: string): { routes: Hono; close(): void } {
@@ -37,7 +39,10 @@ export function finishedTaskRoutes(dbPath: string): { routes: Hono; close(): voi
     const version = body.version;
     if (version !== undefined && typeof version !== "string") throw new BadRequest("version must be text");
     // window() takes whole numbers only; anything else (text, true, null) is refused there.
-    return c.json(open().window({ offset: body.offset as number, limit: body.limit as number, version }));
+    const filter = readFinishedFilter(body);
+    return c.json(
+      open().window({ offset: body.offset as number, limit: body.limit as number, version, filter }),
+    );
   });
   return {
     routes: app,

@@ -78,9 +78,14 @@ export const FINISHED_TASKS_QUERY = "SELECT * FROM task WHERE status=3 ORDER BY 
 /** The latest failed tasks, which the Downloads tab offers to try again; a long history stays unread. */
 export const FAILED_TASKS_QUERY = "SELECT * FROM task WHERE status=4 ORDER BY time_created DESC LIMIT 50";
 
+/** A text as an SQL string literal: in single quotes, each single quote inside doubled. */
+export function sqlTextLiteral(text: string): string {
+  return `'${text.replaceAll("'", "''")}'`;
+}
+
 /** Rows whose "file_name" equals `fileName`, the name written as an SQL string literal. */
 export function fileNameQuery(fileName: string): string {
-  return `SELECT * FROM task WHERE file_name = '${fileName.replaceAll("'", "''")}'`;
+  return `SELECT * FROM task WHERE file_name = ${sqlTextLiteral(fileName)}`;
 }
 
 /** The saved file's path: saved folder, "/" and the file name. */

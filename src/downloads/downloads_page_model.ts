@@ -17,6 +17,7 @@ import { DownloadedTaskModel } from "./downloaded_task_model.ts";
 import { downloadFailureNotice } from "./failure_notice.ts";
 import { FinishedWindowFeed } from "./finished_window_feed.ts";
 import { FoldedQuery } from "./folded_query.ts";
+import { type LibraryFilterStore, libraryFilter, windowFilter } from "./library_filter.ts";
 import { Ticker } from "./ticker.ts";
 
 /** "" not yet known (nothing shown), "yes" the lists, "no" the permission prompt. */
@@ -87,10 +88,15 @@ export class DownloadsPageModel extends ScreenModel<DownloadsPageState> {
   /** Finished rows by task id: a row's state lives as long as its task is listed. */
   private readonly rows = new Map<string, DownloadedTaskModel>();
   private stopListening: (() => void) | undefined;
+  private readonly stopFiltering: () => void;
   /** While the page is shown its failed rows tell of failures; the main window's strip does not. */
   private releaseFailureNotice: () => void = () => {};
 
-  constructor(private readonly openPreview: (entry: TaskEntry) => Promise<unknown>) {
+  constructor(
+    private readonly openPreview: (entry: TaskEntry) => Promise<unknown>,
+    /** The search and chips, which outlive the page (kept for the run). */
+    readonly filter: LibraryFilterStore = libraryFilter,
+  ) {
     super({
       runningTasks: [],
       subscribed: false,
@@ -103,7 +109,11 @@ export class DownloadsPageModel extends ScreenModel<DownloadsPageState> {
     this.finished = new FinishedWindowFeed(
       () => this._getCompletedDownloads(),
       (entries) => this.keepRowsOf(entries),
+      () => (this.filterOffered ? windowFilter(this.filter.filter) : {}),
     );
+    this.stopFiltering = this.filter.subscribe(() => {
+      if (this.state.permissionState === "yes" && this.filterOffered) this.finished.refilter();
+    });
     // Every rebuild of the lists asks the task store for the finished rows on screen.
     this.subscribe(() => {
       if (this.state.permissionState !== "yes") return;
@@ -248,6 +258,11 @@ export class DownloadsPageModel extends ScreenModel<DownloadsPageState> {
     else this.retryClock.stop();
   }
 
+  /** Whether the task store can narrow the finished list, so that the search and chips are shown. */
+  get filterOffered(): boolean {
+    return this._getCompletedDownloads().narrows === true;
+  }
+
   /** The finished-tasks query, read a window at a time (`finished` asks for the rows on screen). */
   _getCompletedDownloads(): FinishedTasks {
     return platform("finishedTasks");
@@ -377,6 +392,7 @@ export class DownloadsPageModel extends ScreenModel<DownloadsPageState> {
     super.dispose();
     this.stopListening?.();
     this.stopListening = undefined;
+    this.stopFiltering();
     this.finished.close();
     this.clock.stop();
     this.retryClock.stop();

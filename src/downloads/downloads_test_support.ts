@@ -1,6 +1,13 @@
 import { vi } from "vitest";
 import type { DownloadManager, RetryWait, TaskDetails } from "../platform/ports/download_manager.ts";
-import type { FinishedTasks } from "../platform/ports/finished_tasks.ts";
+import {
+  FINISHED_KIND_EXTENSIONS,
+  type FinishedTasks,
+  type FinishedWindowRequest,
+  MAX_FINISHED_SEARCH,
+  MAX_FINISHED_SITES,
+  SITE_PREFIX_SHAPE,
+} from "../platform/ports/finished_tasks.ts";
 import {
   FAILED_TASKS_QUERY,
   FINISHED_TASKS_QUERY,
@@ -23,6 +30,29 @@ export function task(taskId: string, status: TaskStatus, extra: Partial<TaskEntr
 }
 
 /**
+ * The task store's narrowing, written apart from it: kinds by the name's extension (exact case),
+ * sites by the name's start after any save-again prefix, search text anywhere, A to Z in any case.
+ * Refuses what the store refuses.
+ */
+export function matchesFilter(entry: TaskEntry, request: FinishedWindowRequest): boolean {
+  const { search, kinds, sites } = request;
+  if (search !== undefined && (typeof search !== "string" || search.length > MAX_FINISHED_SEARCH))
+    throw new Error("400: search must be text of at most 200 characters");
+  if (kinds?.some((kind) => !(kind in FINISHED_KIND_EXTENSIONS))) throw new Error("400: unknown kind");
+  if (sites && (sites.length > MAX_FINISHED_SITES || sites.some((site) => !SITE_PREFIX_SHAPE.test(site))))
+    throw new Error("400: sites must be file-name prefixes");
+  const name = entry.filename;
+  const dot = name.lastIndexOf(".");
+  const extension = dot < 0 ? undefined : name.slice(dot + 1);
+  if (kinds?.length && !kinds.some((kind) => FINISHED_KIND_EXTENSIONS[kind].includes(extension ?? "")))
+    return false;
+  const stem = name.replace(/^[0-9]{1,5}_/, "");
+  if (sites?.length && !sites.some((site) => stem.startsWith(site))) return false;
+  const fold = (text: string) => text.replace(/[A-Z]/g, (letter) => letter.toLowerCase());
+  return !search || fold(name).includes(fold(search));
+}
+
+/**
  * A download manager whose two lists the test sets; it records every query it answers. The
  * finished list is also served in windows as the device host serves them: the same checks of
  * the window, a version that changes exactly when the finished rows do, "unchanged" for an ask
@@ -40,8 +70,17 @@ export function fakeDownloadManager() {
     queries,
     runningQueries: () => queries.filter((query) => query === RUNNING_TASKS_QUERY).length,
     finishedQueries: () => queries.filter((query) => query === FINISHED_TASKS_QUERY).length,
+    narrows: true,
     /** Every window asked for, and how many rows each answer carried (0 for "unchanged"). */
-    windows: [] as { offset: number; limit: number; version: string | undefined; rows: number }[],
+    windows: [] as {
+      offset: number;
+      limit: number;
+      version: string | undefined;
+      rows: number;
+      search?: string;
+      kinds?: readonly string[];
+      sites?: readonly string[];
+    }[],
     initializeDownloader: vi.fn(async () => {}),
     registerProgressCallback: vi.fn(),
     enqueueDownload: vi.fn(async () => null),
@@ -56,31 +95,31 @@ export function fakeDownloadManager() {
       // Each answer is a fresh list of fresh entries, as one from the task store would be.
       return list ? list.map((entry) => ({ ...entry })) : null;
     }),
-    loadFinishedWindow: vi.fn(
-      async ({ offset, limit, version }: Parameters<FinishedTasks["loadFinishedWindow"]>[0]) => {
-        queries.push(FINISHED_TASKS_QUERY);
-        if (
-          !Number.isSafeInteger(offset) ||
-          offset < 0 ||
-          !Number.isSafeInteger(limit) ||
-          limit < 1 ||
-          limit > 500
-        )
-          throw new Error("400: window out of range");
-        if (version !== undefined && typeof version !== "string")
-          throw new Error("400: version must be text");
-        const list = lists.finished;
-        if (!list) throw new Error("500: the finished downloads could not be read");
-        const current = `v:${JSON.stringify(list)}`;
-        if (version === current) {
-          manager.windows.push({ offset, limit, version, rows: 0 });
-          return { version: current, unchanged: true as const };
-        }
-        const tasks = list.slice(offset, offset + limit).map((entry) => ({ ...entry }));
-        manager.windows.push({ offset, limit, version, rows: tasks.length });
-        return { version: current, unchanged: false as const, total: list.length, offset, tasks };
-      },
-    ),
+    loadFinishedWindow: vi.fn(async (request: Parameters<FinishedTasks["loadFinishedWindow"]>[0]) => {
+      const { offset, limit, version } = request;
+      queries.push(FINISHED_TASKS_QUERY);
+      if (
+        !Number.isSafeInteger(offset) ||
+        offset < 0 ||
+        !Number.isSafeInteger(limit) ||
+        limit < 1 ||
+        limit > 500
+      )
+        throw new Error("400: window out of range");
+      if (version !== undefined && typeof version !== "string") throw new Error("400: version must be text");
+      const all = lists.finished;
+      if (!all) throw new Error("500: the finished downloads could not be read");
+      const list = all.filter((entry) => matchesFilter(entry, request));
+      // As the store's, a narrowed window's version names its filter.
+      const current = `v:${JSON.stringify([list, request.search, request.kinds, request.sites])}`;
+      if (version === current) {
+        manager.windows.push({ ...request, version, rows: 0 });
+        return { version: current, unchanged: true as const };
+      }
+      const tasks = list.slice(offset, offset + limit).map((entry) => ({ ...entry }));
+      manager.windows.push({ ...request, version, rows: tasks.length });
+      return { version: current, unchanged: false as const, total: list.length, offset, tasks };
+    }),
     removeTask: vi.fn(async (_options: { taskId: string; shouldDeleteContent?: boolean }) => {}),
     resumeTask: vi.fn(
       async (_options: { taskId: string; requiresStorageNotLow: boolean }): Promise<string | null> => null,

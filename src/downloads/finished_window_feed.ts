@@ -2,6 +2,7 @@ import type { FinishedTasks, FinishedWindowRequest } from "../platform/ports/fin
 import { MAX_FINISHED_WINDOW } from "../platform/ports/finished_tasks.ts";
 import type { TaskEntry } from "../services/download_tasks.ts";
 import { reconcileEntries } from "./finished_tasks_feed.ts";
+import { filterKey, isNarrowed, type WindowFilter } from "./library_filter.ts";
 
 /** Windows begin and end on multiples of this, so that a short scroll keeps the same window. */
 export const WINDOW_STEP = 50;
@@ -18,15 +19,29 @@ export interface FinishedSnapshot {
   total: number;
   /** Position of `entries[0]` in the whole list. */
   offset: number;
+  /** Whether the rows are those of a search or chips (then `total` counts the matches). */
+  narrowed: boolean;
+  /** The matches are still being counted: `total` is a floor until the next answer. */
+  counting: boolean;
 }
 
-const BEFORE_FIRST_ANSWER: FinishedSnapshot = { entries: undefined, total: 0, offset: 0 };
+const BEFORE_FIRST_ANSWER: FinishedSnapshot = {
+  entries: undefined,
+  total: 0,
+  offset: 0,
+  narrowed: false,
+  counting: false,
+};
 
 interface HeldWindow {
   version: string;
   offset: number;
   limit: number;
+  /** The filter the rows were read with. */
+  key: string;
 }
+
+type AskedWindow = FinishedWindowRequest & { key: string };
 
 /** The window around rows `first` to `last` on screen, snapped to the window grid. */
 export function windowAround(first: number, last: number): { offset: number; limit: number } {
@@ -47,7 +62,7 @@ export class FinishedWindowFeed {
   private first = 0;
   private last = FIRST_SCREEN_ROWS - 1;
   private held: HeldWindow | undefined;
-  private inFlight: FinishedWindowRequest | undefined;
+  private inFlight: AskedWindow | undefined;
   private pending = false;
   private closed = false;
   private _snapshot: FinishedSnapshot = BEFORE_FIRST_ANSWER;
@@ -56,6 +71,8 @@ export class FinishedWindowFeed {
   constructor(
     private readonly source: () => FinishedTasks,
     private readonly onAnswer: (entries: readonly TaskEntry[]) => void = () => {},
+    /** What the list is narrowed to now; read at every ask. */
+    private readonly filter: () => WindowFilter = () => ({}),
   ) {}
 
   get snapshot(): FinishedSnapshot {
@@ -81,10 +98,17 @@ export class FinishedWindowFeed {
       return;
     }
     const wanted = windowAround(this.first, this.last);
+    const filter = this.filter();
+    const key = filterKey(filter);
     const held = this.held;
-    const sameWindow = held && held.offset === wanted.offset && held.limit === wanted.limit;
-    const request: FinishedWindowRequest = sameWindow ? { ...wanted, version: held.version } : wanted;
-    this.inFlight = request;
+    const sameWindow =
+      held && held.key === key && held.offset === wanted.offset && held.limit === wanted.limit;
+    const request: FinishedWindowRequest = {
+      ...wanted,
+      ...filter,
+      ...(sameWindow ? { version: held.version } : {}),
+    };
+    this.inFlight = { ...request, key };
     let answered: Promise<unknown>;
     try {
       answered = this.source().loadFinishedWindow(request);
@@ -93,7 +117,8 @@ export class FinishedWindowFeed {
     }
     void answered
       .then(
-        (answer) => this.receive(request, answer as Awaited<ReturnType<FinishedTasks["loadFinishedWindow"]>>),
+        (answer) =>
+          this.receive(request, key, answer as Awaited<ReturnType<FinishedTasks["loadFinishedWindow"]>>),
         () => this.fail(),
       )
       .finally(() => {
@@ -114,6 +139,17 @@ export class FinishedWindowFeed {
     this.load();
   }
 
+  /**
+   * The filter changed: the list starts again from its top (the page scrolls there), and its
+   * window is asked for at once; the rows shown stay until the answer comes.
+   */
+  refilter(): void {
+    const screen = Math.max(FIRST_SCREEN_ROWS, this.last - this.first + 1);
+    this.first = 0;
+    this.last = screen - 1;
+    this.load();
+  }
+
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
@@ -127,17 +163,31 @@ export class FinishedWindowFeed {
 
   private receive(
     request: FinishedWindowRequest,
+    key: string,
     answer: Awaited<ReturnType<FinishedTasks["loadFinishedWindow"]>>,
   ): void {
     if (this.closed) return;
+    // Rows of a filter left meanwhile: the ask for the current one follows this answer.
+    if (key !== filterKey(this.filter())) return;
     // Unchanged: the rows held are still the store's truth.
     if (answer.unchanged) return;
     const entries = reconcileEntries(this._snapshot.entries ?? [], answer.tasks);
-    this.held = { version: answer.version, offset: answer.offset, limit: request.limit };
+    this.held = { version: answer.version, offset: answer.offset, limit: request.limit, key };
     this.onAnswer(entries);
+    const narrowed = isNarrowed(request);
+    const counting = answer.totalPending === true;
+    // The count comes with the same window asked again with the provisional version.
+    if (counting) this.pending = true;
     const shown = this._snapshot;
-    if (shown.entries === entries && shown.total === answer.total && shown.offset === answer.offset) return;
-    this.publish({ entries, total: answer.total, offset: answer.offset });
+    if (
+      shown.entries === entries &&
+      shown.total === answer.total &&
+      shown.offset === answer.offset &&
+      shown.narrowed === narrowed &&
+      shown.counting === counting
+    )
+      return;
+    this.publish({ entries, total: answer.total, offset: answer.offset, narrowed, counting });
   }
 
   /** The message replaces the rows; the next answer brings every row of its window again. */
@@ -145,7 +195,7 @@ export class FinishedWindowFeed {
     if (this.closed) return;
     this.held = undefined;
     this.onAnswer([]);
-    this.publish({ entries: null, total: 0, offset: 0 });
+    this.publish({ entries: null, total: 0, offset: 0, narrowed: this._snapshot.narrowed, counting: false });
   }
 
   private publish(snapshot: FinishedSnapshot): void {

@@ -20,6 +20,7 @@ import type { PortRegistry } from "./ports/message_ports.ts";
 import type { RawHttpClient } from "./ports/raw_http_client.ts";
 import type { SharedStorage } from "./ports/shared_storage.ts";
 import type { SharedTextReceiver } from "./ports/shared_text.ts";
+import type { StatusAutoSave } from "./ports/status_auto_save.ts";
 import type { StoragePermission } from "./ports/storage_permission.ts";
 import type { StorePageOpener } from "./ports/store_page_opener.ts";
 import type { TaskStoreDatabase } from "./ports/task_store_database.ts";
@@ -51,6 +52,7 @@ export interface Platform {
   folderAccess: FolderAccess;
   clipboard: ClipboardReader;
   sharedText: SharedTextReceiver;
+  statusAutoSave: StatusAutoSave;
 }
 
 let current: Partial<Platform> = {};

@@ -1,7 +1,7 @@
 import { IonButton, IonIcon } from "@ionic/react";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { arrowBack, checkmark, download, play } from "ionicons/icons";
-import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
+import { memo, type ReactNode, useLayoutEffect, useRef, useState } from "react";
 import { CircularProgress } from "../components/circular_progress.tsx";
 import { appStacks } from "../toolkit/app_stacks.ts";
 import { MessageStripView } from "../toolkit/message_strip_view.tsx";
@@ -9,6 +9,7 @@ import type { PageSpec } from "../toolkit/navigation.ts";
 import { useModelState } from "../toolkit/screen_model.ts";
 import { usePage, useSharedTag } from "../toolkit/stack_view.tsx";
 import { withSharedElementTransition } from "../toolkit/transitions.ts";
+import { StatusAutoSaveSwitch } from "./status_auto_save_switch.tsx";
 import "./whatsapp_downloader.css";
 import {
   type DownloadButtonModel,
@@ -62,6 +63,7 @@ function WhatsAppDownloaderView({ model }: { model: WhatsAppDownloaderModel }) {
   return (
     <div className="status-screen">
       <TitleBar onBack={() => withSharedElementTransition(() => page.close())} />
+      <StatusAutoSaveSwitch />
       <main className="status-body">{body}</main>
       <MessageStripView strips={model.strips} />
     </div>
@@ -152,7 +154,17 @@ function StatusGrid({ tiles, model }: { tiles: readonly StatusTile[]; model: Wha
   );
 }
 
-function StatusTileView({ tile, model }: { tile: StatusTile; model: WhatsAppDownloaderModel }) {
+/**
+ * One tile. Stills arrive one by one after the grid is drawn, each as a new tile object; the
+ * other tiles keep theirs, so only the tile whose still arrived draws again.
+ */
+const StatusTileView = memo(function StatusTileView({
+  tile,
+  model,
+}: {
+  tile: StatusTile;
+  model: WhatsAppDownloaderModel;
+}) {
   return (
     <div className="status-tile" data-kind={tile.isVideo ? "video" : "picture"}>
       <button
@@ -173,7 +185,7 @@ function StatusTileView({ tile, model }: { tile: StatusTile; model: WhatsAppDown
       <DownloadButton button={tile.button} />
     </div>
   );
-}
+});
 
 /** The save control of a tile: a check mark once saved, a download arrow otherwise. */
 export function DownloadButton({ button }: { button: DownloadButtonModel }) {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { installPlatform } from "../platform/platform.ts";
+import { installPlatform, platform } from "../platform/platform.ts";
 import type { ThumbnailOptions } from "../platform/ports/media_players.ts";
 import type { SharedStorage } from "../platform/ports/shared_storage.ts";
 import { listStatuses } from "../platform/status_listing.ts";
@@ -66,6 +66,52 @@ class MemoryStorage implements SharedStorage {
   }
 }
 
+/** The names a saved-flags query asks about, or null when it is not one. */
+function namesOfQuery(query: string): string[] | null {
+  const match = /^SELECT \* FROM task WHERE file_name IN \(('(?:[^']|'')*'(?:,'(?:[^']|'')*')*)\)$/.exec(
+    query,
+  );
+  if (!match) return null;
+  return [...match[1]!.matchAll(/'((?:[^']|'')*)'/g)].map((literal) => literal[1]!.replaceAll("''", "'"));
+}
+
+/**
+ * Stills that are made only when the test says so, counting how many are under way at once.
+ * `finish` answers one (a data address, or null for a video that gives none).
+ */
+class HeldStills {
+  readonly asked: string[] = [];
+  mostInFlight = 0;
+  private readonly pending: { video: string; answer: (still: string | null) => void }[] = [];
+
+  readonly thumbnails = {
+    thumbnailData: (options: ThumbnailOptions) => {
+      this.asked.push(options.video);
+      return new Promise<string | null>((resolve) => {
+        this.pending.push({ video: options.video, answer: resolve });
+        this.mostInFlight = Math.max(this.mostInFlight, this.pending.length);
+      });
+    },
+  };
+
+  get waiting(): string[] {
+    return this.pending.map((still) => still.video);
+  }
+
+  /** Answers the oldest still of `video` under way. */
+  finish(video: string, still: string | null = stillFor(video)): void {
+    const at = this.pending.findIndex((pending) => pending.video === video);
+    if (at === -1) throw new Error(`no still of ${video} is being made`);
+    const [pending] = this.pending.splice(at, 1);
+    pending!.answer(still);
+  }
+}
+
+const stillFor = (video: string) => `data:image/jpeg;base64,${btoa(video)}`;
+
+/** Lets every promise that can settle now settle. */
+const settle = () => new Promise((resolve) => setImmediate(resolve));
+
 let storage: MemoryStorage;
 let permissionAnswers: boolean[];
 let savedNames: Set<string>;
@@ -110,12 +156,12 @@ beforeEach(() => {
       },
     },
     downloads: {
+      // Answers only the query of several names; anything else is not a query it knows.
       loadTasksWithQuery: async ({ query }: { query: string }) => {
         queries.push(query);
-        const match = /^SELECT \* FROM task WHERE file_name = '((?:[^']|'')*)'$/.exec(query);
-        if (!match) return null;
-        const name = match[1]!.replaceAll("''", "'");
-        return savedNames.has(name) ? [{ filename: name } as TaskEntry] : [];
+        const names = namesOfQuery(query);
+        if (!names) return null;
+        return names.filter((name) => savedNames.has(name)).map((name) => ({ filename: name }) as TaskEntry);
       },
     } as never,
     thumbnails: {
@@ -141,42 +187,37 @@ async function loadedScreen(openPreview: (file: string) => Promise<unknown> = as
 const tileNames = (model: WhatsAppDownloaderModel) => model.state.tiles.map((tile) => tile.name);
 
 describe("a load", () => {
-  it("shows videos first and each group newest first, with stills for the videos, in one change", async () => {
+  it("shows videos first and each group newest first, then fills in the videos' stills", async () => {
     storage.add(CLASSIC, "A.jpg", "B.mp4", "C.jpg", "D.mp4");
     const model = new WhatsAppDownloaderModel(async () => false);
-    const changes: number[] = [];
-    model.subscribe(() => changes.push(model.state.tiles.length));
+    const changes: (string | undefined)[][] = [];
+    model.subscribe(() => changes.push(model.state.tiles.map((tile) => tile.picture)));
     model._getWhatsappCache();
     await model.loading;
-    expect(changes).toEqual([4]);
+    const [b, d, a, c] = ["B.mp4", "D.mp4", "A.jpg", "C.jpg"].map((name) => `${CLASSIC}/${name}`);
+    // The grid with the pictures comes first, each still in a change of its own after it.
+    expect(changes).toEqual([
+      [undefined, undefined, `file:${a}`, `file:${c}`],
+      [stillFor(b!), undefined, `file:${a}`, `file:${c}`],
+      [stillFor(b!), stillFor(d!), `file:${a}`, `file:${c}`],
+    ]);
     expect(model.state.loaded).toBe(true);
     expect(listings).toEqual([CLASSIC]);
-    expect(model.state.tiles.map(({ name, isVideo, picture }) => [name, isVideo, picture])).toEqual([
-      ["B.mp4", true, `data:image/jpeg;base64,${btoa(`${CLASSIC}/B.mp4`)}`],
-      ["D.mp4", true, `data:image/jpeg;base64,${btoa(`${CLASSIC}/D.mp4`)}`],
-      ["A.jpg", false, `file:${CLASSIC}/A.jpg`],
-      ["C.jpg", false, `file:${CLASSIC}/C.jpg`],
+    expect(model.state.tiles.map(({ name, isVideo }) => [name, isVideo])).toEqual([
+      ["B.mp4", true],
+      ["D.mp4", true],
+      ["A.jpg", false],
+      ["C.jpg", false],
     ]);
     expect(stills).toEqual(
-      ["B.mp4", "D.mp4"].map((name) => ({
-        video: `${CLASSIC}/${name}`,
-        maxWidth: 300,
-        maxHeight: 0,
-        quality: 100,
-        timeMs: 0,
-      })),
+      [b, d].map((video) => ({ video, maxWidth: 300, maxHeight: 0, quality: 100, timeMs: 0 })),
     );
   });
 
-  it("asks about every entry, then leaves out .nomedia and shows capital MP4 and extensionless files as pictures", async () => {
-    storage.add(CLASSIC, "clip.MP4", ".nomedia", "noext", "real.mp4");
+  it("asks about the saved marks once, leaves out .nomedia and shows capital MP4 and extensionless files as pictures", async () => {
+    storage.add(CLASSIC, "clip.MP4", ".nomedia", "noext", "real.mp4", "x.nomedia.jpg");
     const model = await loadedScreen();
-    expect(queries).toEqual([
-      "SELECT * FROM task WHERE file_name = '.nomedia'",
-      "SELECT * FROM task WHERE file_name = 'real.mp4'",
-      "SELECT * FROM task WHERE file_name = 'noext'",
-      "SELECT * FROM task WHERE file_name = 'clip.MP4'",
-    ]);
+    expect(queries).toEqual(["SELECT * FROM task WHERE file_name IN ('real.mp4','noext','clip.MP4')"]);
     expect(model.state.tiles.map(({ name, isVideo }) => [name, isVideo])).toEqual([
       ["real.mp4", true],
       ["noext", false],
@@ -189,7 +230,7 @@ describe("a load", () => {
     storage.add(CLASSIC, "it's.jpg", "its.jpg", "it''s.jpg");
     savedNames.add("it's.jpg");
     const model = await loadedScreen();
-    expect(queries).toContain("SELECT * FROM task WHERE file_name = 'it''s.jpg'");
+    expect(queries).toEqual(["SELECT * FROM task WHERE file_name IN ('it''s.jpg','its.jpg','it''''s.jpg')"]);
     expect(model.state.tiles.map(({ name, alreadySaved }) => [name, alreadySaved])).toEqual([
       ["it's.jpg", true],
       ["its.jpg", false],
@@ -226,26 +267,94 @@ describe("a load", () => {
     expect(grants).toEqual([]);
   });
 
-  it("drops what arrives after the screen closed and makes no further stills", async () => {
-    storage.add(CLASSIC, "a.mp4", "b.mp4", "c.mp4");
+  it("shows the grid before any still, makes three at a time in grid order and fills each tile as it arrives", async () => {
+    const videos = ["v1", "v2", "v3", "v4", "v5", "v6", "v7"].map((name) => `${name}.mp4`);
+    storage.add(CLASSIC, ...videos, "p.jpg");
+    const held = new HeldStills();
+    installPlatform({ thumbnails: held.thumbnails });
     const model = new WhatsAppDownloaderModel(async () => false);
-    let release!: () => void;
-    installPlatform({
-      thumbnails: {
-        thumbnailData: async (options) => {
-          stills.push(options);
-          await new Promise<void>((resolve) => (release = resolve));
-          return "data:image/jpeg;base64,AA==";
-        },
-      },
-    });
     model._getWhatsappCache();
-    await vi.waitFor(() => expect(stills).toHaveLength(1));
-    model.close();
-    release();
+    await vi.waitFor(() => expect(held.waiting).toHaveLength(3));
+    await settle();
+    // The still that gives none is reported; this test is not about the report.
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const paths = videos.map((name) => `${CLASSIC}/${name}`);
+    expect(model.state.loaded).toBe(true);
+    expect(model.state.tiles.map((tile) => tile.picture)).toEqual([
+      ...videos.map(() => undefined),
+      `file:${CLASSIC}/p.jpg`,
+    ]);
+    expect(held.waiting).toEqual(paths.slice(0, 3));
+    // The second still arrives first: only its tile changes, and the fourth is started.
+    held.finish(paths[1]!);
+    await settle();
+    expect(model.state.tiles.slice(0, 4).map((tile) => tile.picture)).toEqual([
+      undefined,
+      stillFor(paths[1]!),
+      undefined,
+      undefined,
+    ]);
+    expect(held.waiting).toEqual([paths[0], paths[2], paths[3]]);
+    // One that gives none leaves its tile empty and the others go on.
+    held.finish(paths[0]!, null);
+    while (held.waiting.length > 0) {
+      for (const video of held.waiting) held.finish(video);
+      await settle();
+    }
     await model.loading;
-    expect(stills).toHaveLength(1);
-    expect(model.state).toMatchObject({ loaded: false, tiles: [] });
+    expect(held.asked).toEqual(paths);
+    expect(held.mostInFlight).toBe(3);
+    expect(model.state.tiles.map((tile) => tile.picture)).toEqual([
+      undefined,
+      ...paths.slice(1).map(stillFor),
+      `file:${CLASSIC}/p.jpg`,
+    ]);
+  });
+
+  it("drops what arrives after the screen closed and starts no further stills", async () => {
+    storage.add(CLASSIC, "a.mp4", "b.mp4", "c.mp4", "d.mp4", "e.mp4");
+    const held = new HeldStills();
+    installPlatform({ thumbnails: held.thumbnails });
+    const model = new WhatsAppDownloaderModel(async () => false);
+    model._getWhatsappCache();
+    await vi.waitFor(() => expect(held.waiting).toHaveLength(3));
+    const shown = model.state;
+    model.close();
+    for (const video of held.waiting) held.finish(video);
+    await model.loading;
+    expect(held.asked).toHaveLength(3);
+    expect(model.state).toBe(shown);
+  });
+
+  it("a new load leaves the stills of the one it replaced unshown and unmade", async () => {
+    storage.add(CLASSIC, "a.mp4", "b.mp4", "c.mp4", "d.mp4");
+    const held = new HeldStills();
+    installPlatform({ thumbnails: held.thumbnails });
+    const model = new WhatsAppDownloaderModel(async () => true);
+    model._getWhatsappCache();
+    await vi.waitFor(() => expect(held.waiting).toHaveLength(3));
+    const first = held.waiting;
+    const firstGrid = model.state.tiles;
+    // The preview answers true: the grid loads again while the first load's stills are made.
+    void model._openPreview(model.state.tiles[0]!);
+    await vi.waitFor(() => expect(model.state.tiles[0]?.id ?? firstGrid[0]!.id).not.toBe(firstGrid[0]!.id));
+    const secondGrid = model.state;
+    expect(secondGrid).toMatchObject({ loaded: true, tiles: { length: 4 } });
+    for (const video of first) held.finish(video, "data:image/jpeg;base64,T0xE");
+    await vi.waitFor(() => expect(held.asked).toHaveLength(6));
+    // The first load's stills changed nothing, and the second load's waited for their slots.
+    expect(model.state).toBe(secondGrid);
+    expect(held.asked.slice(3)).toEqual(first);
+    expect(held.mostInFlight).toBe(3);
+    while (held.waiting.length > 0) {
+      for (const video of held.waiting) held.finish(video);
+      await settle();
+    }
+    await model.loading;
+    expect(held.asked).toHaveLength(7);
+    expect(model.state.tiles.map((tile) => tile.picture)).toEqual(
+      ["a", "b", "c", "d"].map((name) => stillFor(`${CLASSIC}/${name}.mp4`)),
+    );
   });
 });
 
@@ -256,18 +365,30 @@ describe("a still that cannot be made", () => {
       ErrorReportClient,
       new ErrorReportClient("inbox", { send: async (_endpoint, payload) => void reports.push(payload) }),
     );
-    storage.add(CLASSIC, "broken.mp4", "fine.mp4", "a.jpg");
+    storage.add(CLASSIC, "broken.mp4", "fine.mp4", "failing.mp4", "a.jpg");
     noStills.add(`${CLASSIC}/broken.mp4`);
+    // A generator that fails outright instead of answering none.
+    const answering = platform("thumbnails");
+    installPlatform({
+      thumbnails: {
+        thumbnailData: async (options) => {
+          if (options.video.endsWith("failing.mp4")) throw new Error("decoder crashed on failing.mp4");
+          return answering.thumbnailData(options);
+        },
+      },
+    });
     const model = await loadedScreen();
     await new Promise((resolve) => setImmediate(resolve));
     expect(model.state.tiles.map((tile) => [tile.name, tile.picture !== undefined])).toEqual([
       ["broken.mp4", false],
       ["fine.mp4", true],
+      ["failing.mp4", false],
       ["a.jpg", true],
     ]);
-    expect(reports).toHaveLength(1);
+    expect(reports).toHaveLength(2);
     expect(JSON.stringify(reports[0])).toContain("No still could be made of the video status");
     expect(JSON.stringify(reports[0])).toContain("broken.mp4");
+    expect(JSON.stringify(reports[1])).toContain("decoder crashed on failing.mp4");
   });
 });
 

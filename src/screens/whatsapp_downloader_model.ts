@@ -1,10 +1,10 @@
 import { platform } from "../platform/platform.ts";
 import { extensionOf, FOLDER_SEPARATOR } from "../platform/status_listing.ts";
-import { fileNameQuery } from "../services/download_tasks.ts";
 import { DownloaderService } from "../services/downloader_service.ts";
 import { reportUncaught } from "../services/uncaught_errors.ts";
 import { MessageStrips } from "../toolkit/message_strips.ts";
 import { ScreenModel } from "../toolkit/screen_model.ts";
+import { savedFileNames } from "./whatsapp_downloader_saved_flags.ts";
 import { existingStatusFolders } from "./whatsapp_status_folders.ts";
 
 /** One status file in the grid. */
@@ -14,7 +14,10 @@ export interface StatusTile {
   readonly file: string;
   readonly name: string;
   readonly isVideo: boolean;
-  /** The picture file's address; for a video its still (a JPEG data address), absent when none could be made. */
+  /**
+   * The picture file's address; for a video its still (a JPEG data address), absent until it is
+   * made and when none could be.
+   */
   readonly picture: string | undefined;
   /** A task of the task store carries this file name. */
   readonly alreadySaved: boolean;
@@ -33,6 +36,8 @@ export interface WhatsAppDownloaderState {
 
 /** How stills of video statuses are made: at most 300 wide, best quality, the first frame. */
 export const STILL_OPTIONS = { maxWidth: 300, maxHeight: 0, quality: 100, timeMs: 0 } as const;
+/** Stills being made at once: enough to keep the decoder busy, few enough to open few videos. */
+export const PARALLEL_STILLS = 3;
 
 /** What a save control needs of its screen: where dialogs and message strips show. */
 export interface StatusScreenHandle {
@@ -41,7 +46,10 @@ export interface StatusScreenHandle {
 
 let nextTileId = 1;
 
-/** The grid of WhatsApp statuses: permission, folders, listing on the worker, saved marks, stills. */
+/**
+ * The grid of WhatsApp statuses: permission, folders, listing on the worker, saved marks, then
+ * the stills, which fill in the grid already shown.
+ */
 export class WhatsAppDownloaderModel
   extends ScreenModel<WhatsAppDownloaderState>
   implements StatusScreenHandle
@@ -97,7 +105,11 @@ export class WhatsAppDownloaderModel
     this.strips.clear();
   }
 
+  /** Counts loads, so that the stills of a load a newer one replaced are neither made nor shown. */
+  private loadNumber = 0;
+
   private async load(): Promise<void> {
+    const load = ++this.loadNumber;
     if (!(await platform("permission").request())) {
       this.setState({ permissionDenied: true });
       return;
@@ -107,33 +119,99 @@ export class WhatsAppDownloaderModel
     // No status folder: the screen goes on showing the progress indicator.
     if (folders.length === 0 || !this.mounted) return;
     const entries = await WhatsAppDownloaderModel._listStatuses(folders.join(FOLDER_SEPARATOR));
-    const tiles: StatusTile[] = [];
-    for (const file of entries) {
-      // A closed screen drops its results; there is no point in making the rest of them.
-      if (!this.mounted) return;
-      const name = file.slice(file.lastIndexOf("/") + 1);
-      const rows = await platform("downloads").loadTasksWithQuery({ query: fileNameQuery(name) });
-      if (rows === null) throw new Error(`the task store did not answer whether ${name} was saved`);
-      if (file.includes(".nomedia")) continue;
+    if (!this.mounted) return;
+    const files = entries.filter((file) => !file.includes(".nomedia"));
+    const saved = await savedFileNames(files.map(nameOf));
+    const tiles = files.map((file): StatusTile => {
+      const name = nameOf(file);
       const isVideo = extensionOf(file) === "mp4";
-      const picture = isVideo ? await stillOf(file) : storage.fileUrl(file);
-      const alreadySaved = rows.length > 0;
+      const alreadySaved = saved.has(name);
       const button = new DownloadButtonModel(file, alreadySaved, this);
-      tiles.push({ id: nextTileId++, file, name, isVideo, picture, alreadySaved, button });
-    }
-    // Every tile at once, in one change.
+      const picture = isVideo ? undefined : storage.fileUrl(file);
+      return { id: nextTileId++, file, name, isVideo, picture, alreadySaved, button };
+    });
+    // The grid shows as soon as the list and the saved marks are known; the stills fill in.
     this.setState({ tiles, loaded: true });
+    await this.fillStills(
+      load,
+      tiles.filter((tile) => tile.isVideo),
+    );
+  }
+
+  /** Stills under way, for every load of this screen together. */
+  private readonly stillSlots = new Slots(PARALLEL_STILLS);
+
+  /**
+   * Makes the videos' stills, `PARALLEL_STILLS` at a time in the grid's order, and shows each in
+   * its tile as it arrives. Stops starting new ones once the screen closed or a newer load began;
+   * the newer load's stills wait for the slots of those still under way.
+   */
+  private async fillStills(load: number, videos: readonly StatusTile[]): Promise<void> {
+    const current = () => this.mounted && load === this.loadNumber;
+    const made: Promise<void>[] = [];
+    for (const tile of videos) {
+      await this.stillSlots.take();
+      if (!current()) {
+        this.stillSlots.give();
+        break;
+      }
+      made.push(
+        stillOf(tile.file)
+          .then((picture) => {
+            if (picture !== undefined) this.showStill(tile.id, picture);
+          })
+          .finally(() => this.stillSlots.give()),
+      );
+    }
+    await Promise.all(made);
+  }
+
+  /** Shows a still in its tile, if the tile is still shown (a newer load makes new tiles). */
+  private showStill(id: number, picture: string): void {
+    const at = this.state.tiles.findIndex((tile) => tile.id === id);
+    if (at === -1) return;
+    const tiles = [...this.state.tiles];
+    tiles[at] = { ...tiles[at]!, picture };
+    this.setState({ tiles });
+  }
+}
+
+const nameOf = (file: string) => file.slice(file.lastIndexOf("/") + 1);
+
+/** A number of slots, handed out in the order they were asked for. */
+class Slots {
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(private free: number) {}
+
+  take(): Promise<void> {
+    if (this.free > 0) {
+      this.free--;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  /** Hands the slot to the longest waiting, or frees it. */
+  give(): void {
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.free++;
   }
 }
 
 /**
- * A video status's still. One that cannot be made leaves its tile without a picture and the load
- * goes on; the failure is reported as an uncaught one, so it is not lost.
+ * A video status's still. One that cannot be made leaves its tile without a picture and the
+ * other stills go on; the failure is reported as an uncaught one, so it is not lost.
  */
 async function stillOf(file: string): Promise<string | undefined> {
-  const still = await platform("thumbnails").thumbnailData({ video: file, ...STILL_OPTIONS });
-  if (still !== null) return still;
-  reportUncaught(new Error(`No still could be made of the video status ${file}`));
+  try {
+    const still = await platform("thumbnails").thumbnailData({ video: file, ...STILL_OPTIONS });
+    if (still !== null) return still;
+    reportUncaught(new Error(`No still could be made of the video status ${file}`));
+  } catch (error) {
+    reportUncaught(error);
+  }
   return undefined;
 }
 

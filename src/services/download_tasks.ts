@@ -5,6 +5,7 @@ export {
   FINISHED_TASKS_QUERY,
   fileNameQuery,
   RUNNING_TASKS_QUERY,
+  sqlTextLiteral,
   type TaskEntry,
   TaskStatus,
   taskEntryFromRow,

@@ -53,6 +53,12 @@ export interface SiteRow<Keys extends string = string> {
   readsLinkInSentence?: boolean;
   /** The exception kind of the site's expected refusals: the kind its reports carry. */
   reportKind: new () => SiteException;
+  /**
+   * The start that every file name of the chain has ("pinterest_"), letters and digits then the
+   * name's first "_"; the Downloads tab's site filter is built from it. Absent when the names
+   * carry no mark of the site (a user name, a post id).
+   */
+  fileNamePrefix?: string;
   /** The fetch-and-extract chain, given the field's text as typed. */
   runChain(linkText: string, context: ChainContext<Keys>): Promise<ChainOutcome>;
   preview: ResultPreview;

@@ -22,6 +22,7 @@ import {
   createNativeShare,
 } from "./native_services.ts";
 import { createNativeSharedText, nativeClipboard } from "./native_share_services.ts";
+import { createNativeStatusAutoSave } from "./native_status_auto_save.ts";
 import { createNativeStorage } from "./native_storage.ts";
 import { createNativeStoragePermission } from "./native_storage_permission.ts";
 
@@ -57,5 +58,6 @@ export function installNativePlatform(ads: NativeAdServiceOptions) {
     folderAccess: createNativeFolderAccess(),
     clipboard: nativeClipboard,
     sharedText: createNativeSharedText(),
+    statusAutoSave: createNativeStatusAutoSave(),
   } satisfies Platform;
 }

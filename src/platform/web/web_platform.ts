@@ -19,6 +19,7 @@ import { createWebNotifications } from "./web_notifications.ts";
 import { webRawHttpClient } from "./web_raw_http_client.ts";
 import { webShare } from "./web_share.ts";
 import { createWebSharedText } from "./web_shared_text.ts";
+import { createWebStatusAutoSave } from "./web_status_auto_save.ts";
 import { webStorage } from "./web_storage.ts";
 import { createWebStoragePermission } from "./web_storage_permission.ts";
 import { createWebTaskStoreDatabase } from "./web_task_store_database.ts";
@@ -55,5 +56,6 @@ export function installWebPlatform(): Partial<Platform> {
     folderAccess: { request: async () => true },
     clipboard: webClipboard,
     sharedText: createWebSharedText(),
+    statusAutoSave: createWebStatusAutoSave(),
   };
 }

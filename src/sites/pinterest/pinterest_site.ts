@@ -31,6 +31,7 @@ export const pinterestSite: SiteRow<PinterestSettingKey> = {
   },
   isLink: isPinterestLink,
   reportKind: PintrestEx,
+  fileNamePrefix: "pinterest_",
   runChain: runPintrestChain,
   preview: { kind: "videoOrImage", image: { maxHeightShare: 0.6 } },
   caption: { lines: 1, align: "center" },

@@ -26,6 +26,7 @@ export const starmakerSite: SiteRow<StarmakerSettingKey> = {
   // The share sentence goes with the text to the chain, which reads the link out of it.
   readsLinkInSentence: true,
   reportKind: StarmakerEx,
+  fileNamePrefix: "starmaker_",
   runChain: runStarmakerChain,
   preview: { kind: "imageAndAudio" },
   // The recording title: left-aligned, up to two lines.

@@ -16,7 +16,15 @@ export interface RetryWaitAnswer {
 
 export type FinishedWindowRows =
   | { version: string; unchanged: true }
-  | { version: string; unchanged: false; total: number; offset: number; rows: TaskStoreRow[] };
+  | {
+      version: string;
+      unchanged: false;
+      total: number;
+      /** The total is a floor; the same window asked again with this version brings the count. */
+      totalPending?: true;
+      offset: number;
+      rows: TaskStoreRow[];
+    };
 
 /** Most task ids one loadTaskDetails call may name. */
 export const MAX_DETAIL_IDS = 200;
@@ -70,6 +78,12 @@ export interface RavlinDownloadsPlugin {
     offset: number;
     limit: number;
     version?: string;
+    /** Only names holding this text, A to Z in any case (LIKE with `\` escaping `%`, `_`, `\`). */
+    search?: string;
+    /** Only these kinds: "video" (mp4), "picture" (jpeg, jpg), "audio" (mp3, m4a); exact case. */
+    kinds?: readonly ("video" | "picture" | "audio")[];
+    /** Only names starting with one of these prefixes, also after a save-again prefix ("48213_"). */
+    sites?: readonly string[];
   }): Promise<FinishedWindowRows>;
   /** The app's own short-lived connection to the task store (one status-copy row). */
   openTaskStore(options: { name: string }): Promise<{ handle: string }>;

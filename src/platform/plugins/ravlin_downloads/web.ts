@@ -39,7 +39,14 @@ function detailsOf(value: unknown): TaskDetailsAnswer[] {
 
 type HostWindow =
   | { version: string; unchanged: true }
-  | { version: string; unchanged: false; total: number; offset: number; tasks: TaskStoreRow[] };
+  | {
+      version: string;
+      unchanged: false;
+      total: number;
+      totalPending?: true;
+      offset: number;
+      tasks: TaskStoreRow[];
+    };
 
 /**
  * The plugin in the web home: every call goes to the device host's download manager, and the
@@ -135,11 +142,9 @@ export class RavlinDownloadsWeb extends WebPlugin implements RavlinDownloadsPlug
     return { tasks: answer.tasks.flatMap(detailsOf) };
   }
 
-  async loadFinishedWindow(options: {
-    offset: number;
-    limit: number;
-    version?: string;
-  }): Promise<FinishedWindowRows> {
+  async loadFinishedWindow(
+    options: Parameters<RavlinDownloadsPlugin["loadFinishedWindow"]>[0],
+  ): Promise<FinishedWindowRows> {
     const answer = await this.post<HostWindow>("/api/finished/window", options);
     if (typeof answer?.version !== "string") throw new Error("the device host answered no version");
     if (answer.unchanged === true) return { version: answer.version, unchanged: true };
@@ -149,6 +154,7 @@ export class RavlinDownloadsWeb extends WebPlugin implements RavlinDownloadsPlug
       version: answer.version,
       unchanged: false,
       total: answer.total,
+      ...(answer.totalPending === true ? { totalPending: true as const } : {}),
       offset: answer.offset,
       rows: answer.tasks,
     };

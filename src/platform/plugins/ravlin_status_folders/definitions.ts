@@ -42,4 +42,18 @@ export interface RavlinStatusFoldersPlugin {
     targetFolder: string;
     fileName: string;
   }): Promise<{ path: string }>;
+  /**
+   * Turns auto-save on or off. While on, a periodic background job (WorkManager, every 15
+   * minutes: Android runs periodic work no more often) copies each new status of the status
+   * folders the app can read into the download folder once, with its finished-download row, as a
+   * tap on its save button would. Answers the state afterwards.
+   */
+  setAutoSave(options: { enabled: boolean }): Promise<AutoSaveStatus>;
+  /** Whether auto-save is on, and how many statuses it kept today (the phone's local day). */
+  autoSaveStatus(): Promise<AutoSaveStatus>;
+}
+
+export interface AutoSaveStatus {
+  enabled: boolean;
+  keptToday: number;
 }

@@ -1,7 +1,7 @@
 import { WebPlugin } from "@capacitor/core";
 import type { DirectoryEntry } from "../../ports/shared_storage.ts";
 import { hostFileUrl, hostPost } from "../../web/host_api.ts";
-import type { RavlinStatusFoldersPlugin, StatusFileEntry } from "./definitions.ts";
+import type { AutoSaveStatus, RavlinStatusFoldersPlugin, StatusFileEntry } from "./definitions.ts";
 import { StatusFolderError } from "./status_folder_error.ts";
 import { checkDevicePath, checkFileName, checkStatusPathOf } from "./status_paths.ts";
 
@@ -88,6 +88,16 @@ export class RavlinStatusFoldersWeb extends WebPlugin implements RavlinStatusFol
       return { path: target };
     }
     throw new StatusFolderError(`No free name for ${fileName} in ${folder}`, "BAD_TARGET");
+  }
+
+  /** In the web home the device host runs the checks, every minute while the switch is on. */
+  async setAutoSave(options: { enabled: boolean }): Promise<AutoSaveStatus> {
+    if (typeof options?.enabled !== "boolean") throw new Error("enabled must be true or false.");
+    return this.post<AutoSaveStatus>("/api/status-auto-save/enabled", { enabled: options.enabled });
+  }
+
+  async autoSaveStatus(): Promise<AutoSaveStatus> {
+    return this.post<AutoSaveStatus>("/api/status-auto-save/state");
   }
 
   private async hostExists(path: string): Promise<boolean> {

@@ -43,6 +43,7 @@ public class RavlinStatusFoldersPlugin extends Plugin {
     private StatusPaths paths;
     private FolderGrants grants;
     private TreeReader trees;
+    private AutoSaveRecord autoSave;
 
     @Override
     public void load() {
@@ -50,6 +51,9 @@ public class RavlinStatusFoldersPlugin extends Plugin {
         paths = new StatusPaths(Environment.getExternalStorageDirectory().getAbsolutePath());
         grants = new FolderGrants(getContext());
         trees = new TreeReader(getContext().getContentResolver());
+        autoSave = new AutoSaveRecord(getContext());
+        // A switch left on keeps its job (scheduling again keeps the one WorkManager holds).
+        if (autoSave.enabled()) StatusAutoSaveWorker.schedule(getContext());
     }
 
     @Override
@@ -168,6 +172,45 @@ public class RavlinStatusFoldersPlugin extends Plugin {
         });
     }
 
+    /**
+     * Turns auto-save on (the periodic job is scheduled and one check runs before the answer) or
+     * off (the job is cancelled). Answers the state afterwards.
+     */
+    @PluginMethod
+    public void setAutoSave(PluginCall call) {
+        Boolean enabled = call.getBoolean("enabled");
+        if (enabled == null) {
+            call.reject("enabled must be true or false.");
+            return;
+        }
+        respond(call, () -> {
+            autoSave.setEnabled(enabled);
+            if (enabled) {
+                StatusAutoSaveWorker.schedule(getContext());
+                try {
+                    StatusAutoSaver.checkOnce(getContext());
+                } catch (Exception failure) {
+                    // The switch stays on; the job's next period tries again.
+                }
+            } else {
+                StatusAutoSaveWorker.cancel(getContext());
+            }
+            return autoSaveStatusAnswer();
+        });
+    }
+
+    @PluginMethod
+    public void autoSaveStatus(PluginCall call) {
+        respond(call, this::autoSaveStatusAnswer);
+    }
+
+    private JSObject autoSaveStatusAnswer() {
+        JSObject answer = new JSObject();
+        answer.put("enabled", autoSave.enabled());
+        answer.put("keptToday", autoSave.keptToday(System.currentTimeMillis()));
+        return answer;
+    }
+
     /** A method's work, off Capacitor's thread; a refusal reaches the app with its code. */
     private interface Work {
         /** The answer, or ANSWERED_LATER when another part answers the call (the picker's). */
@@ -204,7 +247,7 @@ public class RavlinStatusFoldersPlugin extends Plugin {
     }
 
     /** Android 11 and later read "Android/media" only through document-tree grants. */
-    private static boolean usesTreeGrants() {
+    static boolean usesTreeGrants() {
         return Build.VERSION.SDK_INT >= Build.VERSION_CODES.R;
     }
 
@@ -286,7 +329,7 @@ public class RavlinStatusFoldersPlugin extends Plugin {
         return answer;
     }
 
-    private static String mimeTypeOf(String name) {
+    static String mimeTypeOf(String name) {
         int dot = name.lastIndexOf('.');
         String extension = dot < 0 ? "" : name.substring(dot + 1).toLowerCase(Locale.ROOT);
         String type = MimeTypeMap.getSingleton().getMimeTypeFromExtension(extension);
