@@ -26,7 +26,7 @@ import {
 } from "./native_bridge/plugin_call_recorder.ts";
 import { declaredAnswerKeys, declaredEvents } from "./native_bridge/plugin_definitions.ts";
 import { eventsOf, UnresolvedEventError } from "./native_bridge/plugin_events.ts";
-import { optionsReadByMethods } from "./native_bridge/plugin_fields.ts";
+import { answerKeysOfMethods, optionsReadByMethods } from "./native_bridge/plugin_fields.ts";
 import type { DriveOutcome } from "./native_bridge/port_drive.ts";
 import { PORT_DRIVES } from "./native_bridge/port_drive.ts";
 import { withoutComments } from "./native_bridge/source_text.ts";
@@ -98,6 +98,23 @@ describe("reading the Android sources", () => {
       b: ["version", "unchanged", "rows", "path"],
       c: [],
     });
+  });
+
+  it("finds an answer's keys through the methods and method references that build it", () => {
+    const plugin = withoutComments(`
+      public class P extends Plugin {
+        @PluginMethod
+        public void state(PluginCall call) { respond(call, this::stateAnswer); }
+        @PluginMethod
+        public void pause(PluginCall call) { JSObject a = new JSObject(); a.put("paused", manager.pause()); call.resolve(a); }
+        private JSObject stateAnswer() { JSObject a = new JSObject(); a.put("enabled", true); return a; }
+      }`);
+    const manager = withoutComments(
+      `class Manager { boolean pause() { log.put("ignored", 1); return true; } }`,
+    );
+    const keys = answerKeysOfMethods(plugin, [manager]);
+    expect([...keys.get("state")!]).toEqual(["enabled"]);
+    expect([...keys.get("pause")!].sort()).toEqual(["ignored", "paused"]);
   });
 
   it("reads the options a method takes from its call, also through the helpers it hands the call to", () => {

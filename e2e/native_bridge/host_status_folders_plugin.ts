@@ -65,6 +65,10 @@ export function ravlinStatusFoldersOverHost(
         readable(String(given.folder));
         return statusWeb.list({ folder: String(given.folder) });
       }),
+    // The host's own auto-save job stands for the phone's periodic one.
+    setAutoSave: (given) =>
+      asPluginRejection(() => statusWeb.setAutoSave({ enabled: given.enabled === true })),
+    autoSaveStatus: () => asPluginRejection(() => statusWeb.autoSaveStatus()),
     copyToDownloads: (given) =>
       asPluginRejection(async () => {
         readable(String(given.path));

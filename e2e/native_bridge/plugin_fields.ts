@@ -43,8 +43,11 @@ export function answerKeysOfMethods(pluginCode: string, folderCodes: string[]): 
     seen.add(name);
     const body = bodies.get(name) ?? "";
     for (const match of body.matchAll(/\.put\s*\(\s*"([^"]+)"/g)) keys.add(match[1]!);
-    for (const match of body.matchAll(/\b(\w+)\s*\(/g))
-      if (bodies.has(match[1]!)) putBy(match[1]!, seen, keys);
+    // Calls, and method references handed on (`respond(call, this::answer)`).
+    for (const match of body.matchAll(/\b(\w+)\s*\(|::\s*(\w+)/g)) {
+      const called = match[1] ?? match[2]!;
+      if (bodies.has(called)) putBy(called, seen, keys);
+    }
   };
   const answers = new Map<string, Set<string>>();
   for (const name of pluginMethodsOf(pluginCode).exported.keys()) {

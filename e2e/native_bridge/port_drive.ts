@@ -170,6 +170,10 @@ export const PORT_DRIVES: PortDriveTable = {
   appInfo: { version: (port) => port.version() },
   background: { compute: (port) => port.compute("listStatuses", STATUS_FOLDER) },
   folderAccess: { request: (port) => port.request(STATUS_FOLDER) },
+  statusAutoSave: {
+    state: (port) => port.state(),
+    setEnabled: (port) => port.setEnabled(true),
+  },
   clipboard: { readText: (port) => port.readText() },
   sharedText: { listen: (port) => port.listen(() => undefined) },
 };

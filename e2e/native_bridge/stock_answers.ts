@@ -73,6 +73,8 @@ const STOCK: Record<string, Record<string, unknown>> = {
       ],
     },
     copyToDownloads: { path: "/storage/emulated/0/Download/Ravlin/a.mp4" },
+    setAutoSave: { enabled: true, keptToday: 0 },
+    autoSaveStatus: { enabled: false, keptToday: 0 },
   },
 };
 
