@@ -58,6 +58,7 @@ export default defineConfig(({ mode }) => {
         treeshake: {
           // Ionic and ionicons register components on import; marking them pure lets
           // unused components fall out of the bundle.
+          manualPureFunctions: ["createReactComponent", "createForwardRef"],
           moduleSideEffects: (id: string) =>
             !/@ionic[\\/]core[\\/]components[\\/]|ionicons[\\/]components[\\/]/.test(id),
         },
