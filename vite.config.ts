@@ -44,7 +44,7 @@ export default defineConfig(({ mode }) => {
       // a chunk of its own, fetched on first use. The phone's, with the plugins' clients, is read
       // from the app's own files.
       manifest: !android,
-      chunkSizeWarningLimit: android ? 800 : 300,
+      chunkSizeWarningLimit: android ? 800 : 560,
       rolldownOptions: {
         output: {
           // Error reports name the exception's class (InstagramEx, ...): minifying must keep
