@@ -9,7 +9,7 @@ import { firstPaintBytes, firstPaintFiles, readManifest, type ViteManifest } fro
  * The most the first paint's scripts may weigh, uncompressed. React DOM alone is about 200 kB of
  * it; this ceiling keeps what is split out from creeping back into the entry.
  */
-const FIRST_PAINT_CEILING = 540_000;
+const FIRST_PAINT_CEILING = 490_000;
 
 /** Screens that load on first use, never with the first paint. */
 const LAZY_SCREENS = [
@@ -55,6 +55,16 @@ describe("the web home's first paint", () => {
       expect(files).not.toContain(manifest[screen]!.file);
     }
     expect(firstPaintBytes(outDir)).toBeLessThanOrEqual(FIRST_PAINT_CEILING);
+  });
+
+  it("carries none of Ionic's router, tabs or navigation components, which the app never uses", () => {
+    const code = firstPaintFiles(manifest)
+      .map((file) => readFileSync(join(outDir, file), "utf8"))
+      .join("\n");
+    expect(code).toMatch(/["'`]ion-input["'`]/);
+    for (const tag of ["ion-tab-button", "ion-router-outlet", "ion-back-button", "ion-nav"]) {
+      expect(code).not.toMatch(new RegExp(`["'\`]${tag}["'\`]`));
+    }
   });
 
   it("finds the static imports of the entry's imports too", () => {
