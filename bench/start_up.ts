@@ -57,6 +57,7 @@ async function timeToRunning(command: string, args: string[], base: string): Pro
 }
 
 async function startUp(): Promise<void> {
+  if (ROUNDS <= 0) return;
   const base = mkdtempSync(join(tmpdir(), "ravlin-start-"));
   try {
     // The first start: it may build, and it makes the folders every measured start then finds.
