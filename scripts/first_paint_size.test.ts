@@ -83,5 +83,6 @@ describe("the web home's first paint", () => {
   it("keeps every chunk loaded on first use in the installed app's shell, for an offline start", () => {
     const worker = readFileSync(join(outDir, "sw.js"), "utf8");
     for (const chunk of Object.values(manifest)) expect(worker, chunk.file).toContain(`/${chunk.file}`);
+    expect(worker).not.toContain(".vite/manifest.json");
   });
 });
