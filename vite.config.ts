@@ -4,6 +4,7 @@ import type { Plugin } from "vite";
 import { defineConfig } from "vitest/config";
 import { nativeEntry, withoutDemoPages, withoutDeviceHost } from "./scripts/android_build.ts";
 import { bundledLicences } from "./scripts/bundled_licences.ts";
+import { pureIonicReact } from "./scripts/pure_ionic_react.ts";
 import { webAppFiles } from "./scripts/web_app_build.ts";
 
 const licences = bundledLicences();
@@ -30,7 +31,7 @@ export default defineConfig(({ mode }) => {
   return {
     plugins: android
       ? [nativeEntry(), withoutDemoPages(), withoutDeviceHost(), react(), copyNamedAssets(), licences.page]
-      : [react(), copyNamedAssets(), licences.page, webAppFiles()],
+      : [pureIonicReact(), react(), copyNamedAssets(), licences.page, webAppFiles()],
     worker: { plugins: () => [licences.worker()] },
     // The web home's application info answers the version the app was built as.
     define: { __RAVLIN_VERSION__: JSON.stringify(version) },
@@ -39,15 +40,26 @@ export default defineConfig(({ mode }) => {
       outDir: android ? "dist/android" : "dist/app",
       emptyOutDir: true,
       assetsDir: "bundle",
-      // One bundle of about 500 kB (150 kB compressed) is served from the local host; the phone's,
-      // with the plugins' clients, is read from the app's own files.
-      chunkSizeWarningLimit: android ? 800 : 700,
+      // The web home's first paint loads the entry and its static imports (listed in
+      // .vite/manifest.json, checked by scripts/first_paint_size.test.ts); every other screen is
+      // a chunk of its own, fetched on first use. The phone's, with the plugins' clients, is read
+      // from the app's own files.
+      manifest: !android,
+      chunkSizeWarningLimit: android ? 800 : 560,
       rolldownOptions: {
-        // Error reports name the exception's class (InstagramEx, ...): minifying must keep it.
-        output: { keepNames: true },
+        output: {
+          // Error reports name the exception's class (InstagramEx, ...): minifying must keep
+          // class names. Function names are not kept: keeping them wraps every function of
+          // the libraries in a naming call, a third more code.
+          minify: {
+            compress: { keepNames: { function: false, class: true } },
+            mangle: { keepNames: { function: false, class: true } },
+          },
+        },
         treeshake: {
           // Ionic and ionicons register components on import; marking them pure lets
           // unused components fall out of the bundle.
+          manualPureFunctions: ["createReactComponent", "createForwardRef"],
           moduleSideEffects: (id: string) =>
             !/@ionic[\\/]core[\\/]components[\\/]|ionicons[\\/]components[\\/]/.test(id),
         },

@@ -134,7 +134,10 @@ describe("the paste buttons", () => {
   });
 
   it("on a link screen: Paste fills the field; an empty clipboard says so", async () => {
-    await page.getByRole("button", { name: "Starmaker", exact: true }).click();
+    await page
+      .getByRole("list", { name: "Downloaders" })
+      .getByRole("button", { name: "Starmaker", exact: true })
+      .click();
     await poll(() => page.getByRole("heading", { name: "Starmaker" }).isVisible()).toBe(true);
     const link = demo("m.starmakerstudios.com/recording/900000000000000001");
     await page.evaluate((text) => navigator.clipboard.writeText(text), link);

@@ -25,7 +25,12 @@ export function demoPage(pages: DemoPage[], path: string): DemoPage {
 }
 
 export async function openSite(page: Page, tileLabel: string, title: string): Promise<void> {
-  await page.getByRole("button", { name: tileLabel, exact: true }).click();
+  // The Home grid's tile: the Downloads tab, still drawn while it slides away, has a site chip
+  // of the same name.
+  await page
+    .getByRole("list", { name: "Downloaders" })
+    .getByRole("button", { name: tileLabel, exact: true })
+    .click();
   await poll(() => page.getByRole("heading", { name: title }).isVisible()).toBe(true);
 }
 

@@ -49,6 +49,8 @@ export function webAppFiles(assetsDir = "assets"): Plugin {
     async writeBundle(options, bundle) {
       const files: ShellFile[] = Object.values(bundle)
         .filter((output) => !NOT_SHELL.has(output.fileName) && !output.fileName.endsWith(".map"))
+        // The build's own records (Vite's manifest), read by its checks, never by the page.
+        .filter((output) => !output.fileName.startsWith(".vite/"))
         .map(
           (output): ShellFile => ({
             name: output.fileName,

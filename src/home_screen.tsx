@@ -6,7 +6,6 @@ import { type DownloaderTile, HOME_TILES } from "./home_tiles.ts";
 import { appStacks } from "./toolkit/app_stacks.ts";
 import { MessageStripView } from "./toolkit/message_strip_view.tsx";
 import { useSharedTag } from "./toolkit/stack_view.tsx";
-import { withSharedElementTransition } from "./toolkit/transitions.ts";
 
 /** The list of tiles, one per downloader, in table order. */
 export function _loadDownloaders(): readonly DownloaderTile[] {
@@ -96,13 +95,18 @@ export function HomeScreen({ linkBox }: { linkBox: HomeLinkBoxModel }) {
 function Tile({ tile }: { tile: DownloaderTile }) {
   const iconTag = useSharedTag(`${tile.routeName}_icon`);
   const nameTag = useSharedTag(`${tile.routeName}_name`);
-  const open = () => {
-    const stack = appStacks.home();
-    if (!stack?.hasRoute(tile.routeName)) return;
-    withSharedElementTransition(() => void stack.pushNamed(tile.routeName));
+  const stack = () => {
+    const home = appStacks.home();
+    return home?.hasRoute(tile.routeName) ? home : undefined;
   };
+  // The screen's code is fetched from the first touch, and the transition waits for it.
+  const open = () => void stack()?.openNamed(tile.routeName);
+  const preload = () =>
+    void stack()
+      ?.preload(tile.routeName)
+      .catch(() => {});
   return (
-    <button type="button" className="tile ion-activatable" onClick={open}>
+    <button type="button" className="tile ion-activatable" onPointerDown={preload} onClick={open}>
       {tile.icon && (
         <img className="tile-icon" src={tile.icon} alt="" width={42} height={42} style={iconTag} />
       )}

@@ -1,11 +1,9 @@
 import { IonIcon } from "@ionic/react";
 import { downloadOutline, home, informationCircle } from "ionicons/icons";
 import { type CSSProperties, type ReactNode, useEffect, useState, useSyncExternalStore } from "react";
-import { AboutPage } from "./about_us.tsx";
 import { listenForSharedLinks } from "./any_link/shared_links.ts";
 import { BadgeIcon } from "./components/badge_icon.tsx";
 import { DownloadFailureStrip } from "./components/download_failure_strip.tsx";
-import { DownloadsPage } from "./downloads_screen.tsx";
 import { startMainWindow } from "./main_window_start.ts";
 import { platform } from "./platform/platform.ts";
 import { RoutesManager } from "./routes_management.tsx";
@@ -13,6 +11,7 @@ import { DownloadProgressBroadcast } from "./services/download_progress_broadcas
 import { locator } from "./services/service_registry.ts";
 import { appStacks } from "./toolkit/app_stacks.ts";
 import { useBottomOverlay } from "./toolkit/bottom_overlay.ts";
+import { lazyView } from "./toolkit/lazy_view.tsx";
 import { backDispatcher, NavigationStack } from "./toolkit/navigation.ts";
 import { mainNavigatorKey } from "./toolkit/root_navigator.ts";
 import { ScreenErrorBoundary } from "./toolkit/screen_error_boundary.tsx";
@@ -52,11 +51,35 @@ interface TabItem {
   icon: (count: number) => ReactNode;
 }
 
-const _tabPages: (() => ReactNode)[] = [
-  () => <RoutesManager />,
-  () => <DownloadsPage />,
-  () => <AboutPage />,
-];
+// The Downloads and About tabs are fetched on first use (or once the first paint is done), so
+// that the first paint loads only the Home tab.
+const downloadsTab = lazyView(async () => (await import("./downloads_screen.tsx")).DownloadsPage);
+const aboutTab = lazyView(async () => (await import("./about_us.tsx")).AboutPage);
+
+const _tabPages: (() => ReactNode)[] = [() => <RoutesManager />, downloadsTab.render, aboutTab.render];
+
+const lazyTabs = new Map([
+  [1, downloadsTab],
+  [2, aboutTab],
+]);
+
+/** Fetches a tab's code; Home's is always there. */
+function preloadTab(index: number): Promise<void> {
+  return lazyTabs.get(index)?.preload() ?? Promise.resolve();
+}
+
+/** The other tabs are fetched when the browser is idle after the first paint. */
+function preloadTabsWhenIdle(): () => void {
+  const idle = window.requestIdleCallback ?? ((run: () => void) => window.setTimeout(run, 200));
+  const cancel = window.cancelIdleCallback ?? window.clearTimeout;
+  const handle = idle(() => {
+    for (const tab of lazyTabs.values()) void tab.preload().catch(() => {});
+  });
+  return () => cancel(handle);
+}
+
+/** The tab asked for last: a slower fetch for an earlier tap does not override it. */
+let wantedTab = 0;
 
 const _tabItems: TabItem[] = [
   { label: "Home", icon: () => <IonIcon icon={home} aria-hidden="true" /> },
@@ -98,6 +121,7 @@ export function MyHomePage() {
   void startOnce;
   // A link shared into the app is routed on the Home tab, as a tap on "Home" would show it.
   useEffect(() => listenForSharedLinks(() => tapTab(0)), []);
+  useEffect(preloadTabsWhenIdle, []);
 
   return (
     <div className="main-window">
@@ -110,8 +134,24 @@ export function MyHomePage() {
   );
 }
 
-/** A tap on the tab bar: close what stands above the tabs, then show the tab. */
+/**
+ * A tap on the tab bar: once the tab's code is there (so that the shared-axis transition never
+ * slides in an empty page), close what stands above the tabs, then show the tab.
+ */
 function tapTab(index: number): void {
+  wantedTab = index;
+  if (lazyTabs.get(index)?.isLoaded === false) {
+    const show = () => {
+      if (wantedTab === index) showTab(index);
+    };
+    // Without its code the tab draws its error screen; the tap still shows it.
+    void preloadTab(index).then(show, show);
+    return;
+  }
+  showTab(index);
+}
+
+function showTab(index: number): void {
   const tabStack = appStacks.tab();
   if (tabStack.canPop()) tabStack.pop();
   if (mainNavigatorKey.canPop()) mainNavigatorKey.pop();
@@ -192,6 +232,7 @@ function TabBar({ currentIndex, onTap }: { currentIndex: number; onTap: (index: 
           role="tab"
           aria-selected={index === currentIndex}
           className={`tab-button ion-activatable${index === currentIndex ? " tab-selected" : ""}`}
+          onPointerDown={() => void preloadTab(index).catch(() => {})}
           onClick={() => onTap(index)}
         >
           {item.icon(count)}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { BackDispatcher, NavigationStack } from "./navigation.ts";
+import { BackDispatcher, lazyRoute, NavigationStack, type PageFactory } from "./navigation.ts";
 
 const page = (log: string[], name: string, willPop?: () => boolean) => ({
   render: () => null,
@@ -46,6 +46,52 @@ describe("NavigationStack", () => {
     await expect(closed).resolves.toBeUndefined();
     expect(log).toEqual(["site deactivated", "site disposed", "home deactivated", "home disposed"]);
     expect(() => stack.pushNamed("nowhere")).toThrow();
+  });
+});
+
+describe("a lazy route", () => {
+  /** A route whose code arrives when the test says so; counts its fetches. */
+  function deferredRoute(log: string[]) {
+    const fetches: { resolve: (factory: PageFactory) => void; reject: (error: Error) => void }[] = [];
+    const route = lazyRoute(
+      () => new Promise<PageFactory>((resolve, reject) => fetches.push({ resolve, reject })),
+    );
+    const stack = new NavigationStack("home", { homescreen: () => page(log, "home"), site: route });
+    void stack.pushNamed("homescreen");
+    return { stack, fetches, arrive: () => fetches.at(-1)!.resolve(() => page(log, "site")) };
+  }
+
+  it("opens only once its code is there, fetched once; then pushes at once", async () => {
+    const { stack, fetches, arrive } = deferredRoute([]);
+    const opened = stack.openNamed<string>("site");
+    void stack.preload("site");
+    await Promise.resolve();
+    expect(stack.depth).toBe(1);
+    expect(fetches).toHaveLength(1);
+    arrive();
+    await new Promise((done) => setTimeout(done, 0));
+    expect(stack.pages.map((entry) => entry.spec.routeName)).toEqual(["homescreen", "site"]);
+    stack.pop("answered");
+    await expect(opened).resolves.toBe("answered");
+    // Fetched: the push is immediate, as a wrapping transition needs.
+    void stack.pushNamed("site");
+    expect(stack.depth).toBe(2);
+    expect(fetches).toHaveLength(1);
+  });
+
+  it("fetches again after a failed fetch", async () => {
+    const { stack, fetches, arrive } = deferredRoute([]);
+    const first = stack.openNamed("site");
+    fetches[0]!.reject(new Error("host gone"));
+    await expect(first).rejects.toThrow("host gone");
+    expect(stack.depth).toBe(1);
+    const second = stack.pushNamed("site");
+    expect(fetches).toHaveLength(2);
+    arrive();
+    await new Promise((done) => setTimeout(done, 0));
+    expect(stack.depth).toBe(2);
+    stack.dispose();
+    await expect(second).resolves.toBeUndefined();
   });
 });
 

@@ -26,7 +26,42 @@ interface LivePage {
   readonly answer: (value: unknown) => void;
 }
 
-export type RouteTable = Record<string, () => PageSpec>;
+/** Makes the page of a route, afresh each time the route is opened. */
+export type PageFactory = () => PageSpec;
+
+/**
+ * A route whose page code is fetched the first time it is needed: `ready` fetches it once and
+ * keeps the factory, so that later pushes are as immediate as those of a plain route.
+ */
+export class LazyRoute {
+  private factory: PageFactory | undefined;
+  private loading: Promise<PageFactory> | undefined;
+
+  constructor(private readonly load: () => Promise<PageFactory>) {}
+
+  /** The factory, once its code has arrived. */
+  get loaded(): PageFactory | undefined {
+    return this.factory;
+  }
+
+  ready(): Promise<PageFactory> {
+    this.loading ??= this.load().then(
+      (factory) => (this.factory = factory),
+      (error: unknown) => {
+        // A failed fetch (the host went away) is tried again on the next tap.
+        this.loading = undefined;
+        throw error;
+      },
+    );
+    return this.loading;
+  }
+}
+
+export function lazyRoute(load: () => Promise<PageFactory>): LazyRoute {
+  return new LazyRoute(load);
+}
+
+export type RouteTable = Record<string, PageFactory | LazyRoute>;
 
 let nextPageId = 1;
 
@@ -83,15 +118,44 @@ export class NavigationStack {
     });
   }
 
-  /** Pushes the page of a named route. */
+  /**
+   * Pushes the page of a named route: at once when its code is there (so that a transition
+   * wrapping the call sees the page), after fetching it otherwise.
+   */
   pushNamed<T = unknown>(routeName: string): Promise<T | undefined> {
-    const make = this.routes[routeName];
-    if (!make) throw new Error(`Unknown route ${routeName}`);
-    return this.push<T>({ ...make(), routeName });
+    const route = this.route(routeName);
+    const make = route instanceof LazyRoute ? route.loaded : route;
+    if (make) return this.push<T>({ ...make(), routeName });
+    return (route as LazyRoute).ready().then((factory) => this.push<T>({ ...factory(), routeName }));
+  }
+
+  /** Fetches a lazy route's code ahead of its push (on a tap's first touch, say). */
+  async preload(routeName: string): Promise<void> {
+    const route = this.route(routeName);
+    if (route instanceof LazyRoute) await route.ready();
+  }
+
+  /**
+   * Opens a named route inside a shared-element transition that starts only once the page's
+   * code is there, so that the transition never captures a frame without the page.
+   */
+  async openNamed<T = unknown>(routeName: string): Promise<T | undefined> {
+    await this.preload(routeName);
+    let answer: Promise<T | undefined> = Promise.resolve(undefined);
+    withSharedElementTransition(() => {
+      answer = this.pushNamed<T>(routeName);
+    });
+    return answer;
   }
 
   hasRoute(routeName: string): boolean {
-    return routeName in this.routes;
+    return Object.hasOwn(this.routes, routeName);
+  }
+
+  private route(routeName: string): PageFactory | LazyRoute {
+    const route = this.hasRoute(routeName) ? this.routes[routeName] : undefined;
+    if (!route) throw new Error(`Unknown route ${routeName}`);
+    return route;
   }
 
   /** True when there is a page above the first one. */

@@ -1,0 +1,88 @@
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { build } from "vite";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { firstPaintBytes, firstPaintFiles, readManifest, type ViteManifest } from "./first_paint_size.ts";
+
+/**
+ * The most the first paint's scripts may weigh, uncompressed. React DOM alone is about 200 kB of
+ * it; this ceiling keeps what is split out from creeping back into the entry.
+ */
+const FIRST_PAINT_CEILING = 490_000;
+
+/** Screens that load on first use, never with the first paint. */
+const LAZY_SCREENS = [
+  "src/downloads_screen.tsx",
+  "src/about_us.tsx",
+  "src/screens/link_downloader/link_downloader_page.tsx",
+  "src/screens/whatsapp_downloader.tsx",
+  "src/feature_recommend.tsx",
+  "src/sites/instagram/instagram_demo.ts",
+];
+
+let outDir: string;
+let manifest: ViteManifest;
+
+beforeAll(async () => {
+  outDir = mkdtempSync(join(tmpdir(), "ravlin-web-"));
+  // The test runner's NODE_ENV would pick the libraries' development builds.
+  const runnerEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = "production";
+  try {
+    await build({
+      configFile: resolve("vite.config.ts"),
+      mode: "production",
+      logLevel: "silent",
+      build: { outDir, emptyOutDir: true },
+    });
+  } finally {
+    process.env.NODE_ENV = runnerEnv;
+  }
+  manifest = readManifest(outDir);
+}, 60_000);
+
+afterAll(() => {
+  rmSync(outDir, { recursive: true, force: true });
+});
+
+describe("the web home's first paint", () => {
+  it("loads the entry and its static imports only, within the ceiling", () => {
+    const files = firstPaintFiles(manifest);
+    expect(files).toContain(manifest["index.html"]!.file);
+    for (const screen of LAZY_SCREENS) {
+      expect(manifest[screen], screen).toBeDefined();
+      expect(files).not.toContain(manifest[screen]!.file);
+    }
+    expect(firstPaintBytes(outDir)).toBeLessThanOrEqual(FIRST_PAINT_CEILING);
+  });
+
+  it("carries none of Ionic's router, tabs or navigation components, which the app never uses", () => {
+    const code = firstPaintFiles(manifest)
+      .map((file) => readFileSync(join(outDir, file), "utf8"))
+      .join("\n");
+    expect(code).toMatch(/["'`]ion-input["'`]/);
+    for (const tag of ["ion-tab-button", "ion-router-outlet", "ion-back-button", "ion-nav"]) {
+      expect(code).not.toMatch(new RegExp(`["'\`]${tag}["'\`]`));
+    }
+  });
+
+  it("finds the static imports of the entry's imports too", () => {
+    const chained: ViteManifest = {
+      "index.html": { file: "a.js", isEntry: true, imports: ["_b.js"] },
+      "_b.js": { file: "b.js", imports: ["_c.js", "index.html"] },
+      "_c.js": { file: "c.js" },
+      "lazy.tsx": { file: "lazy.js", imports: ["_c.js"] },
+    };
+    expect(firstPaintFiles(chained).sort()).toEqual(["a.js", "b.js", "c.js"]);
+    expect(() =>
+      firstPaintFiles({ "index.html": { file: "a.js", isEntry: true, imports: ["_gone.js"] } }),
+    ).toThrow(/no chunk _gone.js/);
+  });
+
+  it("keeps every chunk loaded on first use in the installed app's shell, for an offline start", () => {
+    const worker = readFileSync(join(outDir, "sw.js"), "utf8");
+    for (const chunk of Object.values(manifest)) expect(worker, chunk.file).toContain(`/${chunk.file}`);
+    expect(worker).not.toContain(".vite/manifest.json");
+  });
+});
