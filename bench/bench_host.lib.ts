@@ -20,7 +20,9 @@ export async function startBundledHost(options: {
 }): Promise<BenchHost> {
   const bundle = await buildHost();
   // With the young generation `npm start` gives the host (see package.json).
-  const child = spawn(process.execPath, ["--max-semi-space-size=1", bundle], {
+  // RAVLIN_BENCH_NODE_ARGS adds flags for a look inside (say, --cpu-prof --cpu-prof-dir=...).
+  const extra = process.env.RAVLIN_BENCH_NODE_ARGS?.split(" ").filter(Boolean) ?? [];
+  const child = spawn(process.execPath, ["--max-semi-space-size=1", ...extra, bundle], {
     env: {
       ...process.env,
       RAVLIN_PORT: "0",

@@ -2,7 +2,7 @@ import { mkdirSync } from "node:fs";
 import { Hono } from "hono";
 import { starmakerStaticPassThrough } from "../src/sites/starmaker/starmaker_demo.ts";
 import type { HostFeature } from "./api.ts";
-import type { HostConfig } from "./config.ts";
+import { DEFAULT_MAX_CONCURRENT_DOWNLOADS, type HostConfig } from "./config.ts";
 import { demoRoutes, loadDemoPages } from "./demo/demo_routes.ts";
 import { demoSettingsOverrides } from "./demo/demo_settings.ts";
 import { DevicePaths } from "./device_paths.ts";
@@ -22,10 +22,14 @@ export async function hostParts(config: HostConfig): Promise<HostParts> {
   mkdirSync(config.storageRoot, { recursive: true });
   seedSampleStatuses(config.storageRoot, config.dataDir);
   const paths = new DevicePaths(config.storageRoot);
+  const maxConcurrent = config.maxConcurrentDownloads ?? DEFAULT_MAX_CONCURRENT_DOWNLOADS;
   const manager = new DownloadManager({
     dataDir: config.dataDir,
     resolvePath: (path) => paths.resolve(path),
     storageRoot: paths.realRoot,
+    maxConcurrent,
+    // Threads start only while that many transfers run at once, and stop when idle.
+    transferThreads: maxConcurrent,
   });
   await manager.initialize();
   let socket: { close(): void } | undefined;
