@@ -12,7 +12,8 @@
 // the goal. The host reads `maxConcurrentDownloads` from the settings file, as a user sets it.
 //
 // RAVLIN_BENCH_PAIRS sets the rounds (5); RAVLIN_BENCH_ONLY=slow runs the scenarios whose name
-// holds that text; RAVLIN_BENCH_SLOW_MIB sets the size of each slow stream (4).
+// holds that text; RAVLIN_BENCH_SLOW_MIB sets the size of each slow stream (4);
+// RAVLIN_BENCH_THREADS=1 prints where the host tree's CPU went, thread by thread.
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import http from "node:http";
@@ -24,12 +25,14 @@ import WebSocket from "ws";
 import { PROGRESS_SOCKET_PATH, PROGRESS_SOCKET_READY } from "../src/contract/download_contract.ts";
 import { TOKEN_HEADER } from "../src/contract/host_credentials_contract.ts";
 import { ensureAppBuilt, hostToken, startBundledHost } from "./bench_host.lib.ts";
-import { TreePeak, treeCpuSeconds } from "./host_tree.lib.ts";
+import { busiestThreads, TreePeak, threadTicks, treeCpuSeconds } from "./host_tree.lib.ts";
 import { spread } from "./stats.lib.ts";
 
 const MiB = 1024 * 1024;
 const GB = 1e9;
 const ROUNDS = Number(process.env.RAVLIN_BENCH_PAIRS ?? 5);
+/** RAVLIN_BENCH_THREADS=1 prints the busiest threads of the host tree after each of its rounds. */
+const SHOW_THREADS = process.env.RAVLIN_BENCH_THREADS === "1";
 const SLOW_MIB = Number(process.env.RAVLIN_BENCH_SLOW_MIB ?? 4);
 /** The settings the bench's host runs with: enough transfers at once for the largest scenario. */
 const MAX_CONCURRENT = 16;
@@ -229,12 +232,15 @@ async function withHost(client: HostClient, pid: number, urls: string[]): Promis
   const peak = new TreePeak(pid);
   peak.start();
   const cpuBefore = treeCpuSeconds(pid);
+  const threadsBefore = SHOW_THREADS ? threadTicks(pid) : null;
   const t0 = process.hrtime.bigint();
   await client.download(urls);
   const seconds = Number(process.hrtime.bigint() - t0) / 1e9;
   // The last store writes and the thread's work after the socket's event land a moment later.
   await new Promise((resolve) => setTimeout(resolve, 50));
   const cpuSeconds = treeCpuSeconds(pid) - cpuBefore;
+  if (threadsBefore)
+    console.log(`  busiest threads: ${busiestThreads(threadsBefore, threadTicks(pid)).join(", ")}`);
   return { seconds, cpuSeconds, bytes: totalBytes(urls), peakBytes: peak.stop() };
 }
 

@@ -89,3 +89,37 @@ export class TreePeak {
     return this.peak;
   }
 }
+
+/** CPU ticks of each thread of the tree, by "pid/tid name", for a look at where the time goes. */
+export function threadTicks(pid: number): Map<string, number> {
+  const ticks = new Map<string, number>();
+  for (const each of treeOf(pid)) {
+    let tasks: string[] = [];
+    try {
+      tasks = readdirSync(`/proc/${each}/task`);
+    } catch {
+      continue;
+    }
+    for (const task of tasks) {
+      try {
+        const text = readFileSync(`/proc/${each}/task/${task}/stat`, "utf8");
+        const name = text.slice(text.indexOf("(") + 1, text.lastIndexOf(")"));
+        const fields = text.slice(text.lastIndexOf(")") + 2).split(" ");
+        ticks.set(`${each}/${task} ${name}`, Number(fields[11]) + Number(fields[12]));
+      } catch {
+        // Ended meanwhile.
+      }
+    }
+  }
+  return ticks;
+}
+
+/** The threads that used the most CPU between two readings, as "name seconds" texts. */
+export function busiestThreads(before: Map<string, number>, after: Map<string, number>, count = 8): string[] {
+  return [...after]
+    .map(([thread, ticks]) => [thread, (ticks - (before.get(thread) ?? 0)) / TICKS_PER_SECOND] as const)
+    .filter(([, seconds]) => seconds > 0)
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, count)
+    .map(([thread, seconds]) => `${thread} ${seconds.toFixed(2)} s`);
+}
