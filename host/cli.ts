@@ -1,5 +1,3 @@
-// First of all: the size of libuv's pool is read once, when it starts.
-import "./downloads/transfer_write_pool.ts";
 import { configFromEnv } from "./config.ts";
 import { startHost } from "./host.ts";
 import { hostParts } from "./parts.ts";

@@ -7,9 +7,6 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { APP_BUILD, buildUnlessCurrent, HOST_BUILD } from "./build_cache.mjs";
 import { ensureDependencies } from "./ensure_deps.mjs";
 
-// Before any file work here: libuv's pool takes its size when it starts, and the host's downloads
-// write through it (see host/downloads/transfer_write_pool.ts, which sets the same).
-process.env.UV_THREADPOOL_SIZE ||= "20";
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 ensureDependencies(root);
 // Imported only once the dependencies are known to be there: the host's build needs esbuild.
