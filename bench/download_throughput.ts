@@ -25,7 +25,7 @@ import WebSocket from "ws";
 import { PROGRESS_SOCKET_PATH, PROGRESS_SOCKET_READY } from "../src/contract/download_contract.ts";
 import { TOKEN_HEADER } from "../src/contract/host_credentials_contract.ts";
 import { ensureAppBuilt, hostToken, startBundledHost } from "./bench_host.lib.ts";
-import { busiestThreads, TreePeak, threadTicks, treeCpuSeconds } from "./host_tree.lib.ts";
+import { busiestThreads, TreePeak, threadTicks, treeCpuSeconds, treeOf, treeRss } from "./host_tree.lib.ts";
 import { spread } from "./stats.lib.ts";
 
 const MiB = 1024 * 1024;
@@ -367,6 +367,11 @@ async function main(): Promise<void> {
     await withCurl(SCENARIOS[0]!, warm, curlFolder);
     clearFolder(downloads);
     clearFolder(curlFolder);
+    // What the tree holds before any round: the memory goal's peak includes it.
+    const rest = treeOf(host.pid).map(
+      (pid) => `${pid === host.pid ? "host" : "process"} ${(treeRss(pid) / MiB).toFixed(0)}`,
+    );
+    console.log(`host tree at rest: ${(treeRss(host.pid) / MiB).toFixed(0)} MiB (${rest.join(", ")} MiB)`);
     console.log(
       `the bundled host (maxConcurrentDownloads ${MAX_CONCURRENT}) against curl; ${ROUNDS} rounds, alternating which side goes first`,
     );
