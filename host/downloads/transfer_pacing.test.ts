@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { makeBody, makeHome, startServer, type TestHome, type TestServer } from "./download_test_support.ts";
 import { createFileSink } from "./file_sink.ts";
 import { runTransfer } from "./transfer.ts";
-import { readPacer } from "./transfer_pacing.ts";
+import { PACE_MS, pauseForSpeed, readPacer } from "./transfer_pacing.ts";
 
 /** 200 pieces of 500 bytes, one every 5 ms: a slow stream. */
 const SLOW = makeBody(100_000, 5);
@@ -69,6 +69,16 @@ async function chunksOf(paced: boolean): Promise<{ chunks: number; body: Buffer 
 }
 
 describe("read pacing of slow streams", () => {
+  it.each([
+    ["speed not known yet", null, 0],
+    ["stalled", 0, PACE_MS],
+    ["100 KB/s", 100, PACE_MS],
+    ["1 MB/s: 32 KiB of it", 1000, 32.768],
+    ["4 MB/s: would pause under 10 ms", 4000, 0],
+  ])("pauses a stream %s for as long as 32 KiB take, at most 100 ms", (_name, speed, ms) => {
+    expect(pauseForSpeed(speed)).toBeCloseTo(ms, 3);
+  });
+
   it("takes a slow body in a few large reads, whole and in order", async () => {
     const [paced, unpaced] = [await chunksOf(true), await chunksOf(false)];
     expect(paced.body.equals(SLOW)).toBe(true);
