@@ -368,10 +368,15 @@ async function main(): Promise<void> {
     clearFolder(downloads);
     clearFolder(curlFolder);
     // What the tree holds before any round: the memory goal's peak includes it.
-    const rest = treeOf(host.pid).map(
-      (pid) => `${pid === host.pid ? "host" : "process"} ${(treeRss(pid) / MiB).toFixed(0)}`,
+    const total = treeRss(host.pid);
+    const children = treeOf(host.pid)
+      .slice(1)
+      .map((pid) => treeRss(pid));
+    const own = total - children.reduce((sum, bytes) => sum + bytes, 0);
+    const parts = [own, ...children].map(
+      (bytes, index) => `${index === 0 ? "host" : "process"} ${(bytes / MiB).toFixed(0)}`,
     );
-    console.log(`host tree at rest: ${(treeRss(host.pid) / MiB).toFixed(0)} MiB (${rest.join(", ")} MiB)`);
+    console.log(`host tree at rest: ${(total / MiB).toFixed(0)} MiB (${parts.join(", ")} MiB)`);
     console.log(
       `the bundled host (maxConcurrentDownloads ${MAX_CONCURRENT}) against curl; ${ROUNDS} rounds, alternating which side goes first`,
     );
