@@ -1,6 +1,7 @@
 import { IonButton } from "@ionic/react";
 import { useModelState } from "../toolkit/screen_model.ts";
 import { HOME_LINK_LABEL, type HomeLinkBoxModel } from "./home_link_box_model.ts";
+import { LinkBatchList } from "./link_batch_list.tsx";
 import { LinkField } from "./link_field.tsx";
 
 /** The Home field: any site's link, then Open; the paste button fills it from the clipboard. */
@@ -30,6 +31,7 @@ export function HomeLinkBox({ model }: { model: HomeLinkBoxModel }) {
       <IonButton type="submit" className="home-link-open" expand="block">
         Open
       </IonButton>
+      {state.batch && <LinkBatchList model={state.batch} />}
     </form>
   );
 }

@@ -5,12 +5,16 @@ import type { SiteRow } from "../sites/site_row.ts";
 import { MessageStrips } from "../toolkit/message_strips.ts";
 import { ScreenModel } from "../toolkit/screen_model.ts";
 import { readClipboardForPaste } from "./clipboard_paste.ts";
+import { LinkBatchModel } from "./link_batch_model.ts";
+import { linksInText, TOO_MANY_LINKS } from "./links_in_text.ts";
 import { siteForLink } from "./site_for_link.ts";
 
 export interface HomeLinkBoxState {
   text: string;
   /** Shown under the field when the paste button could not paste. */
   pasteHint: string | undefined;
+  /** A text of several site links: their list, with "Download all". */
+  batch: LinkBatchModel | undefined;
 }
 
 function sitesInWords(sites: readonly SiteRow[]): string {
@@ -41,11 +45,13 @@ export class HomeLinkBoxModel extends ScreenModel<HomeLinkBoxState> {
     private readonly openSite: SiteScreenOpener,
     private readonly sites: readonly SiteRow[] = siteRegistry,
   ) {
-    super({ text: "", pasteHint: undefined });
+    super({ text: "", pasteHint: undefined, batch: undefined });
   }
 
   setText(text: string): void {
-    this.setState({ text, pasteHint: undefined });
+    // A list not yet started belongs to the text it was made from.
+    const batch = this.state.batch?.state.started ? this.state.batch : undefined;
+    this.setState({ text, pasteHint: undefined, batch });
   }
 
   /** The Open button and the field's done action. */
@@ -54,6 +60,17 @@ export class HomeLinkBoxModel extends ScreenModel<HomeLinkBoxState> {
     const text = this.state.text;
     if (text.trim() === "") {
       void DownloaderService.showSnackbar(this.strips, NOTHING_TO_OPEN);
+      return;
+    }
+    const inText = linksInText(text, this.sites, settings);
+    if (inText.kind === "tooMany") {
+      void DownloaderService.showSnackbar(this.strips, TOO_MANY_LINKS);
+      return;
+    }
+    // Two links of sites or more make a list; one keeps to its site's screen.
+    if (inText.links.filter((found) => found.site).length > 1) {
+      this.strips.hideCurrent();
+      this.setState({ batch: new LinkBatchModel(inText.links, this.strips) });
       return;
     }
     const found = siteForLink(text, this.sites, settings);

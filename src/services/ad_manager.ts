@@ -114,6 +114,28 @@ export class AdManager {
     }
   }
 
+  /**
+   * While a batch of downloads runs, its completions show no full-screen ad each: the batch
+   * shows one when it ends. Answers the release; each hold is released once.
+   */
+  static holdCompletionAds(): () => void {
+    AdManager._completionHolds += 1;
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      AdManager._completionHolds -= 1;
+    };
+  }
+
+  private static _completionHolds = 0;
+
+  /** The ad after a completed download: none while a batch holds them. */
+  static async afterCompletedDownload(): Promise<void> {
+    if (AdManager._completionHolds > 0) return;
+    await AdManager.tryShowPreloadedInterstitial();
+  }
+
   /** Shows the prepared ad if it has loaded, otherwise an instant one. */
   static async tryShowPreloadedInterstitial(): Promise<void> {
     try {
