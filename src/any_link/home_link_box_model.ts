@@ -5,7 +5,7 @@ import type { SiteRow } from "../sites/site_row.ts";
 import { MessageStrips } from "../toolkit/message_strips.ts";
 import { ScreenModel } from "../toolkit/screen_model.ts";
 import { readClipboardForPaste } from "./clipboard_paste.ts";
-import { LinkBatchModel } from "./link_batch_model.ts";
+import type { LinkBatchModel } from "./link_batch_model.ts";
 import { linksInText, TOO_MANY_LINKS } from "./links_in_text.ts";
 import { siteForLink } from "./site_for_link.ts";
 
@@ -54,8 +54,8 @@ export class HomeLinkBoxModel extends ScreenModel<HomeLinkBoxState> {
     this.setState({ text, pasteHint: undefined, batch });
   }
 
-  /** The Open button and the field's done action. */
-  submit(): void {
+  /** The Open button and the field's done action; a list of several links is ready on completion. */
+  async submit(): Promise<void> {
     if (!this.mounted) return;
     const text = this.state.text;
     if (text.trim() === "") {
@@ -70,7 +70,9 @@ export class HomeLinkBoxModel extends ScreenModel<HomeLinkBoxState> {
     // Two links of sites or more make a list; one keeps to its site's screen.
     if (inText.links.filter((found) => found.site).length > 1) {
       this.strips.hideCurrent();
-      this.setState({ batch: new LinkBatchModel(inText.links, this.strips) });
+      // Loaded on the first list: the Home tab's first paint does not carry it.
+      const { LinkBatchModel } = await import("./link_batch_model.ts");
+      if (this.state.text === text) this.setState({ batch: new LinkBatchModel(inText.links, this.strips) });
       return;
     }
     const found = siteForLink(text, this.sites, settings);
@@ -83,9 +85,9 @@ export class HomeLinkBoxModel extends ScreenModel<HomeLinkBoxState> {
   }
 
   /** A shared text goes the way of a pasted one: into the field, then Open. */
-  submitText(text: string): void {
+  submitText(text: string): Promise<void> {
     this.setText(text);
-    this.submit();
+    return this.submit();
   }
 
   /** The paste button; true when the clipboard was refused. */

@@ -285,12 +285,12 @@ describe("the Home field with several links", () => {
     return { model: new HomeLinkBoxModel((site) => opened.push(site.route)), opened };
   }
 
-  it("two site links make the list; one site link (with an unknown address) opens its screen", () => {
+  it("two site links make the list; one site link (with an unknown address) opens its screen", async () => {
     const { model, opened } = box();
-    model.submitText(`${IG("A1")}\n${TUMBLR}`);
+    await model.submitText(`${IG("A1")}\n${TUMBLR}`);
     expect(opened).toEqual([]);
     expect(model.state.batch?.state.summary).toBe("2 links: 1 Instagram, 1 Tumblr");
-    model.submitText(`https://example.com/x ${TUMBLR}`);
+    void model.submitText(`https://example.com/x ${TUMBLR}`);
     expect(opened).toEqual(["tumblr_downloader"]);
     expect(model.state.batch).toBeUndefined();
   });
@@ -298,7 +298,7 @@ describe("the Home field with several links", () => {
   it("over the limit: the strip, and no list", () => {
     vi.useFakeTimers();
     const { model, opened } = box();
-    model.submitText(Array.from({ length: 1000 }, (_, i) => FB(i)).join("\n"));
+    void model.submitText(Array.from({ length: 1000 }, (_, i) => FB(i)).join("\n"));
     expect(model.strips.current?.text).toBe(TOO_MANY_LINKS);
     expect(model.state.batch).toBeUndefined();
     expect(opened).toEqual([]);
