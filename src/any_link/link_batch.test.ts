@@ -233,11 +233,14 @@ describe("Download all", () => {
     expect(dialogs[0]!.actions.map((action) => action.label)).toEqual(["Skip existing", "Save again"]);
     expect(enqueued.map((options) => options.fileName)).toEqual(["b2.jpg", "f2.jpg"]);
 
-    // Completions of the batch's tasks show no ad each; the batch shows one at its end.
-    broadcast.addIntoSink(["task-1", TaskStatus.complete, 100]);
+    // The batch's own completions show no ad each; another download's still does.
+    await vi.waitFor(() => expect(enqueued).toHaveLength(2));
     await settle();
-    await AdManager.afterCompletedDownload();
+    await AdManager.afterCompletedDownload("task-1");
     expect(AdManager.tryShowPreloadedInterstitial).not.toHaveBeenCalled();
+    await AdManager.afterCompletedDownload("a single download");
+    expect(AdManager.tryShowPreloadedInterstitial).toHaveBeenCalledTimes(1);
+    broadcast.addIntoSink(["task-1", TaskStatus.complete, 100]);
     broadcast.addIntoSink(["task-2", TaskStatus.complete, 100]);
     await done;
     expect(steps()).toEqual([
@@ -248,9 +251,23 @@ describe("Download all", () => {
       "skipped: already saved",
       "no site",
     ]);
-    expect(AdManager.tryShowPreloadedInterstitial).toHaveBeenCalledTimes(1);
-    await AdManager.afterCompletedDownload();
+    // One for the batch, at its end.
     expect(AdManager.tryShowPreloadedInterstitial).toHaveBeenCalledTimes(2);
+    await AdManager.afterCompletedDownload("task-2");
+    expect(AdManager.tryShowPreloadedInterstitial).toHaveBeenCalledTimes(2);
+  });
+
+  it("while a batch hands its files over, no completion shows an ad; a release counts once", async () => {
+    const release = AdManager.holdCompletionAds();
+    const other = AdManager.holdCompletionAds();
+    await AdManager.afterCompletedDownload("any task");
+    release();
+    release();
+    await AdManager.afterCompletedDownload("any task");
+    expect(AdManager.tryShowPreloadedInterstitial).not.toHaveBeenCalled();
+    other();
+    await AdManager.afterCompletedDownload("any task");
+    expect(AdManager.tryShowPreloadedInterstitial).toHaveBeenCalledTimes(1);
   });
 
   it('"Save again": every file saved already is saved again under a numbered name', async () => {

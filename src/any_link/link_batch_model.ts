@@ -104,7 +104,7 @@ const FINAL_STATUSES: readonly unknown[] = [TaskStatus.complete, TaskStatus.fail
  * two at once), and each result is handed to the download manager as the link screens do, one
  * after another, so the batch asks "File Already Exists" once. The list follows every link to
  * saved, skipped or its site's failure text. One full-screen ad comes when the batch's files are
- * all done.
+ * all done, none for each of them.
  */
 export class LinkBatchModel extends ScreenModel<LinkBatchState> {
   constructor(
@@ -131,6 +131,7 @@ export class LinkBatchModel extends ScreenModel<LinkBatchState> {
     this.setState({ started: true, running: true });
     const releaseAds = AdManager.holdCompletionAds();
     void AdManager.tryPreloadInterstitial();
+    // Its tasks are followed from the start: one may end before its id is known.
     const tasks = new TaskFollower();
     const chains = concurrencyLimit(BATCH_SITE_REQUESTS);
     const handOver = concurrencyLimit(1);
@@ -154,9 +155,9 @@ export class LinkBatchModel extends ScreenModel<LinkBatchState> {
         taskRuns.push(this.followFiles(index, started, tasks));
       }),
     );
+    releaseAds();
     await Promise.all(taskRuns);
     tasks.stop();
-    releaseAds();
     this.setState({ running: false });
     if (this.state.items.some((item) => item.step.kind === "saved"))
       void AdManager.tryShowPreloadedInterstitial();
@@ -174,6 +175,7 @@ export class LinkBatchModel extends ScreenModel<LinkBatchState> {
         existingFile,
         onResult: (told) => {
           result = told;
+          if (told.kind === "enqueued") AdManager.quietCompletion(told.taskId);
         },
       });
       results.push(result);

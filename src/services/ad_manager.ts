@@ -115,8 +115,10 @@ export class AdManager {
   }
 
   /**
-   * While a batch of downloads runs, its completions show no full-screen ad each: the batch
-   * shows one when it ends. Answers the release; each hold is released once.
+   * A batch of downloads shows one full-screen ad when it ends, not one per file. While it hands
+   * its files over, completions show none (a task may end before its id is known); after that,
+   * the completions of its own tasks (`quietCompletion`) show none. Answers the release; each
+   * hold is released once.
    */
   static holdCompletionAds(): () => void {
     AdManager._completionHolds += 1;
@@ -128,10 +130,17 @@ export class AdManager {
     };
   }
 
-  private static _completionHolds = 0;
+  /** The completion of this task shows no ad of its own: it belongs to a batch. */
+  static quietCompletion(taskId: string): void {
+    AdManager._quietTasks.add(taskId);
+  }
 
-  /** The ad after a completed download: none while a batch holds them. */
-  static async afterCompletedDownload(): Promise<void> {
+  private static _completionHolds = 0;
+  private static readonly _quietTasks = new Set<string>();
+
+  /** The ad after a completed download, unless a batch shows one for it. */
+  static async afterCompletedDownload(taskId?: unknown): Promise<void> {
+    if (typeof taskId === "string" && AdManager._quietTasks.delete(taskId)) return;
     if (AdManager._completionHolds > 0) return;
     await AdManager.tryShowPreloadedInterstitial();
   }
