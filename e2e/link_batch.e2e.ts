@@ -89,3 +89,53 @@ describe("many links in the Home field", () => {
     expect(savedFiles(host)).toHaveLength(5);
   });
 });
+
+describe("the batch's full-screen ad", () => {
+  it("five files saved by Download all bring one full-screen ad, not five", async () => {
+    const adHost = await startHost({
+      settings: { ads: { houseAdFill: "always", houseAdDelayMs: 100 } },
+      env: { RAVLIN_PERMISSION: "granted" },
+    });
+    const adApp = await openApp(adHost);
+    try {
+      const adPage = adApp.page;
+      // Counts every full-screen ad that comes up, however short its stay.
+      await adPage.evaluate(() => {
+        const seen = new WeakSet<Element>();
+        const counter = window as unknown as { fullScreenAds: number };
+        counter.fullScreenAds = 0;
+        new MutationObserver(() => {
+          for (const ad of document.querySelectorAll('[role="dialog"][aria-label="Ad"]')) {
+            if (seen.has(ad)) continue;
+            seen.add(ad);
+            counter.fullScreenAds += 1;
+          }
+        }).observe(document.body, { childList: true, subtree: true });
+      });
+      const text = batch.map((post) => demoLink(adHost, post.page)).join("\n");
+      await adPage.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: adHost.url });
+      await adPage.evaluate((copied) => navigator.clipboard.writeText(copied), text);
+      await adPage.getByRole("button", { name: "Paste", exact: true }).click();
+      await adPage.getByRole("button", { name: "Open", exact: true }).click();
+      await adPage.getByRole("button", { name: "Download all" }).click();
+      const ad = adPage.getByRole("dialog", { name: "Ad" });
+      await ad.waitFor();
+      expect(savedFiles(adHost)).toHaveLength(5);
+      await adPage.getByRole("button", { name: "Close ad" }).click();
+      await ad.waitFor({ state: "detached" });
+      const saved = adPage
+        .getByRole("list", { name: "Batch links" })
+        .getByRole("listitem")
+        .filter({ hasText: /saved$/ });
+      await expect(saved.count()).resolves.toBe(5);
+      // Time for a second ad to come, were one asked for (each takes the house network's 100 ms).
+      await adPage.waitForTimeout(1500);
+      await expect(
+        adPage.evaluate(() => (window as unknown as { fullScreenAds: number }).fullScreenAds),
+      ).resolves.toBe(1);
+    } finally {
+      await adApp.close();
+      await adHost.stop();
+    }
+  });
+});
