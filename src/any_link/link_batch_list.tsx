@@ -23,7 +23,9 @@ export function LinkBatchList({ model }: { model: LinkBatchModel }) {
         {state.items.map((item) => (
           <li key={item.link} className="link-batch-item">
             <span className="link-batch-site">{item.site?.title ?? "—"}</span>
-            <span className="link-batch-link">{item.link}</span>
+            <span className="link-batch-link" title={item.link}>
+              {item.link.replace(/^https?:\/\//, "")}
+            </span>
             <span className={`link-batch-step ${STEP_CLASS[item.step.kind]}`}>{stepText(item.step)}</span>
           </li>
         ))}
