@@ -19,10 +19,14 @@ export async function startBundledHost(options: {
   env?: Record<string, string>;
 }): Promise<BenchHost> {
   const bundle = await buildHost();
-  // With the young generation `npm start` gives the host (see package.json).
-  const child = spawn(process.execPath, ["--max-semi-space-size=1", bundle], {
+  // With the young generation and the pool size `npm start` gives the host (see package.json).
+  // RAVLIN_BENCH_NODE_ARGS adds flags for a look inside (say, --cpu-prof --cpu-prof-dir=...).
+  const extra = process.env.RAVLIN_BENCH_NODE_ARGS?.split(" ").filter(Boolean) ?? [];
+  const child = spawn(process.execPath, ["--max-semi-space-size=1", ...extra, bundle], {
     env: {
       ...process.env,
+      // As `npm start` sets it (package.json): a pool thread for each download's file writes.
+      UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? "20",
       RAVLIN_PORT: "0",
       RAVLIN_STORAGE: options.storageRoot,
       RAVLIN_DATA: options.dataDir,

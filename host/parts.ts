@@ -2,7 +2,7 @@ import { mkdirSync } from "node:fs";
 import { Hono } from "hono";
 import type { SiteDemos } from "../src/sites/demo_page.ts";
 import type { HostFeature } from "./api.ts";
-import type { HostConfig } from "./config.ts";
+import { DEFAULT_MAX_CONCURRENT_DOWNLOADS, type HostConfig } from "./config.ts";
 import { demoRoutes } from "./demo/demo_routes.ts";
 import { DevicePaths } from "./device_paths.ts";
 import { DownloadManager } from "./downloads/download_manager.ts";
@@ -17,15 +17,37 @@ import { ReportInbox } from "./report_inbox.ts";
 import { seedSampleStatuses } from "./sample_statuses.ts";
 import { statusAutoSaveFeature } from "./status_auto_save_feature.ts";
 
+/**
+ * The download folders as the manager sees them: each mapped once per run, not once per call (a
+ * thousand downloads to one folder asked the same question a thousand times, and twice). Only a
+ * folder found inside the root is kept; a link put in its place later cannot lead a download
+ * out, since the manager opens every file through a descriptor of its folder whose real path
+ * must lie under the storage root.
+ */
+function downloadFolders(paths: DevicePaths): (devicePath: string) => string | null {
+  const known = new Map<string, string>();
+  return (devicePath) => {
+    const cached = known.get(devicePath);
+    if (cached !== undefined) return cached;
+    const resolved = paths.resolve(devicePath);
+    // Bounded: the app saves into a handful of folders; an unusual caller cannot grow it without end.
+    if (resolved !== null && known.size < 1000) known.set(devicePath, resolved);
+    return resolved;
+  };
+}
+
 /** The production set of host parts for a configuration, serving the sites' demos it is given. */
 export async function hostParts(config: HostConfig, demos: SiteDemos): Promise<HostParts> {
   mkdirSync(config.storageRoot, { recursive: true });
   seedSampleStatuses(config.storageRoot, config.dataDir);
   const paths = new DevicePaths(config.storageRoot);
+  const maxConcurrent = config.maxConcurrentDownloads ?? DEFAULT_MAX_CONCURRENT_DOWNLOADS;
   const manager = new DownloadManager({
     dataDir: config.dataDir,
-    resolvePath: (path) => paths.resolve(path),
+    resolvePath: downloadFolders(paths),
     storageRoot: paths.realRoot,
+    maxConcurrent,
+    transferThreads: Math.min(maxConcurrent, 8),
   });
   await manager.initialize();
   let socket: { close(): void } | undefined;

@@ -39,12 +39,16 @@ export class HostGuard {
     return this.allowedHosts().some((host) => origin.toLowerCase() === `http://${host}`);
   }
 
+  /** The digests of the run's own values, made once: a check then costs one digest, the candidate's. */
+  private readonly tokenDigest = digest(this.token);
+  private readonly secretDigest = digest(this.secret);
+
   tokenValid(candidate: string | undefined | null): boolean {
-    return sameSecret(candidate, this.token);
+    return sameDigest(candidate, this.tokenDigest);
   }
 
   secretValid(candidate: string | undefined | null): boolean {
-    return sameSecret(candidate, this.secret);
+    return sameDigest(candidate, this.secretDigest);
   }
 
   /** The address to print: the page's address with this run's secret. */
@@ -87,13 +91,19 @@ export class HostGuard {
     if (devicePath === undefined || expires === undefined || !/^\d{1,15}$/.test(expires)) return false;
     const expiry = Number(expires);
     if (expiry <= now || expiry > now + FILE_ADDRESS_MAX_LIFETIME_MS) return false;
-    return sameSecret(signature, this.fileSignature(devicePath, expiry));
+    return sameDigest(signature, digest(this.fileSignature(devicePath, expiry)));
   }
 }
 
-/** Compares in time that depends on neither the values nor their lengths. */
-function sameSecret(candidate: string | undefined | null, expected: string): boolean {
+function digest(value: string): Buffer {
+  return createHash("sha256").update(value).digest();
+}
+
+/**
+ * Compares in time that depends on neither the values nor their lengths: the candidate's digest
+ * against the expected value's, both of one length.
+ */
+function sameDigest(candidate: string | undefined | null, expected: Buffer): boolean {
   if (typeof candidate !== "string" || candidate.length === 0) return false;
-  const digest = (value: string) => createHash("sha256").update(value).digest();
-  return timingSafeEqual(digest(candidate), digest(expected));
+  return timingSafeEqual(digest(candidate), expected);
 }

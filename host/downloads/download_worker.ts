@@ -14,6 +14,12 @@ const config = workerData as WorkerConfig;
 const post = (message: FromWorker) => port.postMessage(message);
 
 const pendingResolves = new Map<number, (path: string | null) => void>();
+/**
+ * Folders the host mapped already: asked once per run, not once per task. A folder that later
+ * turns into a link cannot lead a write out, since files are opened through a descriptor of
+ * their folder whose real path must lie under the storage root (file_sink.ts).
+ */
+const resolvedDirs = new Map<string, string>();
 let nextResolveId = 1;
 
 const sinkFactory: FileSinkFactory = config.fileSinkModule
@@ -39,12 +45,18 @@ const engine = new DownloadEngine({
   settings: config.settings,
   runTransfer: (job, hooks) => pool.run(job, hooks),
   emit: (taskId, status, progress) => post({ kind: "event", taskId, status, progress }),
-  resolveDir: (devicePath) =>
-    new Promise((resolve) => {
+  resolveDir: (devicePath) => {
+    const known = resolvedDirs.get(devicePath);
+    if (known) return Promise.resolve(known);
+    return new Promise((resolve) => {
       const id = nextResolveId++;
-      pendingResolves.set(id, resolve);
+      pendingResolves.set(id, (path) => {
+        if (path !== null) resolvedDirs.set(devicePath, path);
+        resolve(path);
+      });
       post({ kind: "resolve", id, devicePath });
-    }),
+    });
+  },
 });
 
 type Handler<N extends WorkerCallName> = (args: WorkerCalls[N]["args"]) => Promise<WorkerCalls[N]["result"]>;

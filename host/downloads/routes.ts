@@ -5,6 +5,7 @@ import { WebSocketServer } from "ws";
 import { PROGRESS_SOCKET_PATH } from "../../src/contract/download_contract.ts";
 import { admitByFirstMessage, type SocketGuard } from "../socket_admission.ts";
 import type { DownloadManager } from "./download_manager.ts";
+import { ProgressBatches } from "./progress_batches.ts";
 import { QueryBusy, QueryError } from "./query_runner.ts";
 import { BadRequest, flag, headerMap, readObject, smallBodies, text } from "./request_bodies.ts";
 import { MAX_DETAIL_IDS } from "./task_failures.ts";
@@ -126,12 +127,16 @@ export function attachProgressSocket(
         client,
         (candidate) => guard.tokenValid(candidate),
         () => {
+          const batches = new ProgressBatches(client);
           const unsubscribe = manager.onProgress((taskId, status, progress) => {
             if (client.readyState !== client.OPEN) return;
             if (client.bufferedAmount > MAX_BUFFERED_BYTES) client.terminate();
-            else client.send(JSON.stringify([taskId, status, progress]));
+            else batches.send(JSON.stringify([taskId, status, progress]));
           });
-          client.on("close", unsubscribe);
+          client.on("close", () => {
+            unsubscribe();
+            batches.close();
+          });
           if (client.readyState !== client.OPEN) unsubscribe();
         },
       );

@@ -5,6 +5,7 @@ import type { FileIdentity, FileSink, FileSinkFactory } from "./file_sink.ts";
 import { isNetworkGoneError, isTransientNetworkError, isTransientStatus } from "./retry_policy.ts";
 import { noteBytesWritten } from "./spent_buffers.ts";
 import { parseDownloadUrl } from "./task_validation.ts";
+import { readPacer } from "./transfer_pacing.ts";
 
 export const MAX_REDIRECTS = 5;
 
@@ -213,11 +214,13 @@ function receiveBody(
   let ended = false;
   let decided: TransferOutcome | Error | null = null;
   let flushTimer: NodeJS.Timeout | undefined;
+  const pacer = readPacer(answer.socket);
   return new Promise<TransferOutcome>((resolve, reject) => {
     let settled = false;
     const settle = (outcome: TransferOutcome | Error) => {
       if (settled) return;
       settled = true;
+      pacer.stop();
       clearTimeout(flushTimer);
       signal.removeEventListener("abort", stop);
       closeQuietly(sink);
@@ -302,6 +305,7 @@ function receiveBody(
     answer.on("data", (chunk: Buffer) => {
       if (decided) return;
       markActivity();
+      pacer.noteRead(chunk.length);
       const rest = overflow.length > 0 ? chunk : fill(chunk);
       if (rest) overflow.push(rest);
       if (!writing) flushWhenDue();
@@ -309,6 +313,7 @@ function receiveBody(
     });
     answer.on("end", () => {
       ended = true;
+      pacer.stop();
       if (writing) return;
       if (filled > 0) flush();
       else completeOrShort();

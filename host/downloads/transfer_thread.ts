@@ -9,8 +9,11 @@ const port = parentPort!;
 const config = workerData as TransferThreadConfig;
 const post = (message: FromTransferThread) => port.postMessage(message);
 
-/** Progress goes out at most this often; the worker stores it more rarely still. */
-const PROGRESS_POST_MS = 50;
+/**
+ * Progress goes out at most this often: the worker stores and announces a task's progress at
+ * most every 250 ms (`progressIntervalMs`), so a message more often would only cost both threads.
+ */
+const PROGRESS_POST_MS = 250;
 
 const createSink: FileSinkFactory = config.fileSinkModule
   ? (createRequire(import.meta.url)(config.fileSinkModule) as { createFileSink: FileSinkFactory })

@@ -1,7 +1,11 @@
 import { IonButton } from "@ionic/react";
+import { lazy, Suspense } from "react";
 import { useModelState } from "../toolkit/screen_model.ts";
 import { HOME_LINK_LABEL, type HomeLinkBoxModel } from "./home_link_box_model.ts";
 import { LinkField } from "./link_field.tsx";
+
+/** The list of several links comes with its model, once the first one is made. */
+const LinkBatchList = lazy(async () => ({ default: (await import("./link_batch_list.tsx")).LinkBatchList }));
 
 /** The Home field: any site's link, then Open; the paste button fills it from the clipboard. */
 export function HomeLinkBox({ model }: { model: HomeLinkBoxModel }) {
@@ -14,7 +18,7 @@ export function HomeLinkBox({ model }: { model: HomeLinkBoxModel }) {
       noValidate
       onSubmit={(event) => {
         event.preventDefault();
-        model.submit();
+        void model.submit();
       }}
     >
       <LinkField
@@ -24,12 +28,17 @@ export function HomeLinkBox({ model }: { model: HomeLinkBoxModel }) {
         enterKeyHint="go"
         helperText={state.pasteHint}
         onInput={(text) => model.setText(text)}
-        onEnter={() => model.submit()}
+        onEnter={() => void model.submit()}
         onPaste={() => model.pasteFromClipboard()}
       />
       <IonButton type="submit" className="home-link-open" expand="block">
         Open
       </IonButton>
+      {state.batch && (
+        <Suspense fallback={null}>
+          <LinkBatchList model={state.batch} />
+        </Suspense>
+      )}
     </form>
   );
 }

@@ -5,12 +5,16 @@ import type { SiteRow } from "../sites/site_row.ts";
 import { MessageStrips } from "../toolkit/message_strips.ts";
 import { ScreenModel } from "../toolkit/screen_model.ts";
 import { readClipboardForPaste } from "./clipboard_paste.ts";
+import type { LinkBatchModel } from "./link_batch_model.ts";
+import { linksInText, TOO_MANY_LINKS } from "./links_in_text.ts";
 import { siteForLink } from "./site_for_link.ts";
 
 export interface HomeLinkBoxState {
   text: string;
   /** Shown under the field when the paste button could not paste. */
   pasteHint: string | undefined;
+  /** A text of several site links: their list, with "Download all". */
+  batch: LinkBatchModel | undefined;
 }
 
 function sitesInWords(sites: readonly SiteRow[]): string {
@@ -41,19 +45,34 @@ export class HomeLinkBoxModel extends ScreenModel<HomeLinkBoxState> {
     private readonly openSite: SiteScreenOpener,
     private readonly sites: readonly SiteRow[] = siteRegistry,
   ) {
-    super({ text: "", pasteHint: undefined });
+    super({ text: "", pasteHint: undefined, batch: undefined });
   }
 
   setText(text: string): void {
-    this.setState({ text, pasteHint: undefined });
+    // A list not yet started belongs to the text it was made from.
+    const batch = this.state.batch?.state.started ? this.state.batch : undefined;
+    this.setState({ text, pasteHint: undefined, batch });
   }
 
-  /** The Open button and the field's done action. */
-  submit(): void {
+  /** The Open button and the field's done action; a list of several links is ready on completion. */
+  async submit(): Promise<void> {
     if (!this.mounted) return;
     const text = this.state.text;
     if (text.trim() === "") {
       void DownloaderService.showSnackbar(this.strips, NOTHING_TO_OPEN);
+      return;
+    }
+    const inText = linksInText(text, this.sites, settings);
+    if (inText.kind === "tooMany") {
+      void DownloaderService.showSnackbar(this.strips, TOO_MANY_LINKS);
+      return;
+    }
+    // Two links of sites or more make a list; one keeps to its site's screen.
+    if (inText.links.filter((found) => found.site).length > 1) {
+      this.strips.hideCurrent();
+      // Loaded on the first list: the Home tab's first paint does not carry it.
+      const { LinkBatchModel } = await import("./link_batch_model.ts");
+      if (this.state.text === text) this.setState({ batch: new LinkBatchModel(inText.links, this.strips) });
       return;
     }
     const found = siteForLink(text, this.sites, settings);
@@ -66,9 +85,9 @@ export class HomeLinkBoxModel extends ScreenModel<HomeLinkBoxState> {
   }
 
   /** A shared text goes the way of a pasted one: into the field, then Open. */
-  submitText(text: string): void {
+  submitText(text: string): Promise<void> {
     this.setText(text);
-    this.submit();
+    return this.submit();
   }
 
   /** The paste button; true when the clipboard was refused. */

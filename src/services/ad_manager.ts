@@ -114,6 +114,37 @@ export class AdManager {
     }
   }
 
+  /**
+   * A batch of downloads shows one full-screen ad when it ends, not one per file. While it hands
+   * its files over, completions show none (a task may end before its id is known); after that,
+   * the completions of its own tasks (`quietCompletion`) show none. Answers the release; each
+   * hold is released once.
+   */
+  static holdCompletionAds(): () => void {
+    AdManager._completionHolds += 1;
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      AdManager._completionHolds -= 1;
+    };
+  }
+
+  /** The completion of this task shows no ad of its own: it belongs to a batch. */
+  static quietCompletion(taskId: string): void {
+    AdManager._quietTasks.add(taskId);
+  }
+
+  private static _completionHolds = 0;
+  private static readonly _quietTasks = new Set<string>();
+
+  /** The ad after a completed download, unless a batch shows one for it. */
+  static async afterCompletedDownload(taskId?: unknown): Promise<void> {
+    if (typeof taskId === "string" && AdManager._quietTasks.delete(taskId)) return;
+    if (AdManager._completionHolds > 0) return;
+    await AdManager.tryShowPreloadedInterstitial();
+  }
+
   /** Shows the prepared ad if it has loaded, otherwise an instant one. */
   static async tryShowPreloadedInterstitial(): Promise<void> {
     try {

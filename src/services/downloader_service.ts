@@ -31,6 +31,25 @@ export function saveAgainPrefix(random: () => number = Math.random): string {
   return `${Math.floor(random() * 100000)}_`;
 }
 
+/** How a batch answers "File Already Exists" for its files: once, for all of them. */
+export type ExistingFileAnswer = "saveAgain" | "skip";
+
+export interface StartDownloadOptions {
+  /**
+   * Asked in place of the single download's question when the file is already saved; a batch
+   * passes the answer it asked for once. Undefined counts as "skip".
+   */
+  existingFile?: () => Promise<ExistingFileAnswer | undefined>;
+  /** Told what became of the download (a batch follows its links by it). */
+  onResult?: (result: StartDownloadResult) => void;
+}
+
+/** What became of a download handed to `startDownload`; its strips were shown already. */
+export type StartDownloadResult =
+  | { kind: "enqueued"; taskId: string }
+  | { kind: "skipped" }
+  | { kind: "failed" };
+
 /** The screens' shared operations for saving media and telling the user about it. */
 // biome-ignore lint/complexity/noStaticOnlyClass: screens reach these class-wide operations by the class name
 export class DownloaderService {
@@ -38,24 +57,41 @@ export class DownloaderService {
    * Hands an address to the download manager. A refusal or failure shows one strip (and a
    * failure is reported); only a download the manager took is counted.
    */
-  static async startDownload(context: MessageStrips, address: string, fileName: string): Promise<void> {
+  static async startDownload(
+    context: MessageStrips,
+    address: string,
+    fileName: string,
+    options: StartDownloadOptions = {},
+  ): Promise<void> {
+    const result = await DownloaderService._startDownload(context, address, fileName, options);
+    options.onResult?.(result);
+  }
+
+  private static async _startDownload(
+    context: MessageStrips,
+    address: string,
+    fileName: string,
+    options: StartDownloadOptions,
+  ): Promise<StartDownloadResult> {
     try {
       if (!(await platform("permission").request())) {
         void DownloaderService.showSnackbar(context, "Please grant the storage permission to save status.");
-        return;
+        return { kind: "failed" };
       }
       const folder = await DownloaderService._downloadFolder();
       let prefix = "";
       if (await platform("storage").exists(`${folder}/${fileName}`)) {
-        const again = await showAlertDialog({
-          title: "File Already Exists",
-          content: "Do you want to save again?",
-          actions: [
-            { label: "No", answer: false },
-            { label: "Yes", answer: true },
-          ],
-        });
-        if (again !== true) return;
+        const again = options.existingFile
+          ? (await options.existingFile()) === "saveAgain"
+          : await showAlertDialog({
+              title: "File Already Exists",
+              content: "Do you want to save again?",
+              actions: [
+                { label: "No", answer: false },
+                { label: "Yes", answer: true },
+              ],
+            });
+        if (again !== true) return { kind: "skipped" };
         prefix = saveAgainPrefix();
       }
       const taskId = await platform("downloads").enqueueDownload({
@@ -68,12 +104,14 @@ export class DownloaderService {
       });
       if (taskId === null || taskId === undefined) {
         void DownloaderService.showSnackbar(context, DownloaderService.DOWNLOAD_FAILED);
-        return;
+        return { kind: "failed" };
       }
       void locator.get(DownloadProgressBroadcast).incrementDownloadCount();
+      return { kind: "enqueued", taskId };
     } catch (error) {
       void DownloaderService.showSnackbar(context, DownloaderService.DOWNLOAD_FAILED);
       await reportError(error);
+      return { kind: "failed" };
     }
   }
 

@@ -27,5 +27,5 @@ export function startProgressForwarding(
 function forwardProgress(message: unknown): void {
   if (!Array.isArray(message)) return;
   locator.get(DownloadProgressBroadcast).addIntoSink(message);
-  if (message[1] === TaskStatus.complete) void AdManager.tryShowPreloadedInterstitial();
+  if (message[1] === TaskStatus.complete) void AdManager.afterCompletedDownload(message[0]);
 }
