@@ -1,5 +1,6 @@
 // Debian packages the unit tests use beside Chromium: aapt2 and the platform's resources link the
-// Android manifest and resources. Installed when missing and we are root, as Chromium is.
+// Android manifest and resources, and the JDK's parser checks the Android sources' syntax.
+// Installed when missing and we are root, as Chromium is.
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { delimiter, join } from "node:path";
@@ -14,6 +15,7 @@ const TOOLS = [
     present: () => existsSync("/usr/share/android-framework-res/framework-res.apk"),
     pkg: "android-framework-res",
   },
+  { name: "a JDK (javac)", present: () => onPath("javac"), pkg: "openjdk-17-jdk-headless" },
 ];
 
 export function ensureDebianTools() {
