@@ -1,6 +1,7 @@
 import { fitFileName } from "../file_names.ts";
-import type { SiteMedia } from "../site_chain.ts";
+import type { Rendition, SiteMedia } from "../site_chain.ts";
 import { webAddressOrNone } from "../web_address.ts";
+import { pictureRenditions } from "./instagram_renditions.ts";
 
 /** How a post names its files and captions; each slide adds its position to the name. */
 export interface PostNaming {
@@ -39,6 +40,7 @@ interface Slide {
   kind: "video" | "image";
   previewUrl: string;
   downloadUrl: string;
+  renditions?: Rendition[];
 }
 
 function slideOf(node: unknown): Slide | undefined {
@@ -54,7 +56,10 @@ function slideOf(node: unknown): Slide | undefined {
   const preview = renditions[0] ?? display;
   const download = renditions[2] ?? renditions.findLast((address) => address !== undefined) ?? display;
   if (preview === undefined || download === undefined) return undefined;
-  return { kind: "image", previewUrl: preview, downloadUrl: download };
+  const offered = pictureRenditions(resources, download);
+  return offered === undefined
+    ? { kind: "image", previewUrl: preview, downloadUrl: download }
+    : { kind: "image", previewUrl: preview, downloadUrl: download, renditions: offered };
 }
 
 function field(value: unknown, key: string): unknown {
