@@ -488,8 +488,16 @@ describe("the renditions a page offers", () => {
       String.raw`sd_src_no_ratelimit:"https:\/\/v.example\/sd.mp4",hd_src:"https:\/\/v.example\/hd.mp4"`,
       [sd(String.raw`https:\/\/v.example\/sd.mp4`), hd("https://v.example/hd.mp4")],
     ],
-    ["standard definition alone", String.raw`"browser_native_sd_url":"https:\/\/v.example\/sd.mp4"`, undefined],
-    ["high definition alone: saved as today, nothing to choose", `{hd_src:"https://v.example/hd.mp4"}`, undefined],
+    [
+      "standard definition alone",
+      String.raw`"browser_native_sd_url":"https:\/\/v.example\/sd.mp4"`,
+      undefined,
+    ],
+    [
+      "high definition alone: saved as today, nothing to choose",
+      `{hd_src:"https://v.example/hd.mp4"}`,
+      undefined,
+    ],
     [
       "both fields naming one address",
       String.raw`"playable_url":"https:\/\/v.example\/a.mp4","playable_url_quality_hd":"https:\/\/v.example\/a.mp4"`,

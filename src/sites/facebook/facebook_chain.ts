@@ -75,7 +75,13 @@ export async function runFacebookChain(
     if (videoUrl === undefined) {
       return { kind: "failure", strip: FACEBOOK_NO_VIDEO, report: { kind: "none" }, order: "stripFirst" };
     }
-    const media: SiteMedia = { kind: "video", previewUrl: videoUrl, downloadUrl: videoUrl, caption: "", fileName };
+    const media: SiteMedia = {
+      kind: "video",
+      previewUrl: videoUrl,
+      downloadUrl: videoUrl,
+      caption: "",
+      fileName,
+    };
     const hd = written !== undefined || videoUrl === sdFieldAddress(body) ? hdFieldAddress(body) : undefined;
     if (hd !== undefined && hd !== videoUrl) {
       // The standard-definition video stays the one previewed and offered first.

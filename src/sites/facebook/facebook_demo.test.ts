@@ -41,7 +41,10 @@ const expected: Record<string, ChainOutcome> = {
   "/harbour.lights/posts/1001/": video("harbour_clip.mp4", "1001.mp4"),
   "/sea.and.stone/posts/1002/": video("tide_reel.mp4", "1002.mp4"),
   // Today's JSON fields, escapes decoded: the standard-definition address with its query.
-  "/harbour.lights/posts/1005/": withHd(video("tide_reel.mp4?efg=ZGVtbw%3D%3D", "1005.mp4"), "harbour_clip.mp4"),
+  "/harbour.lights/posts/1005/": withHd(
+    video("tide_reel.mp4?efg=ZGVtbw%3D%3D", "1005.mp4"),
+    "harbour_clip.mp4",
+  ),
   "/harbour.lights/videos/1009/": withHd(video("harbour_clip.mp4", "1009.mp4"), "tide_reel.mp4"),
   "/kettle.and.crumb/posts/1003/": {
     kind: "failure",

@@ -9,7 +9,12 @@ import { webAddressOrNone } from "../web_address.ts";
  * address under its other name.
  */
 const SD_FIELDS = ["sd_src_no_ratelimit", "sd_src", "browser_native_sd_url", "playable_url"] as const;
-const HD_FIELDS = ["hd_src_no_ratelimit", "hd_src", "browser_native_hd_url", "playable_url_quality_hd"] as const;
+const HD_FIELDS = [
+  "hd_src_no_ratelimit",
+  "hd_src",
+  "browser_native_hd_url",
+  "playable_url_quality_hd",
+] as const;
 
 // The field's name, quoted or not (but not the end of a longer name), then a JSON text value:
 // no raw quote, backslash or control character except as part of an escape.
