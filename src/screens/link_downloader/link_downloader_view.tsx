@@ -15,6 +15,7 @@ import { withSharedElementTransition } from "../../toolkit/transitions.ts";
 import "./link_downloader.css";
 import { type LinkDownloaderModel, videoLayout } from "./link_downloader_model.ts";
 import { DOWNLOAD_ORANGE, type LinkDownloaderState } from "./link_site.ts";
+import { RenditionChoice } from "./rendition_choice.tsx";
 import { SaveAllButton, SlidePicker } from "./slide_picker.tsx";
 
 /** The loading button keeps the accent at alpha 150 of 255. */
@@ -163,6 +164,14 @@ function ResultView({ model, state }: { model: LinkDownloaderModel; state: LinkD
         <PreviewVideo player={player} tall={layout === "tall"} muted={state._isMuted} model={model} />
       ) : (
         <PreviewImage site={site} state={state} />
+      )}
+      {state._renditions && (
+        <RenditionChoice
+          renditions={state._renditions}
+          chosen={state._renditionIndex}
+          sizes={state._renditionSizes}
+          onPick={(index) => model._pickRendition(index)}
+        />
       )}
       {state._slides && (
         <SlidePicker
