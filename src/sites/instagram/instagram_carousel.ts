@@ -1,7 +1,6 @@
 import { fitFileName } from "../file_names.ts";
-import type { Rendition, SiteMedia } from "../site_chain.ts";
+import type { SiteMedia } from "../site_chain.ts";
 import { webAddressOrNone } from "../web_address.ts";
-import { pictureRenditions } from "./instagram_renditions.ts";
 
 /** How a post names its files and captions; each slide adds its position to the name. */
 export interface PostNaming {
@@ -36,11 +35,14 @@ export function carouselSlides(post: unknown, naming: PostNaming): SiteMedia[] |
   return slides.length >= 2 ? slides : undefined;
 }
 
+/**
+ * A slide offers no renditions: the slides and a quality choice together would not leave
+ * Download above the banner on a phone on its side.
+ */
 interface Slide {
   kind: "video" | "image";
   previewUrl: string;
   downloadUrl: string;
-  renditions?: Rendition[];
 }
 
 function slideOf(node: unknown): Slide | undefined {
@@ -56,10 +58,7 @@ function slideOf(node: unknown): Slide | undefined {
   const preview = renditions[0] ?? display;
   const download = renditions[2] ?? renditions.findLast((address) => address !== undefined) ?? display;
   if (preview === undefined || download === undefined) return undefined;
-  const offered = pictureRenditions(resources, download);
-  return offered === undefined
-    ? { kind: "image", previewUrl: preview, downloadUrl: download }
-    : { kind: "image", previewUrl: preview, downloadUrl: download, renditions: offered };
+  return { kind: "image", previewUrl: preview, downloadUrl: download };
 }
 
 function field(value: unknown, key: string): unknown {

@@ -517,7 +517,6 @@ describe("a carousel post", () => {
           downloadUrl: `${LOAVES}_1080.jpg`,
           caption: `Image ${CAPTION}`,
           fileName: "kettle_and_crumb_2950130000000000007_1.jpeg",
-          renditions: widths(LOAVES, [1080, 750, 640]),
         },
         {
           kind: "video",
@@ -532,7 +531,6 @@ describe("a carousel post", () => {
           downloadUrl: "https://scontent.example.net/v/t51/crumb_1080.jpg",
           caption: `Image ${CAPTION}`,
           fileName: "kettle_and_crumb_2950130000000000007_3.jpeg",
-          renditions: widths("https://scontent.example.net/v/t51/crumb", [1080, 750, 640]),
         },
       ],
     } satisfies ChainOutcome);

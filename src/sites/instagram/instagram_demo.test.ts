@@ -89,16 +89,13 @@ const expected: Record<string, ChainOutcome> = {
       ),
     ),
     slides: [
-      {
-        ...slide(
-          "image",
-          "bakery_320.jpg",
-          "bakery_1080.jpg",
-          "Image",
-          "kettle_and_crumb_3100000000000000006_1.jpeg",
-        ),
-        renditions: BAKERY_RENDITIONS,
-      },
+      slide(
+        "image",
+        "bakery_320.jpg",
+        "bakery_1080.jpg",
+        "Image",
+        "kettle_and_crumb_3100000000000000006_1.jpeg",
+      ),
       slide(
         "video",
         "harbour_clip.mp4",
