@@ -1,3 +1,5 @@
+import { declaredSize } from "../src/contract/declared_size.ts";
+
 /** Bounds of one page fetch done for the app. */
 export interface FetchLimits {
   maxRedirects: number;
@@ -45,6 +47,8 @@ export interface RedirectRecord {
 export interface OpenResult {
   status: number;
   redirects: RedirectRecord[];
+  /** The full size the final answer's headers declare (`declaredSize`), if any. */
+  size?: number;
 }
 
 export type FetchFailure =
@@ -106,7 +110,14 @@ export async function openFollowingRedirects(
   try {
     const { response, redirects } = await followRedirects(request, limits, deadline.signal);
     await response.body?.cancel();
-    return { status: response.status, redirects };
+    const size = declaredSize(
+      response.status,
+      response.headers.get("content-range"),
+      response.headers.get("content-length"),
+    );
+    return size === undefined
+      ? { status: response.status, redirects }
+      : { status: response.status, redirects, size };
   } catch (error) {
     throw asFetchError(error, deadline, limits);
   } finally {

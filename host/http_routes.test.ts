@@ -103,6 +103,15 @@ beforeAll(async () => {
       response.writeHead(200);
       const timer = setInterval(() => response.write("z".repeat(4096)), 5);
       response.on("close", () => clearInterval(timer));
+    } else if (url.pathname === "/media") {
+      // A media file that answers a range as media servers do.
+      const ranged = request.headers.range === "bytes=0-0";
+      response
+        .writeHead(ranged ? 206 : 200, {
+          "content-length": ranged ? "1" : "4096",
+          ...(ranged ? { "content-range": "bytes 0-0/4096" } : {}),
+        })
+        .end(ranged ? "m" : "m".repeat(4096));
     } else if (url.pathname === "/desktop-only") {
       const desktop = request.headers["user-agent"] === "Desktop/1.0";
       response.writeHead(desktop ? 307 : 200, desktop ? { location: "/hop/0?from=short" } : {}).end();
@@ -284,6 +293,20 @@ describe("POST /open", () => {
       { status: 301, location: `${other.base}/who` },
     ]);
     expect((await open({ url: `${site.base}/missing` })).json).toEqual({ status: 404, redirects: [] });
+  });
+
+  it("names the size the final answer declares: a range's total, else a whole answer's length", async () => {
+    const media = `${site.base}/media`;
+    expect((await open({ url: media, headers: { Range: "bytes=0-0" } })).json).toEqual({
+      status: 206,
+      redirects: [],
+      size: 4096,
+    });
+    expect((await open({ url: media })).json).toEqual({ status: 200, redirects: [], size: 4096 });
+    expect((await open({ url: `${site.base}/endless`, headers: { Range: "bytes=0-0" } })).json).toEqual({
+      status: 200,
+      redirects: [],
+    });
   });
 
   it("sends the caller's headers", async () => {

@@ -19,6 +19,18 @@ export interface SiteMedia {
   /** The caption line; "" where the site has none. */
   caption: string;
   fileName: string;
+  /**
+   * The renditions the page names, where it names two or more (SD and HD, 720p and original,
+   * ...): the first is the address above (`downloadUrl`), the others what the user may save in
+   * its place under the same file name. Undefined where the page names one.
+   */
+  renditions?: Rendition[];
+}
+
+/** One rendition of a media: how the screen names it ("SD", "HD", "720p", ...) and its address. */
+export interface Rendition {
+  label: string;
+  downloadUrl: string;
 }
 
 /** How a failure is reported, and whether the screen waits for the report. */

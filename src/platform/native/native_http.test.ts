@@ -143,6 +143,20 @@ describe("the raw client", () => {
       ]),
     );
 
+  it("names the size the final answer declares, whatever the case of its header names", async () => {
+    const http = new FakeHttpPlugin({
+      "https://v.example/a.mp4": { status: 206, headers: { "Content-Range": "bytes 0-0/2048" }, data: "a" },
+      "https://v.example/b.mp4": { status: 200, headers: { "content-length": "512" } },
+      "https://v.example/c.mp4": { status: 206, headers: { "content-range": "bytes 0-0/*" } },
+    });
+    const raw = createNativeRawHttpClient(http);
+    const sizeOf = async (url: string) => (await raw.open({ url, headers: { Range: "bytes=0-0" } })).size;
+    expect(await sizeOf("https://v.example/a.mp4")).toBe(2048);
+    expect(await sizeOf("https://v.example/b.mp4")).toBe(512);
+    expect(await sizeOf("https://v.example/c.mp4")).toBeUndefined();
+    expect(http.calls.every((call) => call.headers?.Range === "bytes=0-0")).toBe(true);
+  });
+
   it("answers the final status and every redirect with its status and absolute location", async () => {
     const http = new FakeHttpPlugin({
       "https://pin.it/x": redirect(301, "https://api.pin.example/url_shortener/x/redirect/"),

@@ -1,4 +1,5 @@
 import { CapacitorHttp, type HttpOptions, type HttpResponse as PluginResponse } from "@capacitor/core";
+import { declaredSize } from "../../contract/declared_size.ts";
 import type { HttpClient, HttpRequest, HttpResponse } from "../ports/http_client.ts";
 import type { RawHttpClient, RawHttpRequest, RawRedirect } from "../ports/raw_http_client.ts";
 import { TlsHandshakeError } from "../ports/tls_handshake_error.ts";
@@ -72,8 +73,9 @@ export function createNativeHttpClient(
 }
 
 /**
- * The raw client: the same walk, for callers that want the redirect chain itself (short links).
- * The final answer's body is not looked at.
+ * The raw client: the same walk, for callers that want the redirect chain itself (short links)
+ * or the size an answer declares (asked for its first byte only). The final answer's body is
+ * not looked at.
  */
 export function createNativeRawHttpClient(
   http: HttpPlugin = CapacitorHttp,
@@ -82,7 +84,14 @@ export function createNativeRawHttpClient(
   return {
     async open(request: RawHttpRequest) {
       const { response, redirects } = await followRedirects(http, request, limits);
-      return { status: response.status, redirects };
+      const size = declaredSize(
+        response.status,
+        headerValue(response.headers, "content-range"),
+        headerValue(response.headers, "content-length"),
+      );
+      return size === undefined
+        ? { status: response.status, redirects }
+        : { status: response.status, redirects, size };
     },
   };
 }

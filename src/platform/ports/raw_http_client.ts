@@ -15,6 +15,11 @@ export interface RawHttpResponse {
   status: number;
   /** Every redirect followed, in order (empty when none). The final body is not read. */
   redirects: RawRedirect[];
+  /**
+   * The full size in bytes of what the final answer is for, when its headers tell it (see
+   * `declaredSize`): asked with `Range: bytes=0-0`, the answer names it without its body.
+   */
+  size?: number;
 }
 
 export interface RawHttpClient {

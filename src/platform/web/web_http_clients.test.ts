@@ -82,10 +82,16 @@ describe("the web home's HTTP clients", () => {
     await expect(hostPost("/api/short-answer")).rejects.toMatchObject({ name: "HostError", code: "cut_off" });
   });
 
-  it("open: the redirect records, no body", async () => {
-    expect(await webRawHttpClient.open({ url: `${siteBase}/short` })).toEqual({
+  it("open: the redirect records and the declared size, no body", async () => {
+    const answer = await webRawHttpClient.open({
+      url: `${siteBase}/short`,
+      headers: { "User-Agent": "UA/2" },
+    });
+    expect(answer).toEqual({
       status: 200,
       redirects: [{ status: 301, location: `${siteBase}/pin/77/sent/?invite=1` }],
+      // The whole final page's length, as its answer declares it.
+      size: "page /pin/77/sent/?invite=1 for UA/2".length,
     });
   });
 

@@ -22,6 +22,7 @@ import { ownSettings, type SiteRow } from "../../sites/site_row.ts";
 import { MessageStrips } from "../../toolkit/message_strips.ts";
 import { ScreenModel } from "../../toolkit/screen_model.ts";
 import { GENERAL_FAILURE, type LinkDownloaderState, ScreenClosedError } from "./link_site.ts";
+import { type SizeLookup, sizeLookup } from "./rendition_sizes.ts";
 
 const INITIAL_STATE: LinkDownloaderState = {
   link: "",
@@ -41,6 +42,9 @@ const INITIAL_STATE: LinkDownloaderState = {
   _previewPlayer: undefined,
   _slides: undefined,
   _slideIndex: 0,
+  _renditions: undefined,
+  _renditionIndex: 0,
+  _renditionSizes: {},
 };
 
 /** What the app's chains run with: the platform's clients, the browser's parser, the site's settings. */
@@ -66,6 +70,7 @@ export class LinkDownloaderModel extends ScreenModel<LinkDownloaderState> {
   constructor(
     readonly site: SiteRow,
     private readonly chainContext: (site: SiteRow) => ChainContext = appChainContext,
+    private readonly lookUpSize: SizeLookup = sizeLookup(() => platform("rawHttp")),
   ) {
     super({ ...INITIAL_STATE });
   }
@@ -188,6 +193,7 @@ export class LinkDownloaderModel extends ScreenModel<LinkDownloaderState> {
       _showResult: true,
       _isLoading: false,
     });
+    this.lookUpSizes();
     if (!player) {
       void AdManager.tryPreloadInterstitial();
       return;
@@ -231,9 +237,11 @@ export class LinkDownloaderModel extends ScreenModel<LinkDownloaderState> {
     else void sent;
   }
 
-  /** The download address by the kind of media shown. */
+  /** The download address: the rendition chosen, else the one of the kind of media shown. */
   downloadAddress(): string | undefined {
-    const { _isVideo, _videoUrl, _downloadImageUrl, _mediaUrl } = this.state;
+    const { _isVideo, _videoUrl, _downloadImageUrl, _mediaUrl, _renditions, _renditionIndex } = this.state;
+    const chosen = _renditions?.[_renditionIndex];
+    if (chosen !== undefined) return chosen.downloadUrl;
     if (this.site.preview.kind === "imageAndAudio") return _mediaUrl;
     return _isVideo ? _videoUrl : _downloadImageUrl;
   }
@@ -252,6 +260,29 @@ export class LinkDownloaderModel extends ScreenModel<LinkDownloaderState> {
     } finally {
       this.downloading = false;
       if (this.mounted) this.setState({ _isDownloading: false });
+    }
+  }
+
+  /** Another rendition of the media shown is to be saved; the file keeps the media's name. */
+  _pickRendition(index: number): void {
+    const renditions = this.state._renditions;
+    if (renditions === undefined || index < 0 || index >= renditions.length) return;
+    this.setState({ _renditionIndex: index });
+  }
+
+  /** Addresses whose size has been asked for (each once per screen), answered or not. */
+  private readonly sizesAsked = new Set<string>();
+
+  /** Asks for the size of each rendition shown; each fills in as it comes. */
+  private lookUpSizes(): void {
+    for (const { downloadUrl } of this.state._renditions ?? []) {
+      if (this.sizesAsked.has(downloadUrl)) continue;
+      this.sizesAsked.add(downloadUrl);
+      void this.lookUpSize(downloadUrl).then((size) => {
+        // A size that comes after the screen is closed is dropped by the state itself.
+        if (size === undefined) return;
+        this.setState((state) => ({ _renditionSizes: { ...state._renditionSizes, [downloadUrl]: size } }));
+      });
     }
   }
 
@@ -295,6 +326,7 @@ export class LinkDownloaderModel extends ScreenModel<LinkDownloaderState> {
     }
     const earlier = this.state._previewPlayer;
     this.setState({ ...mediaFields(slide), _previewPlayer: player, _slideIndex: index });
+    this.lookUpSizes();
     if (earlier) void pauseQuietly(earlier).then(() => earlier.release());
     if (player) void player.play();
   }
@@ -426,6 +458,10 @@ function mediaFields(media: SiteMedia): Partial<LinkDownloaderState> {
     _mediaUrl: media.kind === "audio" ? media.downloadUrl : undefined,
     _caption: media.caption,
     _fileName: media.fileName,
+    // A single rendition is no choice; the default is the media's own address.
+    _renditions:
+      media.renditions !== undefined && media.renditions.length >= 2 ? media.renditions : undefined,
+    _renditionIndex: 0,
   };
 }
 

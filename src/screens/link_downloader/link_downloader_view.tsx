@@ -15,6 +15,7 @@ import { withSharedElementTransition } from "../../toolkit/transitions.ts";
 import "./link_downloader.css";
 import { type LinkDownloaderModel, videoLayout } from "./link_downloader_model.ts";
 import { DOWNLOAD_ORANGE, type LinkDownloaderState } from "./link_site.ts";
+import { RenditionChoice } from "./rendition_choice.tsx";
 import { SaveAllButton, SlidePicker } from "./slide_picker.tsx";
 
 /** The loading button keeps the accent at alpha 150 of 255. */
@@ -164,16 +165,41 @@ function ResultView({ model, state }: { model: LinkDownloaderModel; state: LinkD
       ) : (
         <PreviewImage site={site} state={state} />
       )}
-      {state._slides && (
-        <SlidePicker
-          slides={state._slides}
-          shown={state._slideIndex}
-          onPick={(index) => void model._pickSlide(index)}
-        />
-      )}
+      <Picks model={model} state={state} />
       <DownloadButton model={model} state={state} />
     </div>
   );
+}
+
+/**
+ * The quality choice and a carousel's slides under the preview. Both at once share one row where
+ * the screen is wide enough (a phone on its side), so Download stays above the banner.
+ */
+function Picks({ model, state }: { model: LinkDownloaderModel; state: LinkDownloaderState }) {
+  const choice = state._renditions && (
+    <RenditionChoice
+      renditions={state._renditions}
+      chosen={state._renditionIndex}
+      sizes={state._renditionSizes}
+      onPick={(index) => model._pickRendition(index)}
+    />
+  );
+  const slides = state._slides && (
+    <SlidePicker
+      slides={state._slides}
+      shown={state._slideIndex}
+      onPick={(index) => void model._pickSlide(index)}
+    />
+  );
+  if (choice && slides) {
+    return (
+      <div className="link-picks">
+        {slides}
+        {choice}
+      </div>
+    );
+  }
+  return choice || slides || null;
 }
 
 /** "Download" in the same orange on every screen, then the space kept free below it. */

@@ -1,5 +1,5 @@
 import type { VideoPlayer } from "../../platform/ports/media_players.ts";
-import type { SiteMedia } from "../../sites/site_chain.ts";
+import type { Rendition, SiteMedia } from "../../sites/site_chain.ts";
 
 /**
  * The state of one open link screen; the underscored names are the screen's own fields. The
@@ -31,6 +31,12 @@ export interface LinkDownloaderState {
   _slides: SiteMedia[] | undefined;
   /** The slide shown (and saved by "Download"). */
   _slideIndex: number;
+  /** The renditions the media shown offers, where there are two or more; the first is the default. */
+  _renditions: Rendition[] | undefined;
+  /** The rendition "Download" saves; the preview and the file name stay the media's own. */
+  _renditionIndex: number;
+  /** The sizes in bytes told so far, by address; an address whose size did not come has none. */
+  _renditionSizes: Readonly<Record<string, number>>;
 }
 
 /** The colour of "Download" on every link screen. */

@@ -46,6 +46,13 @@ function video(url: string, fileName: string): ChainOutcome {
   };
 }
 
+/** The outcome without the renditions offered beside it: what is previewed and saved by default. */
+function partsChoice(outcome: ChainOutcome): ChainOutcome {
+  if (outcome.kind !== "media") return outcome;
+  const { renditions: _offered, ...media } = outcome.media;
+  return { ...outcome, media };
+}
+
 describe("isFacebookLink", () => {
   it.each([
     ["https://www.facebook.com/harbour.lights/posts/1001/", true],
@@ -84,7 +91,7 @@ describe("a video post", () => {
     ],
   ])("%s", async (_, page, address) => {
     const { outcome } = run(POST_LINK, { body: fixture(page) });
-    expect(await outcome).toEqual(video(address, "1001.mp4"));
+    expect(partsChoice(await outcome)).toEqual(video(address, "1001.mp4"));
   });
 
   it.each([
@@ -100,7 +107,7 @@ describe("a video post", () => {
     ['/sd_src:"https://a/x.mp4?a=1&amp;b=2"/', "https://a/x.mp4?a=1&amp;b=2"],
   ])("%j → %j", async (body, address) => {
     const { outcome } = run(POST_LINK, { body });
-    expect(await outcome).toEqual(video(address, "1001.mp4"));
+    expect(partsChoice(await outcome)).toEqual(video(address, "1001.mp4"));
   });
 
   it.each([
@@ -144,7 +151,7 @@ describe("failures", () => {
 
   it("a page without a video address: its strip, no report", async () => {
     const { outcome } = run(POST_LINK, { body: fixture("photo_post.html") });
-    expect(await outcome).toEqual({
+    expect(partsChoice(await outcome)).toEqual({
       kind: "failure",
       strip: FACEBOOK_NO_VIDEO,
       report: { kind: "none" },
@@ -168,7 +175,7 @@ describe("failures", () => {
   it("no connection is the general failure", async () => {
     const failure = new TypeError("fetch failed");
     const { outcome } = run(POST_LINK, failure);
-    expect(await outcome).toEqual({ kind: "error", error: failure });
+    expect(partsChoice(await outcome)).toEqual({ kind: "error", error: failure });
   });
 });
 
@@ -177,13 +184,13 @@ describe("today's JSON video fields, when neither older field is there", () => {
 
   it("a page with all three fields: the standard-definition one, its JSON escapes decoded", async () => {
     const { outcome } = run(POST_LINK, { body: fixture("native_fields_post.html") });
-    expect(await outcome).toEqual(video(SD, "1001.mp4"));
+    expect(partsChoice(await outcome)).toEqual(video(SD, "1001.mp4"));
   });
 
   it("an older field still wins, its address kept as written", async () => {
     const body = fixture("video_post.html") + fixture("native_fields_post.html");
     const { outcome } = run(POST_LINK, { body });
-    expect(await outcome).toEqual(
+    expect(partsChoice(await outcome)).toEqual(
       video(
         String.raw`https:\/\/video.fbcdn.example\/v\/t42\/harbour_sd.mp4?_nc_cat=104&efg=eyJ2ZW5jb2RlX3RhZyI6InNkIn0`,
         "1001.mp4",
@@ -227,7 +234,7 @@ describe("today's JSON video fields, when neither older field is there", () => {
     ],
   ])("%s", async (_, body, address) => {
     const { outcome } = run(POST_LINK, { body });
-    expect(await outcome).toEqual(video(address, "1001.mp4"));
+    expect(partsChoice(await outcome)).toEqual(video(address, "1001.mp4"));
   });
 
   it.each([
@@ -241,7 +248,7 @@ describe("today's JSON video fields, when neither older field is there", () => {
     ],
   ])("%s: no video, the page's own strip", async (_, body) => {
     const { outcome } = run(POST_LINK, { body });
-    expect(await outcome).toEqual({
+    expect(partsChoice(await outcome)).toEqual({
       kind: "failure",
       strip: FACEBOOK_NO_VIDEO,
       report: { kind: "none" },
@@ -253,7 +260,7 @@ describe("today's JSON video fields, when neither older field is there", () => {
     const { outcome } = run("https://www.facebook.com/harbour.lights/", {
       body: fixture("native_fields_post.html"),
     });
-    expect(await outcome).toEqual(video(SD, "1001.mp4"));
+    expect(partsChoice(await outcome)).toEqual(video(SD, "1001.mp4"));
   });
 });
 
@@ -329,7 +336,7 @@ describe("the link shapes people share", () => {
       "https://fb.watch/gone/": { status: 302, location: "https://www.facebook.com/gone/" },
       "https://www.facebook.com/gone/": { status: 404 },
     });
-    expect(await outcome).toEqual({
+    expect(partsChoice(await outcome)).toEqual({
       kind: "failure",
       strip: FACEBOOK_STATUS_FAILURE,
       report: { kind: "text", exception: expect.any(FacebookEx), text: typed, awaited: false },
@@ -410,7 +417,7 @@ describe("the page forms after the page's own fields", () => {
     ],
   ])("%s", async (_, body, address) => {
     const { outcome } = run(POST_LINK, { body });
-    expect(await outcome).toEqual(video(address, "1001.mp4"));
+    expect(partsChoice(await outcome)).toEqual(video(address, "1001.mp4"));
   });
 
   it.each([
@@ -424,7 +431,7 @@ describe("the page forms after the page's own fields", () => {
     ["an og:image only", '<meta property="og:image" content="https://s.example/a.jpg">'],
   ])('%s: "Invalid video link!"', async (_, body) => {
     const { outcome } = run(POST_LINK, { body });
-    expect(await outcome).toEqual(noVideo);
+    expect(partsChoice(await outcome)).toEqual(noVideo);
   });
 });
 
@@ -463,6 +470,54 @@ describe("real-looking pages of each form", () => {
     const body =
       page === "video_post.html" ? fixture(page) + fixture("watch_quoted_fields.html") : fixture(page);
     const { outcome } = run(link, { body });
-    expect(await outcome).toEqual(video(address, fileName));
+    expect(partsChoice(await outcome)).toEqual(video(address, fileName));
+  });
+});
+
+describe("the renditions a page offers", () => {
+  const sd = (address: string) => ({ label: "SD", downloadUrl: address });
+  const hd = (address: string) => ({ label: "HD", downloadUrl: address });
+  it.each([
+    [
+      "today's fields with both definitions",
+      String.raw`"browser_native_hd_url":"https:\/\/v.example\/hd.mp4","browser_native_sd_url":"https:\/\/v.example\/sd.mp4"`,
+      [sd("https://v.example/sd.mp4"), hd("https://v.example/hd.mp4")],
+    ],
+    [
+      "the older rate-free field, kept as written, beside an HD field",
+      String.raw`sd_src_no_ratelimit:"https:\/\/v.example\/sd.mp4",hd_src:"https:\/\/v.example\/hd.mp4"`,
+      [sd(String.raw`https:\/\/v.example\/sd.mp4`), hd("https://v.example/hd.mp4")],
+    ],
+    [
+      "standard definition alone",
+      String.raw`"browser_native_sd_url":"https:\/\/v.example\/sd.mp4"`,
+      undefined,
+    ],
+    [
+      "high definition alone: saved as today, nothing to choose",
+      `{hd_src:"https://v.example/hd.mp4"}`,
+      undefined,
+    ],
+    [
+      "both fields naming one address",
+      String.raw`"playable_url":"https:\/\/v.example\/a.mp4","playable_url_quality_hd":"https:\/\/v.example\/a.mp4"`,
+      undefined,
+    ],
+    [
+      "an HD field that is no web address",
+      String.raw`"playable_url":"https:\/\/v.example\/a.mp4","hd_src":"javascript:alert(1)"`,
+      undefined,
+    ],
+    [
+      "a video named only by og:video, with an HD field holding a picture",
+      '<meta property="og:video" content="https://v.example/og.mp4"><script>x({hd_src:"https://v.example/p.jpg"})</script>',
+      undefined,
+    ],
+  ])("%s", async (_, body, renditions) => {
+    const outcome = await run(POST_LINK, { body }).outcome;
+    if (outcome.kind !== "media") throw new Error(`no media: ${outcome.kind}`);
+    expect(outcome.media.renditions).toEqual(renditions);
+    // The first rendition is what is saved without a choice.
+    if (renditions) expect(renditions[0]!.downloadUrl).toBe(outcome.media.downloadUrl);
   });
 });

@@ -7,10 +7,11 @@ import {
   type ChainFailure,
   type ChainOutcome,
   DESKTOP_USER_AGENT,
+  type SiteMedia,
 } from "../site_chain.ts";
 import { webAddressOrNone } from "../web_address.ts";
 import { facebookIdOf, isFacebookShortLink, pageIdOf } from "./facebook_link.ts";
-import { pageVideoAddress } from "./facebook_native_video.ts";
+import { hdFieldAddress, pageVideoAddress, sdFieldAddress } from "./facebook_native_video.ts";
 
 /** The settings this site's link test and chain read. */
 export type FacebookSettingKey = "facebookDomain" | "facebookShortDomain";
@@ -74,10 +75,22 @@ export async function runFacebookChain(
     if (videoUrl === undefined) {
       return { kind: "failure", strip: FACEBOOK_NO_VIDEO, report: { kind: "none" }, order: "stripFirst" };
     }
-    return {
-      kind: "media",
-      media: { kind: "video", previewUrl: videoUrl, downloadUrl: videoUrl, caption: "", fileName },
+    const media: SiteMedia = {
+      kind: "video",
+      previewUrl: videoUrl,
+      downloadUrl: videoUrl,
+      caption: "",
+      fileName,
     };
+    const hd = written !== undefined || videoUrl === sdFieldAddress(body) ? hdFieldAddress(body) : undefined;
+    if (hd !== undefined && hd !== videoUrl) {
+      // The standard-definition video stays the one previewed and offered first.
+      media.renditions = [
+        { label: "SD", downloadUrl: videoUrl },
+        { label: "HD", downloadUrl: hd },
+      ];
+    }
+    return { kind: "media", media };
   } catch (error) {
     return { kind: "error", error };
   }

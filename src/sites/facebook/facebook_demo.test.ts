@@ -27,11 +27,25 @@ const video = (file: string, fileName: string): ChainOutcome => ({
   },
 });
 
+/** The same outcome offering the page's high-definition file beside the standard one. */
+function withHd(outcome: ChainOutcome, hdFile: string): ChainOutcome {
+  if (outcome.kind !== "media") throw new Error("not media");
+  const renditions = [
+    { label: "SD", downloadUrl: outcome.media.downloadUrl },
+    { label: "HD", downloadUrl: `${MEDIA}/${hdFile}` },
+  ];
+  return { ...outcome, media: { ...outcome.media, renditions } };
+}
+
 const expected: Record<string, ChainOutcome> = {
   "/harbour.lights/posts/1001/": video("harbour_clip.mp4", "1001.mp4"),
   "/sea.and.stone/posts/1002/": video("tide_reel.mp4", "1002.mp4"),
   // Today's JSON fields, escapes decoded: the standard-definition address with its query.
-  "/harbour.lights/posts/1005/": video("tide_reel.mp4?efg=ZGVtbw%3D%3D", "1005.mp4"),
+  "/harbour.lights/posts/1005/": withHd(
+    video("tide_reel.mp4?efg=ZGVtbw%3D%3D", "1005.mp4"),
+    "harbour_clip.mp4",
+  ),
+  "/harbour.lights/videos/1009/": withHd(video("harbour_clip.mp4", "1009.mp4"), "tide_reel.mp4"),
   "/kettle.and.crumb/posts/1003/": {
     kind: "failure",
     strip: FACEBOOK_NO_VIDEO,

@@ -185,6 +185,26 @@ export const facebookDemoPages: DemoPage[] = [
   },
   {
     host: HOST,
+    path: "/harbour.lights/videos/1009/",
+    answer: {
+      kind: "document",
+      status: 200,
+      contentType: "text/html; charset=utf-8",
+      body: (media) =>
+        postPage(
+          "Harbour Lights - Two ways to watch the tide.",
+          `${media}/bakery_640.jpg`,
+          videoData(
+            `video_id:"1009",sd_src_no_ratelimit:"${media}/harbour_clip.mp4",hd_src_no_ratelimit:"${media}/tide_reel.mp4"`,
+          ),
+        ),
+    },
+    description:
+      "A video post with standard and high definition: previews the harbour clip and offers SD and HD; HD saves the tide reel, both as 1009.mp4.",
+    media: ["harbour_clip.mp4", "tide_reel.mp4", "bakery_640.jpg"],
+  },
+  {
+    host: HOST,
     path: "/kettle.and.crumb/posts/1003/",
     answer: {
       kind: "document",

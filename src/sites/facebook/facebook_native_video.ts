@@ -8,11 +8,8 @@ import { webAddressOrNone } from "../web_address.ts";
  * comes first, as with the page's own older fields; `playable_url` is the standard-definition
  * address under its other name.
  */
-const VIDEO_FIELDS = [
-  "sd_src_no_ratelimit",
-  "sd_src",
-  "browser_native_sd_url",
-  "playable_url",
+const SD_FIELDS = ["sd_src_no_ratelimit", "sd_src", "browser_native_sd_url", "playable_url"] as const;
+const HD_FIELDS = [
   "hd_src_no_ratelimit",
   "hd_src",
   "browser_native_hd_url",
@@ -23,7 +20,8 @@ const VIDEO_FIELDS = [
 // no raw quote, backslash or control character except as part of an escape.
 const fieldPattern = (field: string) =>
   new RegExp(`(?:"${field}"|(?<![\\w$"])${field})\\s*:\\s*"((?:[^"\\\\\\x00-\\x1f]|\\\\.)*)"`, "g");
-const FIELD_PATTERNS = VIDEO_FIELDS.map(fieldPattern);
+const SD_PATTERNS = SD_FIELDS.map(fieldPattern);
+const HD_PATTERNS = HD_FIELDS.map(fieldPattern);
 
 /** The Open Graph tags that name a post's video, in order of preference. */
 const VIDEO_TAGS = ["og:video", "og:video:secure_url", "og:video:url"] as const;
@@ -42,7 +40,21 @@ export function pageVideoAddress(body: string, parseHtml: HtmlParser): string | 
 
 /** The first usable value of the most preferred field. */
 export function fieldVideoAddress(body: string): string | undefined {
-  for (const pattern of FIELD_PATTERNS) {
+  return firstFieldAddress(body, SD_PATTERNS) ?? firstFieldAddress(body, HD_PATTERNS);
+}
+
+/** The standard-definition address of the page's data fields, if they name one. */
+export function sdFieldAddress(body: string): string | undefined {
+  return firstFieldAddress(body, SD_PATTERNS);
+}
+
+/** The high-definition address of the page's data fields, if they name one. */
+export function hdFieldAddress(body: string): string | undefined {
+  return firstFieldAddress(body, HD_PATTERNS);
+}
+
+function firstFieldAddress(body: string, patterns: readonly RegExp[]): string | undefined {
+  for (const pattern of patterns) {
     for (const match of body.matchAll(pattern)) {
       const address = videoAddressOrNone(decodeJsonText(match[1]!));
       if (address !== undefined) return address;

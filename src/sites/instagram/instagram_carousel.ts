@@ -35,6 +35,10 @@ export function carouselSlides(post: unknown, naming: PostNaming): SiteMedia[] |
   return slides.length >= 2 ? slides : undefined;
 }
 
+/**
+ * A slide offers no renditions: the slides and a quality choice together would not leave
+ * Download above the banner on a phone on its side.
+ */
 interface Slide {
   kind: "video" | "image";
   previewUrl: string;

@@ -145,6 +145,10 @@ describe("the request address", () => {
   );
 });
 
+/** The picture renditions "<base>_<width>.jpg", labelled by width, in the order given. */
+const widths = (base: string, sizes: number[]) =>
+  sizes.map((size) => ({ label: `${size} px`, downloadUrl: `${base}_${size}.jpg` }));
+
 describe("reading the post", () => {
   const run = (body: string) => fetchInstagramPost(POST_LINK, fakeHttp({ body }));
 
@@ -170,8 +174,20 @@ describe("reading the post", () => {
         downloadUrl: "https://scontent.example.net/v/t51/photo_1080.jpg",
         caption: "Image posted by @kettle_and_crumb []",
         fileName: "kettle_and_crumb_2950120077341190001.jpeg",
+        renditions: widths("https://scontent.example.net/v/t51/photo", [1080, 750, 640]),
       },
     } satisfies ChainOutcome);
+  });
+
+  it("an image post whose renditions are all one picture offers no choice", async () => {
+    const document = imageDocument();
+    for (const entry of document.graphql.shortcode_media.display_resources) {
+      entry.src = "https://scontent.example.net/v/t51/photo_1080.jpg";
+    }
+    const outcome = await run(JSON.stringify(document));
+    if (outcome.kind !== "media") throw new Error(`no media: ${outcome.kind}`);
+    expect(outcome.media.downloadUrl).toBe("https://scontent.example.net/v/t51/photo_1080.jpg");
+    expect(outcome.media.renditions).toBeUndefined();
   });
 
   const broken: [string, (document: ReturnType<typeof imageDocument>) => void][] = [
@@ -492,6 +508,7 @@ describe("a carousel post", () => {
         downloadUrl: `${LOAVES}_1080.jpg`,
         caption: `Image ${CAPTION}`,
         fileName: "kettle_and_crumb_2950130000000000007.jpeg",
+        renditions: widths(LOAVES, [1080, 750, 640]),
       },
       slides: [
         {

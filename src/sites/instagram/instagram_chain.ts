@@ -8,6 +8,7 @@ import { carouselSlides } from "./instagram_carousel.ts";
 import { type FoundPost, instagramEmbedPage, readEmbedPage } from "./instagram_embed.ts";
 import { instagramPostOf } from "./instagram_link.ts";
 import { readPostPage } from "./instagram_post_page.ts";
+import { pictureRenditions } from "./instagram_renditions.ts";
 
 /** The settings this site's link test and chain read. */
 export type InstagramSettingKey = "instagramDomain";
@@ -192,12 +193,16 @@ export function readInstagramPost(document: unknown): SiteMedia {
   if (!Array.isArray(resources) || resources.length < 3) {
     throw new InstagramDataError(`Instagram: ${MEDIA}.display_resources has fewer than three entries`);
   }
-  return {
+  const downloadUrl = read.textAt(document, `${MEDIA}.display_resources.2.src`);
+  const media: SiteMedia = {
     kind: "image",
     // The first rendition is previewed, the third (larger) one is saved.
     previewUrl: read.textAt(document, `${MEDIA}.display_resources.0.src`),
-    downloadUrl: read.textAt(document, `${MEDIA}.display_resources.2.src`),
+    downloadUrl,
     caption,
     fileName,
   };
+  const renditions = pictureRenditions(resources, downloadUrl);
+  if (renditions !== undefined) media.renditions = renditions;
+  return media;
 }

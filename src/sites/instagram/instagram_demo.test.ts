@@ -31,6 +31,16 @@ const media = (
     },
   }) satisfies ChainOutcome;
 
+/** The demo's three bakery pictures offered, the saved 1080 px one first. */
+const BAKERY_RENDITIONS = [1080, 640, 320].map((size) => ({
+  label: `${size} px`,
+  downloadUrl: `${MEDIA}/bakery_${size}.jpg`,
+}));
+const withRenditions = <T extends { media: object }>(outcome: T) => ({
+  ...outcome,
+  media: { ...outcome.media, renditions: BAKERY_RENDITIONS },
+});
+
 // What pasting each demo link gives; the embed pages are reached from the posts of today's form.
 const expected: Record<string, ChainOutcome> = {
   "/p/DEMOVID1/": media(
@@ -40,12 +50,14 @@ const expected: Record<string, ChainOutcome> = {
     "Video posted by @harbour.lights [Harbour Lights]",
     "harbour.lights_3100000000000000001.mp4",
   ),
-  "/p/DEMOIMG1/": media(
-    "image",
-    "bakery_320.jpg",
-    "bakery_1080.jpg",
-    "Image posted by @kettle_and_crumb [Kettle & Crumb]",
-    "kettle_and_crumb_3100000000000000003.jpeg",
+  "/p/DEMOIMG1/": withRenditions(
+    media(
+      "image",
+      "bakery_320.jpg",
+      "bakery_1080.jpg",
+      "Image posted by @kettle_and_crumb [Kettle & Crumb]",
+      "kettle_and_crumb_3100000000000000003.jpeg",
+    ),
   ),
   "/p/DEMOPRIV1/": {
     kind: "failure",
@@ -67,12 +79,14 @@ const expected: Record<string, ChainOutcome> = {
   ),
   "/p/DEMOOG1/": media("image", "bakery_1080.jpg", "bakery_1080.jpg", "", "instagram_DEMOOG1.jpeg"),
   "/p/DEMOCAR1/": {
-    ...media(
-      "image",
-      "bakery_320.jpg",
-      "bakery_1080.jpg",
-      "Image posted by @kettle_and_crumb [Kettle & Crumb]",
-      "kettle_and_crumb_3100000000000000006.jpeg",
+    ...withRenditions(
+      media(
+        "image",
+        "bakery_320.jpg",
+        "bakery_1080.jpg",
+        "Image posted by @kettle_and_crumb [Kettle & Crumb]",
+        "kettle_and_crumb_3100000000000000006.jpeg",
+      ),
     ),
     slides: [
       slide(

@@ -508,3 +508,58 @@ describe("video pins whose page also carries their still as the full-size pictur
     });
   });
 });
+
+describe("the renditions a video pin offers", () => {
+  const LINK = "https://www.pinterest.com/pin/77/";
+  const ORIGINAL = "https://v1.pinimg.com/videos/mc/expMp4/77/77_1080w.mp4";
+  const V720 = "https://v1.pinimg.com/videos/mc/720p/77/77.mp4";
+  const page = (videoList: Record<string, { url: string; width?: number }>) =>
+    `<html><head><meta name="og:url" content="https://www.pinterest.com/pin/77/"></head><body>
+<script type="application/json">${JSON.stringify({ pins: { 77: { id: "77", videos: { video_list: videoList } } } })}</script>
+</body></html>`;
+  it.each([
+    [
+      "a 720p file and a wider original",
+      page({ V_720P: { url: V720, width: 720 }, V_EXP7: { url: ORIGINAL, width: 1080 } }),
+      [
+        { label: "720p", downloadUrl: V720 },
+        { label: "Original", downloadUrl: ORIGINAL },
+      ],
+    ],
+    [
+      "a landscape 720p file, wider than a portrait one, and a wider original",
+      page({ V_720P: { url: V720, width: 1280 }, V_EXP7: { url: ORIGINAL, width: 1920 } }),
+      [
+        { label: "720p", downloadUrl: V720 },
+        { label: "Original", downloadUrl: ORIGINAL },
+      ],
+    ],
+    ["the 720p file alone", page({ V_720P: { url: V720, width: 720 } }), undefined],
+    [
+      "a 720p file of no stated width, and a file narrower than 720p",
+      page({ V_720P: { url: V720 }, V_EXP3: { url: ORIGINAL, width: 360 } }),
+      undefined,
+    ],
+    [
+      "a narrower other file is no original",
+      page({ V_720P: { url: V720, width: 720 }, V_EXP3: { url: ORIGINAL, width: 360 } }),
+      undefined,
+    ],
+    [
+      "a wider stream playlist is no file to save",
+      page({
+        V_720P: { url: V720, width: 720 },
+        V_HLSV4: { url: "https://v1.pinimg.com/videos/mc/hls/77.m3u8", width: 1080 },
+      }),
+      undefined,
+    ],
+    ["the fixture's pin: 720p and a playlist", VIDEO_PIN, undefined],
+  ])("%s", async (_, body, renditions) => {
+    const link = body === VIDEO_PIN ? "https://www.pinterest.com/pin/4503599627370497/" : LINK;
+    const { outcome } = run(link, { [link]: { status: 200, body } });
+    const result = await outcome;
+    if (result.kind !== "media") throw new Error(`no media: ${result.kind}`);
+    expect(result.media.downloadUrl).toBe(body === VIDEO_PIN ? VIDEO_720P : V720);
+    expect(result.media.renditions).toEqual(renditions);
+  });
+});

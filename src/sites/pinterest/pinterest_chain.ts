@@ -11,7 +11,7 @@ import {
 } from "../site_chain.ts";
 import { SiteDataError, siteReader } from "../site_reading.ts";
 import { isWebAddress } from "../web_address.ts";
-import { pinDescribedVideo, pinVideoFallback } from "./pinterest_video_fallback.ts";
+import { pinDescribedVideo, pinOriginalVideo, pinVideoFallback } from "./pinterest_video_fallback.ts";
 
 /** The settings this site's link test and chain read. */
 export type PinterestSettingKey =
@@ -116,7 +116,16 @@ export async function runPintrestChain(
     const fileName = (extension: string) => fitFileName(`pinterest_${safeNamePart(id)}`, extension);
     if (video !== undefined) {
       const address = video.replaceAll(VIDEO_MARKER, "");
-      return videoMedia(address, fileName(".mp4"));
+      const outcome = videoMedia(address, fileName(".mp4"));
+      // The 720p file stays the default; a wider original the pin lists is offered beside it.
+      const original = pinOriginalVideo(page, id, address);
+      if (original !== undefined && outcome.kind === "media") {
+        outcome.media.renditions = [
+          { label: "720p", downloadUrl: address },
+          { label: "Original", downloadUrl: original },
+        ];
+      }
+      return outcome;
     }
     // No 720p entry: a page that says the pin is a video is not saved as the video's still.
     const described = pinDescribedVideo(page, id);

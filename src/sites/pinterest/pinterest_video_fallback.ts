@@ -76,7 +76,48 @@ function firstIn<T>(value: unknown, depth: number, pick: (node: Node) => T | und
 
 /** The widest MP4 entry of the pin's video lists (a stream playlist is no file to save). */
 function widestRendition(pin: Node): string | undefined {
-  let best: { address: string; width: number } | undefined;
+  return widestOf(mp4Renditions(pin))?.address;
+}
+
+/** An MP4 file of a pin's video lists and its width (0 where none is given). */
+export interface PinVideoFile {
+  address: string;
+  width: number;
+}
+
+function widestOf(files: PinVideoFile[]): PinVideoFile | undefined {
+  let best: PinVideoFile | undefined;
+  for (const file of files) if (best === undefined || file.width > best.width) best = file;
+  return best;
+}
+
+// A 720p rendition of a portrait video is this wide, where the pin's data does not say.
+const WIDTH_720P = 720;
+
+/**
+ * The widest MP4 file the pin's own data lists, when it is wider than `saved` (the 720p file
+ * saved by default; its width is the data's, else a 720p portrait's): the pin's original video.
+ * Undefined otherwise.
+ */
+export function pinOriginalVideo(page: ParentNode, pinId: string, saved: string): string | undefined {
+  for (const data of scriptData(page, 'script[type="application/json"]')) {
+    const pin = firstIn(data, 0, (node) =>
+      String(node.id) === pinId && "videos" in node ? node : undefined,
+    );
+    if (pin === undefined) continue;
+    const files = mp4Renditions(pin);
+    const savedWidth = files.find((file) => file.address === saved)?.width || WIDTH_720P;
+    const widest = widestOf(files);
+    return widest !== undefined && widest.width > savedWidth && widest.address !== saved
+      ? widest.address
+      : undefined;
+  }
+  return undefined;
+}
+
+/** Every MP4 entry of the video lists under a pin, in the data's order. */
+function mp4Renditions(pin: Node): PinVideoFile[] {
+  const files: PinVideoFile[] = [];
   const visit = (value: unknown, depth: number) => {
     if (value === null || typeof value !== "object" || depth > MAX_DEPTH) return;
     const lists = (value as Node).video_list;
@@ -85,13 +126,13 @@ function widestRendition(pin: Node): string | undefined {
         if (entry === null || typeof entry !== "object") continue;
         const address = mp4Address((entry as Node).url);
         const width = Number((entry as Node).width) || 0;
-        if (address !== undefined && (best === undefined || width > best.width)) best = { address, width };
+        if (address !== undefined) files.push({ address, width });
       }
     }
     for (const child of Object.values(value)) visit(child, depth + 1);
   };
   visit(pin, 0);
-  return best?.address;
+  return files;
 }
 
 function videoHostAddress(body: string, videoHost: string): string | undefined {
