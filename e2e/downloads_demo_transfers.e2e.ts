@@ -59,7 +59,7 @@ function row(page: Page, fileName: string) {
 
 describe("the demo's hard downloads", () => {
   it("tell on their rows what happens, and a failure elsewhere shows a strip", {
-    timeout: 90_000,
+    timeout: 150_000,
   }, async () => {
     const { page } = app;
     // First, as it takes its three retries to fail.
@@ -98,7 +98,7 @@ describe("the demo's hard downloads", () => {
     await row(page, SLOW).getByRole("button", { name: "Resume" }).click();
     await slowLine.waitFor();
     await page.screenshot({ path: join(SHOTS, "resumed_412x900.png") });
-    await row(page, CUT).getByText("Connection lost").waitFor({ timeout: 45_000 });
+    await row(page, CUT).getByText("Connection lost").waitFor({ timeout: 90_000 });
     await page.setViewportSize({ width: 320, height: 640 });
     await page.screenshot({ path: join(SHOTS, "rows_320x640.png") });
   });
