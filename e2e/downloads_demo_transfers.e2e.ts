@@ -98,7 +98,11 @@ describe("the demo's hard downloads", () => {
     await row(page, SLOW).getByRole("button", { name: "Resume" }).click();
     await slowLine.waitFor();
     await page.screenshot({ path: join(SHOTS, "resumed_412x900.png") });
-    await row(page, CUT).getByText("Connection lost").waitFor({ timeout: 90_000 });
+    // The cut one retries, and ends failed once its retries are spent ("Connection lost"; the
+    // reason itself is checked against the host in task_details.test.ts).
+    await row(page, CUT)
+      .getByText(/^(Retrying in \d+ s|Connection lost)$/)
+      .waitFor({ timeout: 90_000 });
     await page.setViewportSize({ width: 320, height: 640 });
     await page.screenshot({ path: join(SHOTS, "rows_320x640.png") });
   });
