@@ -8,17 +8,10 @@ function noHost(): never {
   throw new Error("The phone has no device host");
 }
 
-export class HostError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-    readonly code?: string,
-    options?: { cause?: unknown },
-  ) {
-    super(message, options);
-    this.name = "HostError";
-  }
-}
+// The error type carries no host code: the one the web adapters know.
+import { HostError } from "../web/host_error.ts";
+
+export { HostError };
 
 export const pageBootstrap: typeof HostApi.pageBootstrap = noHost;
 export const hostSession: typeof HostApi.hostSession = noHost;

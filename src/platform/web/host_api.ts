@@ -7,6 +7,7 @@ import {
 } from "../../contract/file_address_contract.ts";
 import { type HostSession, TOKEN_HEADER } from "../../contract/host_credentials_contract.ts";
 import { base64url, hmacSha256 } from "./hmac_sha256.ts";
+import { HostError } from "./host_error.ts";
 
 export type { HostSession };
 
@@ -46,18 +47,7 @@ export function hostToken(): string {
   return session.token;
 }
 
-/** A refusal or failure answered by the device host. */
-export class HostError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-    readonly code?: string,
-    options?: { cause?: unknown },
-  ) {
-    super(message, options);
-    this.name = "HostError";
-  }
-}
+export { HostError };
 
 /** Calls one of the host's operations: JSON in, JSON out. */
 export async function hostPost<T>(path: string, body: unknown = {}): Promise<T> {
