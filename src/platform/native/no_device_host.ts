@@ -3,15 +3,14 @@
 // hands them as Capacitor addresses instead. Whatever still reached the device host fails here,
 // loudly, and no bootstrap reader or host route is in the phone's bundle.
 import type * as HostApi from "../web/host_api.ts";
+import { HostError } from "../web/host_error.ts";
+
+// The error type is the web adapters' own (it reaches the device host for nothing).
+export { HostError };
 
 function noHost(): never {
   throw new Error("The phone has no device host");
 }
-
-// The error type carries no host code: the one the web adapters know.
-import { HostError } from "../web/host_error.ts";
-
-export { HostError };
 
 export const pageBootstrap: typeof HostApi.pageBootstrap = noHost;
 export const hostSession: typeof HostApi.hostSession = noHost;
