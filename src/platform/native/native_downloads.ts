@@ -92,9 +92,10 @@ export class NativeDownloadManager implements DownloadManager {
   }
 }
 
-/** The finished downloads' windows, read from the plugin's task store. */
+/** The finished downloads' windows, read from the plugin's task store, narrowed there too. */
 export function createNativeFinishedTasks(plugin: Plugin = downloadsPlugin): FinishedTasks {
   return {
+    narrows: true,
     async loadFinishedWindow(request: FinishedWindowRequest): Promise<FinishedWindowAnswer> {
       const answer: FinishedWindowRows = await plugin().loadFinishedWindow(request);
       if (typeof answer?.version !== "string") throw new Error("the download manager answered no version");

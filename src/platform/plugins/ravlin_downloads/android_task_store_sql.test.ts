@@ -48,7 +48,11 @@ function androidStore(): Database.Database {
 }
 
 const insertNumbered = javaString(taskStoreJava, "INSERT_NUMBERED");
-const windowQuery = javaString(readOnlyQueryJava, "String sql");
+// The unfiltered window: no condition where a filter's would stand.
+const windowQuery = javaString(readOnlyQueryJava, "WINDOW_SQL").replaceAll(
+  javaString(readOnlyQueryJava, "FILTER_MARK"),
+  "",
+);
 const saveFailure = javaString(taskStoreJava, "SAVE_FAILURE");
 const failureOf = javaString(taskStoreJava, "FAILURE_OF");
 

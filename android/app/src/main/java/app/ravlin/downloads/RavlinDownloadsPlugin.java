@@ -197,9 +197,12 @@ public class RavlinDownloadsPlugin extends Plugin {
                 return;
             }
             try {
-                Map<String, Object> window = manager.queries().finishedWindow(offset, limit, call.getString("version"));
+                FinishedFilter filter = FinishedFilter.read(
+                    option(call, "search"), option(call, "kinds"), option(call, "sites"));
+                Map<String, Object> window =
+                    manager.queries().finishedWindow(offset, limit, call.getString("version"), filter);
                 call.resolve(objectOf(window));
-            } catch (ReadOnlyQuery.Refused refused) {
+            } catch (FinishedFilter.Malformed | ReadOnlyQuery.Refused refused) {
                 call.reject(refused.getMessage());
             }
         });
@@ -362,6 +365,17 @@ public class RavlinDownloadsPlugin extends Plugin {
             ids.add((String) id);
         }
         return ids;
+    }
+
+    /** An option as it came, a list as a List; null when it is absent or null. */
+    private static Object option(PluginCall call, String name) {
+        Object value = call.getData().opt(name);
+        if (value == null || value == JSONObject.NULL) return null;
+        if (!(value instanceof JSONArray)) return value;
+        JSONArray given = (JSONArray) value;
+        List<Object> items = new ArrayList<>(given.length());
+        for (int index = 0; index < given.length(); index += 1) items.add(given.opt(index));
+        return items;
     }
 
     private static Long wholeNumber(Object value, long min, long max) {

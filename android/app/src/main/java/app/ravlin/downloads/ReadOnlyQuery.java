@@ -7,6 +7,7 @@ import android.os.CancellationSignal;
 import android.os.OperationCanceledException;
 import android.util.Base64;
 import java.util.ArrayList;
+import java.util.Arrays;
 import java.util.LinkedHashMap;
 import java.util.List;
 import java.util.Map;
@@ -83,15 +84,31 @@ public final class ReadOnlyQuery {
     }
 
     /**
-     * One window of the complete rows, newest first, with their count and the version of the
-     * finished rows, all from one statement and so from one snapshot of the store.
+     * The window's statement: the finished version, the count of the matching complete rows and
+     * the window of them, newest first. FILTER_MARK stands where a filter's condition goes, in
+     * the count and in the window alike.
      */
-    public Map<String, Object> finishedWindow(int offset, int limit, String knownVersion) throws Refused {
+    static final String WINDOW_SQL = "SELECT v.version AS w_version, c.total AS w_total, t.* FROM"
+        + " (SELECT version FROM task_finished_version WHERE id = 1) AS v"
+        + " CROSS JOIN (SELECT count(*) AS total FROM task WHERE status = 3 /*filter*/) AS c"
+        + " LEFT JOIN (SELECT * FROM task WHERE status = 3 /*filter*/ ORDER BY time_created DESC, _id DESC LIMIT ? OFFSET ?) AS t"
+        + " ORDER BY t.time_created DESC, t._id DESC";
+    static final String FILTER_MARK = "/*filter*/";
+
+    /**
+     * One window of the complete rows, newest first, with their count and the version of the
+     * finished rows, all from one statement and so from one snapshot of the store. With a filter
+     * (null narrows nothing) the count and the window hold only the matching rows, and the
+     * version carries the filter's tag.
+     */
+    public Map<String, Object> finishedWindow(int offset, int limit, String knownVersion, FinishedFilter filter)
+        throws Refused {
         if (offset < 0 || limit < 1 || limit > MAX_WINDOW_ROWS)
             throw new Refused("offset must be 0 or more and limit 1 to " + MAX_WINDOW_ROWS);
+        String suffix = filter == null ? "" : "." + filter.tag();
         String version;
         try (Cursor cursor = connection().rawQuery("SELECT version FROM task_finished_version WHERE id = 1", null)) {
-            version = cursor.moveToFirst() ? Long.toString(cursor.getLong(0)) : "0";
+            version = (cursor.moveToFirst() ? Long.toString(cursor.getLong(0)) : "0") + suffix;
         }
         Map<String, Object> answer = new LinkedHashMap<>();
         if (version.equals(knownVersion)) {
@@ -99,23 +116,30 @@ public final class ReadOnlyQuery {
             answer.put("unchanged", true);
             return answer;
         }
-        String sql = "SELECT v.version AS w_version, c.total AS w_total, t.* FROM"
-            + " (SELECT version FROM task_finished_version WHERE id = 1) AS v"
-            + " CROSS JOIN (SELECT count(*) AS total FROM task WHERE status = 3) AS c"
-            + " LEFT JOIN (SELECT * FROM task WHERE status = 3 ORDER BY time_created DESC, _id DESC LIMIT ? OFFSET ?) AS t"
-            + " ORDER BY t.time_created DESC, t._id DESC";
+        String condition = filter == null ? "" : "AND " + filter.where();
+        String sql = WINDOW_SQL.replace(FILTER_MARK, condition);
+        List<String> args = new ArrayList<>();
+        for (int twice = 0; twice < 2 && filter != null; twice += 1) args.addAll(Arrays.asList(filter.args()));
+        args.add(Integer.toString(limit));
+        args.add(Integer.toString(offset));
         List<Map<String, Object>> rows = new ArrayList<>();
         long total = 0;
-        try (Cursor cursor = connection().rawQuery(sql, new String[] { Integer.toString(limit), Integer.toString(offset) })) {
+        CancellationSignal cancel = new CancellationSignal();
+        ScheduledFuture<?> stop = timer.schedule(cancel::cancel, TIMEOUT_MS, TimeUnit.MILLISECONDS);
+        try (Cursor cursor = connection().rawQuery(sql, args.toArray(new String[0]), cancel)) {
             String[] names = cursor.getColumnNames();
             while (cursor.moveToNext()) {
-                version = Long.toString(cursor.getLong(0));
+                version = cursor.getLong(0) + suffix;
                 total = cursor.getLong(1);
                 if (cursor.isNull(cursor.getColumnIndexOrThrow("_id"))) continue; // the window is past the end
                 Map<String, Object> row = new LinkedHashMap<>();
                 for (int index = 2; index < names.length; index += 1) row.put(names[index], value(cursor, index));
                 rows.add(row);
             }
+        } catch (OperationCanceledException stopped) {
+            throw new Refused("query stopped after " + (TIMEOUT_MS / 1000) + " s");
+        } finally {
+            stop.cancel(false);
         }
         answer.put("version", version);
         answer.put("unchanged", false);
