@@ -163,4 +163,18 @@ describe("the storage permission", () => {
     };
     expect(await createNativeStoragePermission(files).request()).toBe(false);
   });
+
+  it("once refused for good, asks nothing and explains only to a user who asked", async () => {
+    const files = {
+      checkPermissions: async () => ({ publicStorage: "denied" as const }),
+      requestPermissions: vi.fn(async () => ({ publicStorage: "denied" as const })),
+    };
+    const hint = vi.fn(async () => undefined);
+    const permission = createNativeStoragePermission(files, hint);
+    expect(await permission.request()).toBe(false);
+    expect(hint).not.toHaveBeenCalled();
+    expect(await permission.request({ explainRefusal: true })).toBe(false);
+    expect(hint).toHaveBeenCalledTimes(1);
+    expect(files.requestPermissions).not.toHaveBeenCalled();
+  });
 });

@@ -1,5 +1,7 @@
 import { Filesystem, type FilesystemPlugin } from "@capacitor/filesystem";
 import type { StoragePermission } from "../ports/storage_permission.ts";
+import { showPermissionRefusedHint } from "../web/permission_prompt.tsx";
+import { statusFoldersPlugin } from "./status_folders_plugin.ts";
 
 /**
  * The storage permission through the Filesystem plugin's "publicStorage" alias. What it asks,
@@ -15,12 +17,21 @@ import type { StoragePermission } from "../ports/storage_permission.ts";
  */
 export function createNativeStoragePermission(
   files: Pick<FilesystemPlugin, "checkPermissions" | "requestPermissions"> = Filesystem,
+  refusedHint: () => Promise<unknown> = () =>
+    showPermissionRefusedHint({ home: "phone", openSettings: () => statusFoldersPlugin().openAppSettings() }),
 ): StoragePermission {
   // Screens that ask at the same time share one prompt.
   let asking: Promise<boolean> | undefined;
   return {
-    async request() {
-      if ((await files.checkPermissions()).publicStorage === "granted") return true;
+    async request(options) {
+      const state = (await files.checkPermissions()).publicStorage;
+      if (state === "granted") return true;
+      // Capacitor says "denied" once the system will not prompt again ("Don't ask again"): asking
+      // would answer at once, so a user who tapped "Grant" is told where to allow it instead.
+      if (state === "denied") {
+        if (options?.explainRefusal) await refusedHint();
+        return false;
+      }
       asking ??= files
         .requestPermissions()
         .then((answer) => answer.publicStorage === "granted")

@@ -51,6 +51,11 @@ export interface RavlinStatusFoldersPlugin {
   setAutoSave(options: { enabled: boolean }): Promise<AutoSaveStatus>;
   /** Whether auto-save is on, and how many statuses it kept today (the phone's local day). */
   autoSaveStatus(): Promise<AutoSaveStatus>;
+  /**
+   * Opens the system's settings page of the app, where a storage permission refused for good
+   * can be allowed again. Rejects where there is no such page.
+   */
+  openAppSettings(): Promise<void>;
 }
 
 export interface AutoSaveStatus {

@@ -100,6 +100,11 @@ export class RavlinStatusFoldersWeb extends WebPlugin implements RavlinStatusFol
     return this.post<AutoSaveStatus>("/api/status-auto-save/state");
   }
 
+  /** The web home's permission lives in the device host, which has no settings page to open. */
+  async openAppSettings(): Promise<void> {
+    throw this.unavailable("The web home has no app settings page: restart the host to be asked again.");
+  }
+
   private async hostExists(path: string): Promise<boolean> {
     return (await this.post<{ exists: boolean }>("/api/storage/exists", { path })).exists;
   }

@@ -9,6 +9,7 @@ import android.net.Uri;
 import android.os.Build;
 import android.os.Environment;
 import android.provider.DocumentsContract.Document;
+import android.provider.Settings;
 import android.webkit.MimeTypeMap;
 import androidx.activity.result.ActivityResult;
 import app.ravlin.statusfolders.StatusPaths.Checked;
@@ -202,6 +203,21 @@ public class RavlinStatusFoldersPlugin extends Plugin {
     @PluginMethod
     public void autoSaveStatus(PluginCall call) {
         respond(call, this::autoSaveStatusAnswer);
+    }
+
+    @PluginMethod
+    public void openAppSettings(PluginCall call) {
+        Intent settings = new Intent(
+            Settings.ACTION_APPLICATION_DETAILS_SETTINGS,
+            Uri.fromParts("package", getContext().getPackageName(), null));
+        getBridge().executeOnMainThread(() -> {
+            try {
+                getActivity().startActivity(settings);
+                call.resolve();
+            } catch (ActivityNotFoundException missing) {
+                call.reject("This phone has no settings page for apps.");
+            }
+        });
     }
 
     private JSObject autoSaveStatusAnswer() {
