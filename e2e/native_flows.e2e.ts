@@ -136,6 +136,20 @@ describe("the native app on the host-backed bridge", () => {
     expect(app.bridge.record.messages.some((message) => message.methodName === "loadFinishedWindow")).toBe(
       true,
     );
+    // The phone's task store narrows the list: the search goes to the plugin with the window.
+    await page.getByRole("tab", { name: "Downloads" }).click();
+    const search = page.getByRole("searchbox", { name: "Search downloads" });
+    const row = page.getByRole("button", { name: new RegExp(`^${fileName.replaceAll(".", "\\.")}, `) });
+    await search.fill("no such file");
+    await poll(() => row.isVisible()).toBe(false);
+    await search.fill("AND.STONE");
+    await poll(() => row.isVisible()).toBe(true);
+    const searched = app.bridge.record.messages.filter(
+      (message) => message.methodName === "loadFinishedWindow" && message.options.search !== undefined,
+    );
+    expect(searched.map((message) => message.options.search)).toContain("AND.STONE");
+    await search.fill("");
+    await page.getByRole("tab", { name: "Home" }).click();
   });
 
   it("shares the downloaded file from its preview as a file the FileProvider serves", async () => {
