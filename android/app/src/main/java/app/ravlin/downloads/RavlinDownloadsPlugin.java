@@ -69,7 +69,7 @@ public class RavlinDownloadsPlugin extends Plugin {
     @PluginMethod
     public void initialize(PluginCall call) {
         run(call, () -> {
-            manager.initialize();
+            manager.initialize(Boolean.TRUE.equals(call.getBoolean("debug")));
             call.resolve();
         });
     }

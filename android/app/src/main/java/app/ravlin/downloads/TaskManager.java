@@ -50,6 +50,7 @@ public final class TaskManager {
     /** The running transfers' bytes and speed, by task id; on a clock that never goes back. */
     final TransferMeters meters = new TransferMeters(() -> System.nanoTime() / 1_000_000);
     final TransferNotifications notifications;
+    private static final String LOG_TAG = "RavlinDownloads";
     private final Object lock = new Object();
     /** Rows a worker of this process is transferring (or waiting to retry) now. */
     private final Set<Long> active = ConcurrentHashMap.newKeySet();
@@ -88,7 +89,8 @@ public final class TaskManager {
      * files (complete rows whose file was not yet published are published; running rows become
      * paused when resumable with their partial file, else failed), and enqueued rows start again.
      */
-    public void initialize() {
+    public void initialize(boolean debug) {
+        verbose = debug;
         synchronized (lock) {
             store.getWritableDatabase(); // creates the file and its schema before any read-only connection
             if (repaired) return;
@@ -110,7 +112,19 @@ public final class TaskManager {
             for (TaskStore.Task row : store.byStatus(TaskStore.STATUS_ENQUEUED)) {
                 if (!active.contains(row.id)) schedule(row);
             }
+            note("ready after the restart repair");
         }
+    }
+
+    /**
+     * With debug on (the app's start asks for it), every step of every task goes to the log:
+     * task ids, file names, reasons and waits, never an address or a header, which may carry a
+     * site's tokens.
+     */
+    private volatile boolean verbose;
+
+    private void note(String message) {
+        if (verbose) Log.d(LOG_TAG, message);
     }
 
     /** The task id, or null when the task is refused (scheme, file name, folder, headers). */
@@ -140,6 +154,7 @@ public final class TaskManager {
             store.insertEnqueued(row, transfer);
             bus.status(row.taskId, TaskStore.STATUS_ENQUEUED, 0);
             schedule(row);
+            note("task " + row.taskId + " enqueued as " + fileName);
         }
         return row.taskId;
     }
@@ -156,6 +171,7 @@ public final class TaskManager {
             int progress = active.contains(row.id) ? row.progress : settlePaused(row.id);
             bus.status(row.taskId, TaskStore.STATUS_PAUSED, progress);
             if (row.showNotification) notifications.ended(row, TaskStore.STATUS_PAUSED, null);
+            note("task " + taskId + " paused at " + progress + " %");
             return true;
         }
     }
@@ -176,6 +192,7 @@ public final class TaskManager {
             bus.status(next, TaskStore.STATUS_ENQUEUED, row.progress);
             row.taskId = next;
             schedule(row);
+            note("task " + taskId + " resumed as " + next);
             return next;
         }
     }
@@ -198,6 +215,7 @@ public final class TaskManager {
             bus.status(next, TaskStore.STATUS_ENQUEUED, 0);
             row.taskId = next;
             schedule(row);
+            note("task " + taskId + " retried as " + next);
             return next;
         }
     }
@@ -220,6 +238,7 @@ public final class TaskManager {
                 bus.status(row.taskId, TaskStore.STATUS_CANCELED, row.progress);
             if (shouldDeleteContent && row.status == TaskStore.STATUS_COMPLETE)
                 PublicDownloads.delete(context, row.savedDir, row.fileName);
+            note("task " + taskId + " removed" + (shouldDeleteContent ? " with its file" : ""));
         }
     }
 
@@ -304,6 +323,7 @@ public final class TaskManager {
 
     void waitForRetry(TaskStore.Task row, int attempt, long delayMs, boolean network) {
         waits.put(row.id, new RetryWait(row.taskId, attempt, System.currentTimeMillis() + delayMs, network));
+        note("task " + row.taskId + " waits " + delayMs + " ms" + (network ? " for its server" : "") + " after try " + attempt);
     }
 
     void endWait(long id) {
@@ -328,6 +348,7 @@ public final class TaskManager {
             waits.remove(row.id);
             finishPublishing(row.id);
             bus.status(row.taskId, TaskStore.STATUS_COMPLETE, 100);
+            note("task " + row.taskId + " complete");
             return true;
         }
     }
@@ -373,6 +394,7 @@ public final class TaskManager {
             store.setStatus(row.id, TaskStore.STATUS_FAILED, 0);
             bus.status(row.taskId, TaskStore.STATUS_FAILED, 0);
             if (row.showNotification) notifications.ended(row, TaskStore.STATUS_FAILED, null);
+            note("task " + row.taskId + " failed: " + reason);
         }
     }
 
@@ -381,7 +403,7 @@ public final class TaskManager {
         try {
             store.saveFailure(taskId, reason);
         } catch (RuntimeException notKept) {
-            Log.w("RavlinDownloads", "task " + taskId + ": the reason of its failure could not be kept", notKept);
+            Log.w(LOG_TAG, "task " + taskId + ": the reason of its failure could not be kept", notKept);
         }
     }
 
