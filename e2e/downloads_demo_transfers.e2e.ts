@@ -98,11 +98,17 @@ describe("the demo's hard downloads", () => {
     await row(page, SLOW).getByRole("button", { name: "Resume" }).click();
     await slowLine.waitFor();
     await page.screenshot({ path: join(SHOTS, "resumed_412x900.png") });
-    // The cut one retries, and ends failed once its retries are spent ("Connection lost"; the
-    // reason itself is checked against the host in task_details.test.ts).
-    await row(page, CUT)
-      .getByText(/^(Retrying in \d+ s|Connection lost)$/)
-      .waitFor({ timeout: 90_000 });
+    // The cut one starts over each time and ends failed once its retries are spent: four tries
+    // of about a second and waits of 1, 4 and 16 s (each ±20 %), about 30 s from its start. The
+    // wait leaves room for a loaded machine.
+    await row(page, CUT).getByText("Connection lost", { exact: true }).waitFor({ timeout: 90_000 });
+    // One row for it, the failed one: nothing says it will try again.
+    expect(await row(page, CUT).count()).toBe(1);
+    expect(
+      await row(page, CUT)
+        .getByText(/^Retrying/)
+        .count(),
+    ).toBe(0);
     await page.setViewportSize({ width: 320, height: 640 });
     await page.screenshot({ path: join(SHOTS, "rows_320x640.png") });
   });

@@ -476,7 +476,6 @@ export class DownloadEngine {
         this.failWith(row, progress, failureOfOutcome(outcome, record.networkReturns));
         return;
       }
-      record.retriesUsed = 0;
       await this.pauseKeeping(row, state, partPath, progress);
       this.waitForNetwork(record, outcome.unreachable ?? row.url);
       return;
@@ -564,10 +563,17 @@ export class DownloadEngine {
       record.network = undefined;
       const state = this.store.transferState(record.taskId);
       const returns = record.networkReturns + 1;
+      // The wait spent no retry, nor gives back those spent: a server that cuts every transfer
+      // and refuses between them must still run out of retries.
+      const { retriesUsed } = record;
       // Resumed, it goes on under a new id; refused (no longer paused), nothing holds it.
       const resumed = this.resume(record.taskId, state?.requiresStorageNotLow ?? false);
       if (resumed === null) this.release(record.taskId);
-      else this.records.of(resumed).networkReturns = returns;
+      else {
+        const next = this.records.of(resumed);
+        next.networkReturns = returns;
+        next.retriesUsed = retriesUsed;
+      }
     });
   }
 
