@@ -105,7 +105,7 @@ public final class DownloadWorker extends Worker {
             }
             return;
         }
-        for (int attempt = 1; ; attempt += 1) {
+        for (int attempt = manager.takeRetriesSpent(id) + 1; ; attempt += 1) {
             row = manager.current(id, taskId);
             if (row == null) return;
             if (!manager.transition(id, taskId, TaskStore.STATUS_RUNNING, row.progress)) return;
@@ -130,7 +130,9 @@ public final class DownloadWorker extends Worker {
                 default:
                     boolean resumable = manager.transferOf(id).isResumable() && result.file != null;
                     if (outcome.networkGone) {
-                        // Paused, not failed: its partial file stays when resumable (settled by the manager).
+                        // Paused, not failed: its partial file stays when resumable (settled by the
+                        // manager). This try spent no retry; those before it stay spent.
+                        manager.keepRetriesSpent(id, attempt - 1);
                         manager.pauseFromWorker(row, true);
                         return;
                     }
@@ -315,7 +317,7 @@ public final class DownloadWorker extends Worker {
         TaskStore.Task row = manager.store.byId(id);
         if (row == null || !taskId.equals(row.taskId) || row.status != TaskStore.STATUS_PAUSED) return Result.success();
         if (!manager.waitsForNetwork(id, taskId)) return Result.success();
-        if (reachable(row.url)) manager.resume(taskId, manager.transferOf(id).requiresStorageNotLow);
+        if (reachable(row.url)) manager.resumeAfterNetwork(taskId, manager.transferOf(id).requiresStorageNotLow);
         else manager.watchNetworkAgain(row);
         return Result.success();
     }

@@ -56,6 +56,8 @@ public final class TaskManager {
     private final Set<Long> active = ConcurrentHashMap.newKeySet();
     /** Tasks waiting for an automatic retry or for their server, by row; in memory only, as the queue's waits. */
     private final Map<Long, RetryWait> waits = new ConcurrentHashMap<>();
+    /** By row: retries spent before a pause for a lost network, for the worker its watch resumes. */
+    private final Map<Long, Integer> retriesSpent = new ConcurrentHashMap<>();
     private boolean repaired;
 
     static final class RetryWait {
@@ -176,12 +178,16 @@ public final class TaskManager {
         }
     }
 
-    /** A paused task continues under a new task id; null when it is not paused. */
+    /**
+     * A paused task continues under a new task id; null when it is not paused. Resumed by hand,
+     * it has its automatic retries afresh.
+     */
     @Nullable
     public String resume(String taskId, boolean requiresStorageNotLow) {
         synchronized (lock) {
             TaskStore.Task row = store.byTaskId(taskId);
             if (row == null || row.status != TaskStore.STATUS_PAUSED) return null;
+            retriesSpent.remove(row.id);
             cancelWork(row.id);
             waits.remove(row.id);
             TaskStore.Transfer transfer = transferOf(row.id);
@@ -197,12 +203,40 @@ public final class TaskManager {
         }
     }
 
+    /**
+     * The network watch's resume: the wait for the server spent no retry and gives none back, so
+     * a server that cuts every transfer and refuses connections between the cuts still runs the
+     * task out of retries.
+     */
+    @Nullable
+    String resumeAfterNetwork(String taskId, boolean requiresStorageNotLow) {
+        synchronized (lock) {
+            TaskStore.Task row = store.byTaskId(taskId);
+            Integer spent = row == null ? null : retriesSpent.get(row.id);
+            String next = resume(taskId, requiresStorageNotLow);
+            if (next != null && spent != null) retriesSpent.put(row.id, spent);
+            return next;
+        }
+    }
+
+    /** Notes the automatic retries a task had spent when it paused for a lost network. */
+    void keepRetriesSpent(long id, int spent) {
+        retriesSpent.put(id, spent);
+    }
+
+    /** The retries a worker starting the task has already spent (0 but after a network wait); forgets them. */
+    int takeRetriesSpent(long id) {
+        Integer spent = retriesSpent.remove(id);
+        return spent == null ? 0 : spent;
+    }
+
     /** A failed task starts again from byte 0 under a new task id; null when it is not failed. */
     @Nullable
     public String retry(String taskId, boolean requiresStorageNotLow) {
         synchronized (lock) {
             TaskStore.Task row = store.byTaskId(taskId);
             if (row == null || row.status != TaskStore.STATUS_FAILED) return null;
+            retriesSpent.remove(row.id);
             TaskStore.Transfer old = store.transfer(row.id);
             PendingFile leftover = old == null ? null : PendingFile.fromToken(context, old.pendingToken);
             if (leftover != null) leftover.discard(context);
@@ -227,6 +261,7 @@ public final class TaskManager {
             if (row == null) return;
             cancelWork(row.id);
             waits.remove(row.id);
+            retriesSpent.remove(row.id);
             TaskStore.Transfer transfer = store.transfer(row.id);
             if (!active.contains(row.id) && transfer != null) {
                 PendingFile file = PendingFile.fromToken(context, transfer.pendingToken);
