@@ -70,6 +70,23 @@ it("lists both folders on the worker, videos first with their stills, and saves 
     ["data:image/jpeg;base64,", 300],
     ["data:image/jpeg;base64,", 300],
   ]);
+  // Encoded off the page, and each a picture of the video's first frame, not an empty one.
+  expect(page.workers().some((worker) => worker.url().includes("still_encoder_worker"))).toBe(true);
+  await grid(page).and(page.locator("[aria-busy=false]")).waitFor();
+  const brightness = await grid(page)
+    .locator("[data-kind=video] img")
+    .evaluateAll((images) =>
+      (images as HTMLImageElement[]).map((image) => {
+        const canvas = new OffscreenCanvas(image.naturalWidth, image.naturalHeight);
+        const context = canvas.getContext("2d")!;
+        context.drawImage(image, 0, 0);
+        const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
+        let sum = 0;
+        for (let at = 0; at < data.length; at += 4) sum += (data[at]! + data[at + 1]! + data[at + 2]!) / 3;
+        return sum / (data.length / 4);
+      }),
+    );
+  expect(brightness.every((level) => level > 40)).toBe(true);
 
   // From a tile: only that button changes.
   await page.getByRole("button", { name: "Save A.jpg" }).click();
