@@ -2,7 +2,10 @@
 // against the device host as `npm start` runs it (the bundled host): time from the tap on the
 // WhatsApp tile to the grid painted, and to the last video still made and painted, over rounds
 // that each open the screen afresh. Goals: the grid within 1 s of the tap, every still within 3 s.
-// Also printed: the page's longest main-thread block from the tap to the last still.
+// The last still is taken as made when the grid stops saying it is busy (`aria-busy`); each
+// round then scrolls the grid through and counts the video tiles showing a still, and a round
+// in which one shows none counts as missed. Also printed: the stills of the tiles in the window,
+// and the page's longest main-thread block from the tap to the last still.
 // Run: npm run bench status_browser (prints min / median / max and met or missed per goal).
 // RAVLIN_BENCH_STATUSES and RAVLIN_BENCH_RUNS pick other sizes.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs";
@@ -158,10 +161,15 @@ async function videoTilesWithStill(page: Page): Promise<{ seen: number; withStil
   });
 }
 
-function verdict(values: number[], goal: number): string {
+/** The middle value, or the mean of the two middle ones (as `spread` prints it). */
+function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
-  const median = sorted[Math.floor((sorted.length - 1) / 2)]!;
-  return median <= goal ? "met" : "missed";
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+function verdict(values: number[], goal: number): string {
+  return median(values) <= goal ? "met" : "missed";
 }
 
 async function main(): Promise<void> {
@@ -232,6 +240,13 @@ async function main(): Promise<void> {
       rounds.map((round) => round.longestBlock),
       0,
     )} ms`,
+  );
+  // The goal lines `npm run bench` gathers.
+  console.log(
+    `GOAL ${STATUSES} statuses, tap -> grid painted: ${spread(grid, 0)} ms (min / median / max), goal <= ${GRID_GOAL_MS} ms: ${verdict(grid, GRID_GOAL_MS)}`,
+  );
+  console.log(
+    `GOAL ${STATUSES} statuses, tap -> last still painted: ${spread(stills, 0)} ms (min / median / max), goal <= ${STILLS_GOAL_MS} ms: ${verdict(stills, STILLS_GOAL_MS)}`,
   );
 }
 

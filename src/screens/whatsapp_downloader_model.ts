@@ -140,6 +140,8 @@ export class WhatsAppDownloaderModel
     // The grid shows as soon as the list and the saved marks are known; the stills fill in.
     this.arrivedStills.clear();
     this.setState({ tiles, loaded: true, makingStills: videos.length > 0 });
+    // The stills start once the grid is drawn, so opening their videos does not hold it back.
+    await new Promise<void>((resolve) => beforeNextFrame(() => setTimeout(resolve, 0)));
     await this.fillStills(load, videos);
   }
 

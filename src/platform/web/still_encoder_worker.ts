@@ -18,6 +18,8 @@ export interface StillEncodeResult {
   id: number;
   /** A JPEG data address, or null when none could be made. */
   still: string | null;
+  /** The frame could not be drawn or encoded here. */
+  failed?: true;
 }
 
 async function encodeStill(message: StillEncodeMessage): Promise<string | null> {
@@ -36,6 +38,8 @@ async function encodeStill(message: StillEncodeMessage): Promise<string | null> 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 scope.addEventListener("message", (event: MessageEvent<StillEncodeMessage>) => {
   const { id } = event.data;
-  const answer = (still: string | null) => scope.postMessage({ id, still } satisfies StillEncodeResult);
-  encodeStill(event.data).then(answer, () => answer(null));
+  encodeStill(event.data).then(
+    (still) => scope.postMessage({ id, still } satisfies StillEncodeResult),
+    () => scope.postMessage({ id, still: null, failed: true } satisfies StillEncodeResult),
+  );
 });

@@ -134,10 +134,14 @@ interface FrameOrientation {
   flip?: boolean;
 }
 
+/** The error of a video element that has no picture yet (another error means it never will). */
+const notYet = (error: unknown) => error instanceof DOMException && error.name === "InvalidStateError";
+
 /**
  * The video's current frame, to hand to a worker: a `VideoFrame` shares the decoded picture
  * without a copy; where it would show turned (or its browser does not say), a bitmap of the
- * picture as the element shows it. Undefined while the element has no picture yet.
+ * picture as the element shows it. Undefined while the element has no picture yet; fails when
+ * it cannot give one (a video of another site, say).
  */
 async function frameOf(video: HTMLVideoElement): Promise<VideoFrame | ImageBitmap | undefined> {
   if (typeof VideoFrame === "function") {
@@ -150,11 +154,16 @@ async function frameOf(video: HTMLVideoElement): Promise<VideoFrame | ImageBitma
           : rotation === 0 && flip !== true;
       if (upright) return frame;
       frame.close();
-    } catch {
-      // No picture yet, or none to share: the bitmap below.
+    } catch (error) {
+      if (!notYet(error)) throw error;
     }
   }
-  return createImageBitmap(video).catch(() => undefined);
+  try {
+    return await createImageBitmap(video);
+  } catch (error) {
+    if (notYet(error)) return undefined;
+    throw error;
+  }
 }
 
 /** The canvas as a JPEG data address. */
@@ -177,13 +186,19 @@ function jpegDataUrl(canvas: HTMLCanvasElement, quality: number): Promise<string
   });
 }
 
+/** The answer for a frame whose worker failed (it could not start, or could not draw the frame). */
+const WORKER_FAILED = Symbol("the still worker failed");
+
 /**
- * A few workers that scale and encode frames, taken in turn. A worker that fails answers null
- * for the frames it held, and the stills after it are encoded on the page.
+ * A few workers that scale and encode frames, taken in turn. Once one fails, the frames it held
+ * are answered `WORKER_FAILED` and no further frame goes to a worker.
  */
 class WorkerEncoders {
   private readonly workers: Worker[] = [];
-  private readonly pending = new Map<number, { worker: Worker; resolve: (still: string | null) => void }>();
+  private readonly pending = new Map<
+    number,
+    { worker: Worker; resolve: (still: string | null | typeof WORKER_FAILED) => void }
+  >();
   private nextId = 1;
   private turn = 0;
   broken = false;
@@ -193,10 +208,10 @@ class WorkerEncoders {
     width: number,
     height: number,
     quality: number,
-  ): Promise<string | null> {
+  ): Promise<string | null | typeof WORKER_FAILED> {
     if (this.broken) {
       frame.close();
-      return Promise.resolve(null);
+      return Promise.resolve(WORKER_FAILED);
     }
     const worker = this.worker();
     const id = this.nextId++;
@@ -219,7 +234,11 @@ class WorkerEncoders {
       const job = this.pending.get(event.data.id);
       if (!job) return;
       this.pending.delete(event.data.id);
-      job.resolve(event.data.still);
+      if (event.data.failed) {
+        // A frame the worker cannot draw: so would be the next ones.
+        this.broken = true;
+        job.resolve(WORKER_FAILED);
+      } else job.resolve(event.data.still);
     });
     worker.addEventListener("error", () => this.fail(worker));
     worker.addEventListener("messageerror", () => this.fail(worker));
@@ -232,7 +251,7 @@ class WorkerEncoders {
     for (const [id, job] of this.pending) {
       if (job.worker !== worker) continue;
       this.pending.delete(id);
-      job.resolve(null);
+      job.resolve(WORKER_FAILED);
     }
     worker.terminate();
   }
@@ -275,7 +294,7 @@ const openVideos = limited(PARALLEL_VIDEOS);
 
 /**
  * A still: its video opened among at most `PARALLEL_VIDEOS`, and released once its frame is
- * taken, while the frame is encoded.
+ * taken, while the frame is encoded. A still the workers failed is made again on the page.
  */
 async function makeStill(options: ThumbnailOptions): Promise<string | null> {
   const quality = Math.min(100, Math.max(0, options.quality)) / 100;
@@ -287,7 +306,8 @@ async function makeStill(options: ThumbnailOptions): Promise<string | null> {
     taken.frame.close();
     return null;
   }
-  return workers.encode(taken.frame, taken.width, taken.height, quality);
+  const still = await workers.encode(taken.frame, taken.width, taken.height, quality);
+  return still === WORKER_FAILED ? makeStill(options) : still;
 }
 
 /** Video stills of the web home: a frame of a `<video>` element, encoded by a worker. */
