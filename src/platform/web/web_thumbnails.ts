@@ -103,20 +103,20 @@ async function takeFrame(options: ThumbnailOptions, forWorkers: boolean): Promis
       options.maxWidth,
       options.maxHeight,
     );
-    if (forWorkers) {
-      for (;;) {
-        const frame = await frameOf(video);
-        if (frame) return { kind: "frame", frame, width, height };
-        if (timedOut) return null;
-        await new Promise((resolve) => setTimeout(resolve, FRAME_RETRY_MS));
-      }
-    }
+    const picture = await pictureOf(video, () => timedOut);
+    if (!picture) return null;
+    const frame = picture instanceof HTMLVideoElement ? undefined : picture;
+    if (forWorkers && frame) return { kind: "frame", frame, width, height };
     const canvas = document.createElement("canvas");
     canvas.width = width;
     canvas.height = height;
-    const context = canvas.getContext("2d");
-    if (!context) return null;
-    context.drawImage(video, 0, 0, width, height);
+    try {
+      const context = canvas.getContext("2d");
+      if (!context) return null;
+      context.drawImage(picture, 0, 0, width, height);
+    } finally {
+      frame?.close();
+    }
     return { kind: "canvas", canvas };
   } catch {
     return null;
@@ -132,6 +132,23 @@ async function takeFrame(options: ThumbnailOptions, forWorkers: boolean): Promis
 interface FrameOrientation {
   rotation?: number;
   flip?: boolean;
+}
+
+/**
+ * The video's picture once it is in the element: its frame, or the element itself where the
+ * browser cannot take frames (it is then drawn as it is). Null when the time is up first.
+ */
+async function pictureOf(
+  video: HTMLVideoElement,
+  timedOut: () => boolean,
+): Promise<VideoFrame | ImageBitmap | HTMLVideoElement | null> {
+  if (typeof VideoFrame !== "function" && typeof createImageBitmap !== "function") return video;
+  for (;;) {
+    const frame = await frameOf(video);
+    if (frame) return frame;
+    if (timedOut()) return null;
+    await new Promise((resolve) => setTimeout(resolve, FRAME_RETRY_MS));
+  }
 }
 
 /** The error of a video element that has no picture yet (another error means it never will). */
