@@ -2,7 +2,10 @@
 // against the device host as `npm start` runs it (the bundled host): time from the tap on the
 // WhatsApp tile to the grid painted, and to the last video still made and painted, over rounds
 // that each open the screen afresh. Goals: the grid within 1 s of the tap, every still within 3 s.
-// Also printed: the page's longest main-thread block from the tap to the last still.
+// The last still is taken as made when the grid stops saying it is busy (`aria-busy`); each
+// round then scrolls the grid through and counts the video tiles showing a still, and a round
+// in which one shows none counts as missed. Also printed: the stills of the tiles in the window,
+// and the page's longest main-thread block from the tap to the last still.
 // Run: npm run bench status_browser (prints min / median / max and met or missed per goal).
 // RAVLIN_BENCH_STATUSES and RAVLIN_BENCH_RUNS pick other sizes.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs";
@@ -46,22 +49,19 @@ interface Round {
   onScreen: number;
   /** Infinity when not every still was made in time. */
   lastStill: number;
-  stills: number;
   longestBlock: number;
-  /** Video tiles on screen at the end, and how many of them show their still. */
-  videoTilesShown: number;
-  videoTilesWithStill: number;
 }
 
 /**
- * Taps the tile and, in the page, notes when the grid first appears and when the last still is
- * made (the thumbnail maker reads each JPEG into a data address: the last such read ends it),
- * each taken as painted when the frame after the one that drew it begins. A timer ping follows
- * the main thread: each gap between two pings is a stretch the thread was busy.
+ * Taps the tile and, in the page, notes when the grid first appears, when the stills of the
+ * video tiles in the window are drawn, and when the last still is made and in its tile (the grid
+ * says it is busy, `aria-busy`, until then), each taken as painted when the frame after the one
+ * that drew it begins. A timer ping follows the main thread: each gap between two pings is a
+ * stretch the thread was busy.
  */
-async function tapAndMeasure(page: Page, videos: number, giveUpMs: number): Promise<Round> {
+async function tapAndMeasure(page: Page, giveUpMs: number): Promise<Round> {
   return page.evaluate(
-    ({ videos, giveUpMs }) =>
+    ({ giveUpMs }) =>
       new Promise<Round>((resolve) => {
         const painted = () =>
           new Promise<number>((done) =>
@@ -79,26 +79,26 @@ async function tapAndMeasure(page: Page, videos: number, giveUpMs: number): Prom
         };
         setTimeout(ping, 0);
 
-        let stills = 0;
-        let allStills: (() => void) | undefined;
-        const stillsDone = new Promise<void>((done) => (allStills = done));
-        const readAsDataURL = FileReader.prototype.readAsDataURL;
-        FileReader.prototype.readAsDataURL = function (this: FileReader, blob: Blob) {
-          this.addEventListener("loadend", () => {
-            // After the thumbnail maker's own handler, which hands the still to the screen.
-            queueMicrotask(() => {
-              stills += 1;
-              if (stills === videos) allStills?.();
-            });
+        const grid = () => document.querySelector('[aria-label="Statuses"]');
+        const stillsDone = new Promise<void>((done) => {
+          const observer = new MutationObserver(() => {
+            if (grid()?.getAttribute("aria-busy") !== "false") return;
+            observer.disconnect();
+            done();
           });
-          readAsDataURL.call(this, blob);
-        };
+          observer.observe(document.body, {
+            childList: true,
+            attributes: true,
+            attributeFilter: ["aria-busy"],
+            subtree: true,
+          });
+        });
         const giveUp = new Promise<void>((done) => setTimeout(done, giveUpMs));
 
         const start = performance.now();
         const gridShown = new Promise<number>((done) => {
           const observer = new MutationObserver(() => {
-            if (!document.querySelector('[aria-label="Statuses"] li')) return;
+            if (!grid()?.querySelector("li")) return;
             observer.disconnect();
             void painted().then(done);
           });
@@ -110,13 +110,13 @@ async function tapAndMeasure(page: Page, videos: number, giveUpMs: number): Prom
         tile?.click();
 
         void (async () => {
-          const grid = (await gridShown) - start;
+          const gridAt = (await gridShown) - start;
           // The stills of the video tiles in the window, checked at every frame.
           const onScreen = await new Promise<number>((done) => {
             const check = () => {
-              const tiles = [
-                ...document.querySelectorAll('[aria-label="Statuses"] [data-kind=video]'),
-              ].filter((tile) => tile.getBoundingClientRect().top < window.innerHeight);
+              const tiles = [...(grid()?.querySelectorAll("[data-kind=video]") ?? [])].filter(
+                (tile) => tile.getBoundingClientRect().top < window.innerHeight,
+              );
               const shown = tiles.every((tile) => tile.querySelector("img")?.complete === true);
               if (tiles.length > 0 && shown) done(performance.now() - start);
               else if (performance.now() - start > giveUpMs) done(Number.POSITIVE_INFINITY);
@@ -125,34 +125,51 @@ async function tapAndMeasure(page: Page, videos: number, giveUpMs: number): Prom
             check();
           });
           const made = await Promise.race([stillsDone.then(() => true), giveUp.then(() => false)]);
-          // The screen's state change and the tile's redraw follow the read in later tasks.
-          await new Promise((done) => setTimeout(done, 0));
           const lastStill = made ? (await painted()) - start : Number.POSITIVE_INFINITY;
           running = false;
-          FileReader.prototype.readAsDataURL = readAsDataURL;
-          const videoTiles = [...document.querySelectorAll('[aria-label="Statuses"] [data-kind=video]')];
-          resolve({
-            grid,
-            onScreen,
-            lastStill,
-            stills,
-            longestBlock,
-            videoTilesShown: videoTiles.length,
-            videoTilesWithStill: videoTiles.filter((tile) => {
-              const picture = tile.querySelector("img");
-              return picture?.src.startsWith("data:image/jpeg") === true && picture.complete;
-            }).length,
-          });
+          resolve({ grid: gridAt, onScreen, lastStill, longestBlock });
         })();
       }),
-    { videos, giveUpMs },
+    { giveUpMs },
   );
 }
 
-function verdict(values: number[], goal: number): string {
+/**
+ * Scrolls the grid from top to bottom, a window at a time, and counts the video tiles seen that
+ * show a JPEG still: each must have been made, whether it was on screen or not.
+ */
+async function videoTilesWithStill(page: Page): Promise<{ seen: number; withStill: number }> {
+  return page.evaluate(async () => {
+    const scroll = document.querySelector<HTMLElement>('[data-testid="status-scroll"]')!;
+    const seen = new Set<string>();
+    const withStill = new Set<string>();
+    const frame = () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+    for (let top = 0; ; top += scroll.clientHeight) {
+      scroll.scrollTop = top;
+      await frame();
+      for (const tile of scroll.querySelectorAll("[data-kind=video]")) {
+        const name = tile.querySelector("button")?.getAttribute("aria-label") ?? "";
+        seen.add(name);
+        const picture = tile.querySelector("img");
+        if (picture?.src.startsWith("data:image/jpeg") || picture?.src.startsWith("blob:"))
+          withStill.add(name);
+      }
+      if (top + scroll.clientHeight >= scroll.scrollHeight) break;
+    }
+    scroll.scrollTop = 0;
+    return { seen: seen.size, withStill: withStill.size };
+  });
+}
+
+/** The middle value, or the mean of the two middle ones (as `spread` prints it). */
+function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
-  const median = sorted[Math.floor((sorted.length - 1) / 2)]!;
-  return median <= goal ? "met" : "missed";
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+function verdict(values: number[], goal: number): string {
+  return median(values) <= goal ? "met" : "missed";
 }
 
 async function main(): Promise<void> {
@@ -184,7 +201,16 @@ async function main(): Promise<void> {
       await page.reload();
       await page.getByRole("tab", { name: "Home" }).waitFor();
       await page.waitForTimeout(300);
-      rounds.push(await tapAndMeasure(page, VIDEOS, STILLS_GIVE_UP_MS));
+      const measured = await tapAndMeasure(page, STILLS_GIVE_UP_MS);
+      const tiles = await videoTilesWithStill(page);
+      // A round in which some video shows no still did not make every still.
+      if (tiles.withStill < VIDEOS) {
+        measured.lastStill = Number.POSITIVE_INFINITY;
+        console.log(
+          `  round ${round + 1}: ${tiles.withStill} of ${VIDEOS} video tiles show a still (${tiles.seen} seen)`,
+        );
+      }
+      rounds.push(measured);
     }
   } finally {
     await browser.close();
@@ -215,14 +241,13 @@ async function main(): Promise<void> {
       0,
     )} ms`,
   );
-  for (const [index, round] of rounds.entries()) {
-    if (round.stills < VIDEOS)
-      console.log(`  round ${index + 1}: only ${round.stills} of ${VIDEOS} stills made`);
-    if (round.videoTilesWithStill < round.videoTilesShown)
-      console.log(
-        `  round ${index + 1}: ${round.videoTilesWithStill} of the ${round.videoTilesShown} video tiles on screen show their still`,
-      );
-  }
+  // The goal lines `npm run bench` gathers.
+  console.log(
+    `GOAL ${STATUSES} statuses, tap -> grid painted: ${spread(grid, 0)} ms (min / median / max), goal <= ${GRID_GOAL_MS} ms: ${verdict(grid, GRID_GOAL_MS)}`,
+  );
+  console.log(
+    `GOAL ${STATUSES} statuses, tap -> last still painted: ${spread(stills, 0)} ms (min / median / max), goal <= ${STILLS_GOAL_MS} ms: ${verdict(stills, STILLS_GOAL_MS)}`,
+  );
 }
 
 await main();

@@ -7,7 +7,7 @@ import { readFileSync, utimesSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { type OpenApp, openApp, startHost, type TestHost } from "./harness.ts";
+import { launchBrowser, type OpenApp, openApp, startHost, type TestHost } from "./harness.ts";
 
 const MEDIA = join(import.meta.dirname, "..", "host", "demo", "media");
 const CLASSIC = "WhatsApp/Media/.Statuses";
@@ -45,6 +45,27 @@ afterAll(async () => {
 const sha256 = (contents: Buffer) => createHash("sha256").update(contents).digest("hex");
 const grid = (page: Page) => page.getByRole("list", { name: "Statuses" });
 
+/** What a video tile's still should be: a JPEG data address, 300 wide, a picture of the frame. */
+const STILL = ["data:image/jpeg;base64,", 300, true];
+
+/** The video tiles' stills: their address's start, their width, and whether they show a picture. */
+function videoStills(page: Page): Promise<unknown[][]> {
+  return grid(page)
+    .locator("[data-kind=video] img")
+    .evaluateAll((images) =>
+      (images as HTMLImageElement[]).map((image) => {
+        const canvas = new OffscreenCanvas(image.naturalWidth, image.naturalHeight);
+        const context = canvas.getContext("2d")!;
+        context.drawImage(image, 0, 0);
+        const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
+        let sum = 0;
+        for (let at = 0; at < data.length; at += 4) sum += (data[at]! + data[at + 1]! + data[at + 2]!) / 3;
+        // The first frames of the demo clips are bright; an empty frame is black.
+        return [image.src.slice(0, 23), image.naturalWidth, sum / (data.length / 4) > 40];
+      }),
+    );
+}
+
 async function tileNames(page: Page): Promise<string[]> {
   const labels = await grid(page)
     .getByRole("button", { name: /^Open / })
@@ -60,16 +81,10 @@ it("lists both folders on the worker, videos first with their stills, and saves 
   expect(page.workers().some((worker) => worker.url().includes("background_worker"))).toBe(true);
   expect(await tileNames(page)).toEqual(["B.mp4", "D.mp4", "E.jpg", "A.jpg", "C.jpg"]);
 
-  const stills = () =>
-    grid(page)
-      .locator("[data-kind=video] img")
-      .evaluateAll((images) =>
-        (images as HTMLImageElement[]).map((image) => [image.src.slice(0, 23), image.naturalWidth]),
-      );
-  await expect.poll(stills).toEqual([
-    ["data:image/jpeg;base64,", 300],
-    ["data:image/jpeg;base64,", 300],
-  ]);
+  await grid(page).and(page.locator("[aria-busy=false]")).waitFor();
+  expect(await videoStills(page)).toEqual([STILL, STILL]);
+  // Encoded off the page.
+  expect(page.workers().some((worker) => worker.url().includes("still_encoder_worker"))).toBe(true);
 
   // From a tile: only that button changes.
   await page.getByRole("button", { name: "Save A.jpg" }).click();
@@ -151,4 +166,27 @@ it("closing the preview without a save leaves the grid as it was", async () => {
   await page.waitForTimeout(300);
   expect(await grid(page).getAttribute("data-mark")).toBe("before the preview");
   expect(await page.getByRole("progressbar").count()).toBe(0);
+});
+
+it("makes the stills on the page when the still worker cannot start", async () => {
+  const browser = await launchBrowser();
+  try {
+    // The app's service worker would hand out the script without asking the network.
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 892 },
+      deviceScaleFactor: 1,
+      serviceWorkers: "block",
+    });
+    await context.route(/still_encoder_worker/, (route) => route.abort());
+    const page = await context.newPage();
+    await page.goto(host.url);
+    await page.getByRole("button", { name: "WhatsApp" }).click();
+    const allow = page.getByRole("dialog").getByRole("button", { name: "Allow" });
+    await Promise.race([allow.click(), grid(page).waitFor()]);
+    await grid(page).and(page.locator("[aria-busy=false]")).waitFor();
+    expect(await videoStills(page)).toEqual([STILL, STILL]);
+    expect(page.workers().some((worker) => worker.url().includes("still_encoder_worker"))).toBe(false);
+  } finally {
+    await browser.close();
+  }
 });

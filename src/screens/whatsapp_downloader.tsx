@@ -46,7 +46,7 @@ function WhatsAppDownloaderView({ model }: { model: WhatsAppDownloaderModel }) {
       </div>
     );
   } else if (state.loaded && state.tiles.length > 0) {
-    body = <StatusGrid tiles={state.tiles} model={model} />;
+    body = <StatusGrid tiles={state.tiles} makingStills={state.makingStills} model={model} />;
   } else if (!state.loaded) {
     body = (
       <div className="status-centre">
@@ -97,7 +97,16 @@ const OVERSCAN_ROWS = 2;
  * only the rows on screen are drawn, so a folder of hundreds of statuses appears without a long
  * block of the page.
  */
-function StatusGrid({ tiles, model }: { tiles: readonly StatusTile[]; model: WhatsAppDownloaderModel }) {
+function StatusGrid({
+  tiles,
+  makingStills,
+  model,
+}: {
+  tiles: readonly StatusTile[];
+  /** Busy while stills are still being made for it. */
+  makingStills: boolean;
+  model: WhatsAppDownloaderModel;
+}) {
   const scroll = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(412);
   useLayoutEffect(() => {
@@ -126,6 +135,7 @@ function StatusGrid({ tiles, model }: { tiles: readonly StatusTile[]; model: Wha
       <ul
         className="status-grid"
         aria-label="Statuses"
+        aria-busy={makingStills}
         style={{ height: 2 * GRID_MARGIN + rows * cellHeight + (rows - 1) * CELL_GAP }}
       >
         {virtualizer.getVirtualItems().flatMap((row) =>
@@ -155,8 +165,8 @@ function StatusGrid({ tiles, model }: { tiles: readonly StatusTile[]; model: Wha
 }
 
 /**
- * One tile. Stills arrive one by one after the grid is drawn, each as a new tile object; the
- * other tiles keep theirs, so only the tile whose still arrived draws again.
+ * One tile. Stills arrive after the grid is drawn, a few at a time, each as a new tile object;
+ * the other tiles keep theirs, so only the tiles whose stills arrived draw again.
  */
 const StatusTileView = memo(function StatusTileView({
   tile,

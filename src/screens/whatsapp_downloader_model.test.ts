@@ -7,7 +7,7 @@ import type { TaskEntry } from "../services/download_tasks.ts";
 import { DownloaderService } from "../services/downloader_service.ts";
 import { ErrorReportClient } from "../services/error_reporting.ts";
 import { locator } from "../services/service_registry.ts";
-import { WhatsAppDownloaderModel } from "./whatsapp_downloader_model.ts";
+import { PARALLEL_STILLS, WhatsAppDownloaderModel } from "./whatsapp_downloader_model.ts";
 
 const ROOT = "/storage/emulated/0";
 const CLASSIC = `${ROOT}/WhatsApp/Media/.Statuses`;
@@ -109,6 +109,10 @@ class HeldStills {
 
 const stillFor = (video: string) => `data:image/jpeg;base64,${btoa(video)}`;
 
+/** Names of `count` videos, in the order they are listed. */
+const videoNames = (count: number) =>
+  Array.from({ length: count }, (_, at) => `v${String(at + 1).padStart(2, "0")}.mp4`);
+
 /** Lets every promise that can settle now settle. */
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -190,16 +194,18 @@ describe("a load", () => {
   it("shows videos first and each group newest first, then fills in the videos' stills", async () => {
     storage.add(CLASSIC, "A.jpg", "B.mp4", "C.jpg", "D.mp4");
     const model = new WhatsAppDownloaderModel(async () => false);
-    const changes: (string | undefined)[][] = [];
-    model.subscribe(() => changes.push(model.state.tiles.map((tile) => tile.picture)));
+    const changes: [boolean, ...(string | undefined)[]][] = [];
+    model.subscribe(() =>
+      changes.push([model.state.makingStills, ...model.state.tiles.map((tile) => tile.picture)]),
+    );
     model._getWhatsappCache();
     await model.loading;
     const [b, d, a, c] = ["B.mp4", "D.mp4", "A.jpg", "C.jpg"].map((name) => `${CLASSIC}/${name}`);
-    // The grid with the pictures comes first, each still in a change of its own after it.
+    // The grid with the pictures comes first, busy with its stills; the stills, made together,
+    // in one change after it, which ends the work.
     expect(changes).toEqual([
-      [undefined, undefined, `file:${a}`, `file:${c}`],
-      [stillFor(b!), undefined, `file:${a}`, `file:${c}`],
-      [stillFor(b!), stillFor(d!), `file:${a}`, `file:${c}`],
+      [true, undefined, undefined, `file:${a}`, `file:${c}`],
+      [false, stillFor(b!), stillFor(d!), `file:${a}`, `file:${c}`],
     ]);
     expect(model.state.loaded).toBe(true);
     expect(listings).toEqual([CLASSIC]);
@@ -267,34 +273,31 @@ describe("a load", () => {
     expect(grants).toEqual([]);
   });
 
-  it("shows the grid before any still, makes three at a time in grid order and fills each tile as it arrives", async () => {
-    const videos = ["v1", "v2", "v3", "v4", "v5", "v6", "v7"].map((name) => `${name}.mp4`);
+  it("shows the grid before any still, makes PARALLEL_STILLS at a time in grid order and fills the tiles as they arrive", async () => {
+    const videos = videoNames(PARALLEL_STILLS + 4);
     storage.add(CLASSIC, ...videos, "p.jpg");
     const held = new HeldStills();
     installPlatform({ thumbnails: held.thumbnails });
     const model = new WhatsAppDownloaderModel(async () => false);
     model._getWhatsappCache();
-    await vi.waitFor(() => expect(held.waiting).toHaveLength(3));
+    await vi.waitFor(() => expect(held.waiting).toHaveLength(PARALLEL_STILLS));
     await settle();
     // The still that gives none is reported; this test is not about the report.
     vi.spyOn(console, "error").mockImplementation(() => {});
     const paths = videos.map((name) => `${CLASSIC}/${name}`);
-    expect(model.state.loaded).toBe(true);
+    expect(model.state).toMatchObject({ loaded: true, makingStills: true });
     expect(model.state.tiles.map((tile) => tile.picture)).toEqual([
       ...videos.map(() => undefined),
       `file:${CLASSIC}/p.jpg`,
     ]);
-    expect(held.waiting).toEqual(paths.slice(0, 3));
-    // The second still arrives first: only its tile changes, and the fourth is started.
+    expect(held.waiting).toEqual(paths.slice(0, PARALLEL_STILLS));
+    // The second still arrives first: only its tile changes, the others keep their tiles, and
+    // the next video is started.
+    const before = model.state.tiles;
     held.finish(paths[1]!);
-    await settle();
-    expect(model.state.tiles.slice(0, 4).map((tile) => tile.picture)).toEqual([
-      undefined,
-      stillFor(paths[1]!),
-      undefined,
-      undefined,
-    ]);
-    expect(held.waiting).toEqual([paths[0], paths[2], paths[3]]);
+    await vi.waitFor(() => expect(model.state.tiles[1]!.picture).toBe(stillFor(paths[1]!)));
+    expect(model.state.tiles.filter((tile, at) => tile !== before[at])).toEqual([model.state.tiles[1]]);
+    expect(held.waiting).toEqual([paths[0], ...paths.slice(2, PARALLEL_STILLS + 1)]);
     // One that gives none leaves its tile empty and the others go on.
     held.finish(paths[0]!, null);
     while (held.waiting.length > 0) {
@@ -303,7 +306,8 @@ describe("a load", () => {
     }
     await model.loading;
     expect(held.asked).toEqual(paths);
-    expect(held.mostInFlight).toBe(3);
+    expect(held.mostInFlight).toBe(PARALLEL_STILLS);
+    expect(model.state.makingStills).toBe(false);
     expect(model.state.tiles.map((tile) => tile.picture)).toEqual([
       undefined,
       ...paths.slice(1).map(stillFor),
@@ -311,49 +315,75 @@ describe("a load", () => {
     ]);
   });
 
-  it("drops what arrives after the screen closed and starts no further stills", async () => {
-    storage.add(CLASSIC, "a.mp4", "b.mp4", "c.mp4", "d.mp4", "e.mp4");
+  it("shows stills that arrive before the same frame in one change", async () => {
+    const videos = videoNames(PARALLEL_STILLS + 1);
+    storage.add(CLASSIC, ...videos);
     const held = new HeldStills();
     installPlatform({ thumbnails: held.thumbnails });
     const model = new WhatsAppDownloaderModel(async () => false);
     model._getWhatsappCache();
-    await vi.waitFor(() => expect(held.waiting).toHaveLength(3));
+    await vi.waitFor(() => expect(held.waiting).toHaveLength(PARALLEL_STILLS));
+    let changes = 0;
+    model.subscribe(() => changes++);
+    const [first, second, third] = held.waiting;
+    held.finish(first!);
+    held.finish(second!);
+    held.finish(third!);
+    await vi.waitFor(() => expect(model.state.tiles[2]!.picture).toBe(stillFor(third!)));
+    expect(changes).toBe(1);
+    expect(model.state.tiles.slice(0, 3).map((tile) => tile.picture)).toEqual(
+      [first, second, third].map((video) => stillFor(video!)),
+    );
+    expect(model.state.makingStills).toBe(true);
+  });
+
+  it("drops what arrives after the screen closed and starts no further stills", async () => {
+    storage.add(CLASSIC, ...videoNames(PARALLEL_STILLS + 2));
+    const held = new HeldStills();
+    installPlatform({ thumbnails: held.thumbnails });
+    const model = new WhatsAppDownloaderModel(async () => false);
+    model._getWhatsappCache();
+    await vi.waitFor(() => expect(held.waiting).toHaveLength(PARALLEL_STILLS));
     const shown = model.state;
     model.close();
     for (const video of held.waiting) held.finish(video);
     await model.loading;
-    expect(held.asked).toHaveLength(3);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(held.asked).toHaveLength(PARALLEL_STILLS);
     expect(model.state).toBe(shown);
   });
 
   it("a new load leaves the stills of the one it replaced unshown and unmade", async () => {
-    storage.add(CLASSIC, "a.mp4", "b.mp4", "c.mp4", "d.mp4");
+    const videos = videoNames(PARALLEL_STILLS + 1);
+    storage.add(CLASSIC, ...videos);
     const held = new HeldStills();
     installPlatform({ thumbnails: held.thumbnails });
     const model = new WhatsAppDownloaderModel(async () => true);
     model._getWhatsappCache();
-    await vi.waitFor(() => expect(held.waiting).toHaveLength(3));
+    await vi.waitFor(() => expect(held.waiting).toHaveLength(PARALLEL_STILLS));
     const first = held.waiting;
     const firstGrid = model.state.tiles;
     // The preview answers true: the grid loads again while the first load's stills are made.
     void model._openPreview(model.state.tiles[0]!);
     await vi.waitFor(() => expect(model.state.tiles[0]?.id ?? firstGrid[0]!.id).not.toBe(firstGrid[0]!.id));
     const secondGrid = model.state;
-    expect(secondGrid).toMatchObject({ loaded: true, tiles: { length: 4 } });
+    expect(secondGrid).toMatchObject({ loaded: true, makingStills: true, tiles: { length: videos.length } });
     for (const video of first) held.finish(video, "data:image/jpeg;base64,T0xE");
-    await vi.waitFor(() => expect(held.asked).toHaveLength(6));
+    await vi.waitFor(() => expect(held.asked).toHaveLength(2 * PARALLEL_STILLS));
+    await new Promise((resolve) => setTimeout(resolve, 5));
     // The first load's stills changed nothing, and the second load's waited for their slots.
     expect(model.state).toBe(secondGrid);
-    expect(held.asked.slice(3)).toEqual(first);
-    expect(held.mostInFlight).toBe(3);
+    expect(held.asked.slice(PARALLEL_STILLS)).toEqual(first);
+    expect(held.mostInFlight).toBe(PARALLEL_STILLS);
     while (held.waiting.length > 0) {
       for (const video of held.waiting) held.finish(video);
       await settle();
     }
     await model.loading;
-    expect(held.asked).toHaveLength(7);
+    expect(held.asked).toHaveLength(PARALLEL_STILLS + videos.length);
+    expect(model.state.makingStills).toBe(false);
     expect(model.state.tiles.map((tile) => tile.picture)).toEqual(
-      ["a", "b", "c", "d"].map((name) => stillFor(`${CLASSIC}/${name}.mp4`)),
+      videos.map((name) => stillFor(`${CLASSIC}/${name}`)),
     );
   });
 });

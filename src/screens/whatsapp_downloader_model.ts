@@ -32,12 +32,18 @@ export interface WhatsAppDownloaderState {
   loaded: boolean;
   permissionDenied: boolean;
   tiles: readonly StatusTile[];
+  /** The grid is shown and some of its videos' stills are still being made. */
+  makingStills: boolean;
 }
 
 /** How stills of video statuses are made: at most 300 wide, best quality, the first frame. */
 export const STILL_OPTIONS = { maxWidth: 300, maxHeight: 0, quality: 100, timeMs: 0 } as const;
-/** Stills being made at once: enough to keep the decoder busy, few enough to open few videos. */
-export const PARALLEL_STILLS = 3;
+/**
+ * Stills asked for at once: a few more than the thumbnail maker opens videos at once (8 on the
+ * web and the phone), so that its next video starts while the last ones are encoded; few
+ * enough that a closed screen or a new load leaves little work behind.
+ */
+export const PARALLEL_STILLS = 12;
 
 /** What a save control needs of its screen: where dialogs and message strips show. */
 export interface StatusScreenHandle {
@@ -58,7 +64,7 @@ export class WhatsAppDownloaderModel
   readonly strips = new MessageStrips();
 
   constructor(private readonly openPreview: (file: string) => Promise<unknown>) {
-    super({ loaded: false, permissionDenied: false, tiles: [] });
+    super({ loaded: false, permissionDenied: false, tiles: [], makingStills: false });
   }
 
   /**
@@ -96,7 +102,7 @@ export class WhatsAppDownloaderModel
   async _openPreview(tile: StatusTile): Promise<void> {
     const answer = await this.openPreview(tile.file);
     if (answer !== true || !this.mounted) return;
-    this.setState({ loaded: false, tiles: [] });
+    this.setState({ loaded: false, tiles: [], makingStills: false });
     this._getWhatsappCache();
   }
 
@@ -130,21 +136,22 @@ export class WhatsAppDownloaderModel
       const picture = isVideo ? undefined : storage.fileUrl(file);
       return { id: nextTileId++, file, name, isVideo, picture, alreadySaved, button };
     });
+    const videos = tiles.filter((tile) => tile.isVideo);
     // The grid shows as soon as the list and the saved marks are known; the stills fill in.
-    this.setState({ tiles, loaded: true });
-    await this.fillStills(
-      load,
-      tiles.filter((tile) => tile.isVideo),
-    );
+    this.arrivedStills.clear();
+    this.setState({ tiles, loaded: true, makingStills: videos.length > 0 });
+    // The stills start once the grid is drawn, so opening their videos does not hold it back.
+    await new Promise<void>((resolve) => beforeNextFrame(() => setTimeout(resolve, 0)));
+    await this.fillStills(load, videos);
   }
 
   /** Stills under way, for every load of this screen together. */
   private readonly stillSlots = new Slots(PARALLEL_STILLS);
 
   /**
-   * Makes the videos' stills, `PARALLEL_STILLS` at a time in the grid's order, and shows each in
-   * its tile as it arrives. Stops starting new ones once the screen closed or a newer load began;
-   * the newer load's stills wait for the slots of those still under way.
+   * Makes the videos' stills, `PARALLEL_STILLS` at a time in the grid's order, and shows them in
+   * their tiles as they arrive. Stops starting new ones once the screen closed or a newer load
+   * began; the newer load's stills wait for the slots of those still under way.
    */
   private async fillStills(load: number, videos: readonly StatusTile[]): Promise<void> {
     const current = () => this.mounted && load === this.loadNumber;
@@ -158,22 +165,57 @@ export class WhatsAppDownloaderModel
       made.push(
         stillOf(tile.file)
           .then((picture) => {
-            if (picture !== undefined) this.showStill(tile.id, picture);
+            if (picture !== undefined && current()) this.showStill(tile.id, picture);
           })
           .finally(() => this.stillSlots.give()),
       );
     }
     await Promise.all(made);
+    if (!current()) return;
+    // The last stills and the end of the work in one change, with no frame left to wait for.
+    this.stillsFrame?.cancel();
+    this.stillsFrame = undefined;
+    this.showArrivedStills(true);
   }
 
-  /** Shows a still in its tile, if the tile is still shown (a newer load makes new tiles). */
+  /** Stills made since the tiles last changed, by tile. */
+  private readonly arrivedStills = new Map<number, string>();
+  private stillsFrame: { cancel(): void } | undefined;
+
+  /**
+   * Shows a still in its tile with the others arriving before the next frame, in one change:
+   * stills made close together would otherwise redraw the grid once each.
+   */
   private showStill(id: number, picture: string): void {
-    const at = this.state.tiles.findIndex((tile) => tile.id === id);
-    if (at === -1) return;
-    const tiles = [...this.state.tiles];
-    tiles[at] = { ...tiles[at]!, picture };
-    this.setState({ tiles });
+    this.arrivedStills.set(id, picture);
+    this.stillsFrame ??= beforeNextFrame(() => {
+      this.stillsFrame = undefined;
+      this.showArrivedStills(false);
+    });
   }
+
+  /** The stills arrived, in new tiles (the others keep theirs), and whether more are coming. */
+  private showArrivedStills(lastOfLoad: boolean): void {
+    const arrived = this.arrivedStills;
+    const makingStills = lastOfLoad ? false : this.state.makingStills;
+    if (arrived.size === 0 && makingStills === this.state.makingStills) return;
+    const tiles = this.state.tiles.map((tile) => {
+      const picture = arrived.get(tile.id);
+      return picture === undefined ? tile : { ...tile, picture };
+    });
+    arrived.clear();
+    this.setState({ tiles, makingStills });
+  }
+}
+
+/** Runs `work` before the page's next frame is drawn (soon, where there are no frames). */
+function beforeNextFrame(work: () => void): { cancel(): void } {
+  if (typeof requestAnimationFrame === "function") {
+    const frame = requestAnimationFrame(work);
+    return { cancel: () => cancelAnimationFrame(frame) };
+  }
+  const timer = setTimeout(work, 0);
+  return { cancel: () => clearTimeout(timer) };
 }
 
 const nameOf = (file: string) => file.slice(file.lastIndexOf("/") + 1);

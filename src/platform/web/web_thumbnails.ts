@@ -1,10 +1,28 @@
 import type { ThumbnailGenerator, ThumbnailOptions } from "../ports/media_players.ts";
 import { hostFileUrl } from "./host_api.ts";
+import type { StillEncodeMessage, StillEncodeResult } from "./still_encoder_worker.ts";
 
-/** Stills made at once; a long list scrolled quickly would otherwise open dozens of videos. */
-const PARALLEL_STILLS = 3;
+/**
+ * Videos open at once for their stills. Opening one is mostly waiting (the request, the
+ * demuxer and decoder starting on the browser's media threads, some 50 ms), so several overlap
+ * well: with 8, 250 stills take under 2 s where 3 took 8 s. Still bounded: each open video holds
+ * a media player (on a phone a hardware decoder, of which there are a limited number, shared
+ * with other apps), one of the browser's six connections to the host, and its read-ahead; more
+ * than 8 gained nothing measurable and lengthened the page's longest busy stretch.
+ */
+const PARALLEL_VIDEOS = 8;
+/**
+ * Workers scaling and encoding frames. A still takes a worker some 5-10 ms, a fifth of what
+ * opening a video takes, so two keep up with eight videos opened at once.
+ */
+const ENCODER_WORKERS = 2;
 /** A video that shows no frame by then gives no still. */
 const STILL_TIMEOUT_MS = 15_000;
+/**
+ * A video can say it has its first frame before the frame reaches the element's picture; it is
+ * asked again this often until the still's time is up.
+ */
+const FRAME_RETRY_MS = 10;
 
 /** The size of a still: the video's own proportions, within the largest size (0 leaves a side free). */
 export function stillSize(
@@ -44,18 +62,32 @@ function waitFor(element: HTMLVideoElement, event: string): Promise<void> {
   });
 }
 
-async function makeStill(options: ThumbnailOptions): Promise<string | null> {
+/** A frame taken from a video, at the still's size, ready to be encoded. */
+type TakenFrame =
+  | { kind: "frame"; frame: VideoFrame | ImageBitmap; width: number; height: number }
+  | { kind: "canvas"; canvas: HTMLCanvasElement };
+
+/**
+ * Opens the video, waits for the frame at the asked moment and takes it: as a frame for the
+ * encoding workers, or drawn on a canvas of the page where there are none. Null when the video
+ * gives no frame.
+ */
+async function takeFrame(options: ThumbnailOptions, forWorkers: boolean): Promise<TakenFrame | null> {
   const video = document.createElement("video");
   video.muted = true;
   video.preload = "auto";
   video.playsInline = true;
   let timer: ReturnType<typeof setTimeout> | undefined;
+  let timedOut = false;
   try {
     const loaded = waitFor(video, "loadeddata");
     video.src = videoUrl(options.video);
     video.load();
     const timeout = new Promise<never>((_resolve, reject) => {
-      timer = setTimeout(() => reject(new Error("no frame in time")), STILL_TIMEOUT_MS);
+      timer = setTimeout(() => {
+        timedOut = true;
+        reject(new Error("no frame in time"));
+      }, STILL_TIMEOUT_MS);
     });
     await Promise.race([loaded, timeout]);
     const seconds = Math.max(0, options.timeMs) / 1000;
@@ -65,27 +97,93 @@ async function makeStill(options: ThumbnailOptions): Promise<string | null> {
       await Promise.race([seeked, timeout]);
     }
     if (video.videoWidth === 0 || video.videoHeight === 0) return null;
-    const size = stillSize(video.videoWidth, video.videoHeight, options.maxWidth, options.maxHeight);
+    const { width, height } = stillSize(
+      video.videoWidth,
+      video.videoHeight,
+      options.maxWidth,
+      options.maxHeight,
+    );
+    const picture = await pictureOf(video, () => timedOut);
+    if (!picture) return null;
+    const frame = picture instanceof HTMLVideoElement ? undefined : picture;
+    if (forWorkers && frame) return { kind: "frame", frame, width, height };
     const canvas = document.createElement("canvas");
-    canvas.width = size.width;
-    canvas.height = size.height;
-    const context = canvas.getContext("2d");
-    if (!context) return null;
-    context.drawImage(video, 0, 0, size.width, size.height);
-    return await jpegDataUrl(canvas, Math.min(100, Math.max(0, options.quality)) / 100);
+    canvas.width = width;
+    canvas.height = height;
+    try {
+      const context = canvas.getContext("2d");
+      if (!context) return null;
+      context.drawImage(picture, 0, 0, width, height);
+    } finally {
+      frame?.close();
+    }
+    return { kind: "canvas", canvas };
   } catch {
     return null;
   } finally {
     clearTimeout(timer);
+    // Without an address and loaded again, the element lets go of its player at once.
     video.removeAttribute("src");
     video.load();
   }
 }
 
+/** How a frame shows on screen, for the browsers whose frames carry it. */
+interface FrameOrientation {
+  rotation?: number;
+  flip?: boolean;
+}
+
 /**
- * The canvas as a JPEG data address. `toBlob` encodes off the page's thread, where `toDataURL`
- * would hold it for the whole encoding of every still.
+ * The video's picture once it is in the element: its frame, or the element itself where the
+ * browser cannot take frames (it is then drawn as it is). Null when the time is up first.
  */
+async function pictureOf(
+  video: HTMLVideoElement,
+  timedOut: () => boolean,
+): Promise<VideoFrame | ImageBitmap | HTMLVideoElement | null> {
+  if (typeof VideoFrame !== "function" && typeof createImageBitmap !== "function") return video;
+  for (;;) {
+    const frame = await frameOf(video);
+    if (frame) return frame;
+    if (timedOut()) return null;
+    await new Promise((resolve) => setTimeout(resolve, FRAME_RETRY_MS));
+  }
+}
+
+/** The error of a video element that has no picture yet (another error means it never will). */
+const notYet = (error: unknown) => error instanceof DOMException && error.name === "InvalidStateError";
+
+/**
+ * The video's current frame, to hand to a worker: a `VideoFrame` shares the decoded picture
+ * without a copy; where it would show turned (or its browser does not say), a bitmap of the
+ * picture as the element shows it. Undefined while the element has no picture yet; fails when
+ * it cannot give one (a video of another site, say).
+ */
+async function frameOf(video: HTMLVideoElement): Promise<VideoFrame | ImageBitmap | undefined> {
+  if (typeof VideoFrame === "function") {
+    try {
+      const frame = new VideoFrame(video);
+      const { rotation, flip } = frame as VideoFrame & FrameOrientation;
+      const upright =
+        rotation === undefined
+          ? frame.displayWidth === video.videoWidth && frame.displayHeight === video.videoHeight
+          : rotation === 0 && flip !== true;
+      if (upright) return frame;
+      frame.close();
+    } catch (error) {
+      if (!notYet(error)) throw error;
+    }
+  }
+  try {
+    return await createImageBitmap(video);
+  } catch (error) {
+    if (notYet(error)) return undefined;
+    throw error;
+  }
+}
+
+/** The canvas as a JPEG data address. */
 function jpegDataUrl(canvas: HTMLCanvasElement, quality: number): Promise<string | null> {
   return new Promise((resolve) => {
     canvas.toBlob(
@@ -105,6 +203,94 @@ function jpegDataUrl(canvas: HTMLCanvasElement, quality: number): Promise<string
   });
 }
 
+/** The answer for a frame whose worker failed (it could not start, or could not draw the frame). */
+const WORKER_FAILED = Symbol("the still worker failed");
+
+/**
+ * A few workers that scale and encode frames, taken in turn. Once one fails, the frames it held
+ * are answered `WORKER_FAILED` and no further frame goes to a worker.
+ */
+class WorkerEncoders {
+  private readonly workers: Worker[] = [];
+  private readonly pending = new Map<
+    number,
+    { worker: Worker; resolve: (still: string | null | typeof WORKER_FAILED) => void }
+  >();
+  private nextId = 1;
+  private turn = 0;
+  broken = false;
+
+  encode(
+    frame: VideoFrame | ImageBitmap,
+    width: number,
+    height: number,
+    quality: number,
+  ): Promise<string | null | typeof WORKER_FAILED> {
+    if (this.broken) {
+      frame.close();
+      return Promise.resolve(WORKER_FAILED);
+    }
+    const worker = this.worker();
+    const id = this.nextId++;
+    return new Promise((resolve) => {
+      this.pending.set(id, { worker, resolve });
+      const message: StillEncodeMessage = { id, frame, width, height, quality };
+      worker.postMessage(message, [frame]);
+    });
+  }
+
+  private worker(): Worker {
+    const at = this.turn++ % ENCODER_WORKERS;
+    const existing = this.workers[at];
+    if (existing) return existing;
+    const worker = new Worker(new URL("./still_encoder_worker.ts", import.meta.url), {
+      type: "module",
+      name: "stills",
+    });
+    worker.addEventListener("message", (event: MessageEvent<StillEncodeResult>) => {
+      const job = this.pending.get(event.data.id);
+      if (!job) return;
+      this.pending.delete(event.data.id);
+      if (event.data.failed) {
+        // A frame the worker cannot draw: so would be the next ones.
+        this.broken = true;
+        job.resolve(WORKER_FAILED);
+      } else job.resolve(event.data.still);
+    });
+    worker.addEventListener("error", () => this.fail(worker));
+    worker.addEventListener("messageerror", () => this.fail(worker));
+    this.workers[at] = worker;
+    return worker;
+  }
+
+  private fail(worker: Worker): void {
+    this.broken = true;
+    for (const [id, job] of this.pending) {
+      if (job.worker !== worker) continue;
+      this.pending.delete(id);
+      job.resolve(WORKER_FAILED);
+    }
+    worker.terminate();
+  }
+}
+
+let encoders: WorkerEncoders | undefined;
+
+/**
+ * The encoding workers, or undefined where the browser cannot hand frames to a worker canvas,
+ * or they failed.
+ */
+function workerEncoders(): WorkerEncoders | undefined {
+  if (
+    typeof Worker !== "function" ||
+    typeof OffscreenCanvas !== "function" ||
+    typeof createImageBitmap !== "function"
+  )
+    return undefined;
+  encoders ??= new WorkerEncoders();
+  return encoders.broken ? undefined : encoders;
+}
+
 /** Runs at most `limit` jobs at once, the others in the order they came. */
 function limited(limit: number) {
   let running = 0;
@@ -121,9 +307,27 @@ function limited(limit: number) {
   };
 }
 
-const queue = limited(PARALLEL_STILLS);
+const openVideos = limited(PARALLEL_VIDEOS);
 
-/** Video stills of the web home: a `<video>` element drawn onto a canvas. */
+/**
+ * A still: its video opened among at most `PARALLEL_VIDEOS`, and released once its frame is
+ * taken, while the frame is encoded. A still the workers failed is made again on the page.
+ */
+async function makeStill(options: ThumbnailOptions): Promise<string | null> {
+  const quality = Math.min(100, Math.max(0, options.quality)) / 100;
+  const workers = workerEncoders();
+  const taken = await openVideos(() => takeFrame(options, workers !== undefined));
+  if (!taken) return null;
+  if (taken.kind === "canvas") return jpegDataUrl(taken.canvas, quality);
+  if (!workers) {
+    taken.frame.close();
+    return null;
+  }
+  const still = await workers.encode(taken.frame, taken.width, taken.height, quality);
+  return still === WORKER_FAILED ? makeStill(options) : still;
+}
+
+/** Video stills of the web home: a frame of a `<video>` element, encoded by a worker. */
 export const webThumbnails = {
-  thumbnailData: (options: ThumbnailOptions) => queue(() => makeStill(options)),
+  thumbnailData: (options: ThumbnailOptions) => makeStill(options),
 } satisfies ThumbnailGenerator;
