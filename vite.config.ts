@@ -4,6 +4,7 @@ import type { Plugin } from "vite";
 import { defineConfig } from "vitest/config";
 import { nativeEntry, withoutDemoPages, withoutDeviceHost } from "./scripts/android_build.ts";
 import { bundledLicences } from "./scripts/bundled_licences.ts";
+import { libraryPartsWhereUsed } from "./scripts/library_parts.ts";
 import { pureIonicReact } from "./scripts/pure_ionic_react.ts";
 import { webAppFiles } from "./scripts/web_app_build.ts";
 
@@ -45,8 +46,16 @@ export default defineConfig(({ mode }) => {
   const android = mode === "android";
   return {
     plugins: android
-      ? [nativeEntry(), withoutDemoPages(), withoutDeviceHost(), react(), copyNamedAssets(), licences.page]
-      : [pureIonicReact(), react(), copyNamedAssets(), licences.page, webAppFiles()],
+      ? [
+          nativeEntry(),
+          withoutDemoPages(),
+          withoutDeviceHost(),
+          react(),
+          libraryPartsWhereUsed(),
+          copyNamedAssets(),
+          licences.page,
+        ]
+      : [pureIonicReact(), react(), libraryPartsWhereUsed(), copyNamedAssets(), licences.page, webAppFiles()],
     worker: { plugins: () => [licences.worker()] },
     // The web home's application info answers the version the app was built as.
     define: { __RAVLIN_VERSION__: JSON.stringify(version) },

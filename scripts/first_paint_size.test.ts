@@ -1,6 +1,7 @@
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { downloadOutline, home, pauseCircle, trash, volumeMute } from "ionicons/icons";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { firstPaintBytes, firstPaintFiles, readManifest, type ViteManifest } from "./first_paint_size.ts";
@@ -21,10 +22,19 @@ const LAZY_SCREENS = [
   "src/screens/whatsapp_downloader.tsx",
   "src/feature_recommend.tsx",
   "src/sites/instagram/instagram_demo.ts",
+  // The site chains: Home's field needs only the sites' link tests.
+  ...["facebook", "instagram", "pinterest", "starmaker", "tumblr"].map(
+    (site) => `src/sites/${site}/${site}_chain.ts`,
+  ),
 ];
 
 let outDir: string;
 let manifest: ViteManifest;
+
+const firstPaintCode = () =>
+  firstPaintFiles(manifest)
+    .map((file) => readFileSync(join(outDir, file), "utf8"))
+    .join("\n");
 
 beforeAll(async () => {
   outDir = mkdtempSync(join(tmpdir(), "ravlin-web-"));
@@ -60,13 +70,20 @@ describe("the web home's first paint", () => {
   });
 
   it("carries none of Ionic's router, tabs or navigation components, which the app never uses", () => {
-    const code = firstPaintFiles(manifest)
-      .map((file) => readFileSync(join(outDir, file), "utf8"))
-      .join("\n");
+    const code = firstPaintCode();
     expect(code).toMatch(/["'`]ion-input["'`]/);
     for (const tag of ["ion-tab-button", "ion-router-outlet", "ion-back-button", "ion-nav"]) {
       expect(code).not.toMatch(new RegExp(`["'\`]${tag}["'\`]`));
     }
+  });
+
+  it("leaves the components and icons of the other screens to their own chunks", () => {
+    const code = firstPaintCode();
+    // The WhatsApp screen's toggle, and icons that only the players and the Downloads tab draw.
+    expect(code).not.toMatch(/["'`]ion-toggle["'`]/);
+    for (const icon of [trash, pauseCircle, volumeMute]) expect(code).not.toContain(icon);
+    // Home's own: the tab bar's icons.
+    for (const icon of [home, downloadOutline]) expect(code).toContain(icon);
   });
 
   it("finds the static imports of the entry's imports too", () => {
