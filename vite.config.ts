@@ -4,10 +4,26 @@ import type { Plugin } from "vite";
 import { defineConfig } from "vitest/config";
 import { nativeEntry, withoutDemoPages, withoutDeviceHost } from "./scripts/android_build.ts";
 import { bundledLicences } from "./scripts/bundled_licences.ts";
+import { libraryPartsWhereUsed } from "./scripts/library_parts.ts";
 import { pureIonicReact } from "./scripts/pure_ionic_react.ts";
 import { webAppFiles } from "./scripts/web_app_build.ts";
 
 const licences = bundledLicences();
+
+/**
+ * React's names answered by Preact's compatibility layer, in every build and in the tests, so
+ * that the tests run what ships. The app, Ionic React and TanStack Virtual import "react" and
+ * "react-dom" as before; the first paint then carries Preact (about 15 kB) in place of React DOM
+ * (about 200 kB).
+ */
+const preactForReact = [
+  { find: /^react$/, replacement: "preact/compat" },
+  { find: /^react-dom$/, replacement: "preact/compat" },
+  { find: /^react-dom\/client$/, replacement: "preact/compat/client" },
+  { find: /^react-dom\/server$/, replacement: "preact/compat/server" },
+  { find: /^react\/jsx-runtime$/, replacement: "preact/compat/jsx-runtime" },
+  { find: /^react\/jsx-dev-runtime$/, replacement: "preact/compat/jsx-dev-runtime" },
+];
 const { version } = JSON.parse(readFileSync("package.json", "utf8")) as { version: string };
 
 /** The pictures the app names by "assets/..." paths are copied as they are, next to the bundle. */
@@ -30,12 +46,21 @@ export default defineConfig(({ mode }) => {
   const android = mode === "android";
   return {
     plugins: android
-      ? [nativeEntry(), withoutDemoPages(), withoutDeviceHost(), react(), copyNamedAssets(), licences.page]
-      : [pureIonicReact(), react(), copyNamedAssets(), licences.page, webAppFiles()],
+      ? [
+          nativeEntry(),
+          withoutDemoPages(),
+          withoutDeviceHost(),
+          react(),
+          libraryPartsWhereUsed(),
+          copyNamedAssets(),
+          licences.page,
+        ]
+      : [pureIonicReact(), react(), libraryPartsWhereUsed(), copyNamedAssets(), licences.page, webAppFiles()],
     worker: { plugins: () => [licences.worker()] },
     // The web home's application info answers the version the app was built as.
     define: { __RAVLIN_VERSION__: JSON.stringify(version) },
     publicDir: false,
+    resolve: { alias: preactForReact },
     build: {
       outDir: android ? "dist/android" : "dist/app",
       emptyOutDir: true,
@@ -70,6 +95,17 @@ export default defineConfig(({ mode }) => {
       environment: "node",
       testTimeout: 20000,
       pool: "forks",
+      // The libraries that import React go through the aliases above too, not Node's own loader.
+      server: {
+        deps: {
+          inline: [
+            /@ionic[\\/]react/,
+            /@stencil[\\/]react-output-target/,
+            /@lit[\\/]react/,
+            /@tanstack[\\/]react-virtual/,
+          ],
+        },
+      },
     },
   };
 });

@@ -6,7 +6,8 @@
 // 2. Cold load to Home painted: the printed address opened in a fresh phone-sized Chromium
 //    context (no cache, no service worker) until the Home tiles are on screen, against a static
 //    page with the same header and tiles served by the same host; rounds alternate the two. Goal:
-//    the app within 2.5 times the static page.
+//    the app within 2.5 times the static page. Beside it, the first paint's script (the entry
+//    and its static imports in the built app's manifest), goal at most 250 kB.
 // The three starts run in turn, round after round, so that a machine's load falls on all of them;
 // prints min / median / max.
 import { spawn } from "node:child_process";
@@ -15,12 +16,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { launchBrowser } from "../e2e/harness.ts";
+import { firstPaintBytes } from "../scripts/first_paint_size.ts";
 import { ensureAppBuilt, startBundledHost } from "./bench_host.lib.ts";
 import { spread } from "./stats.lib.ts";
 
 const ROUNDS = Number(process.env.RAVLIN_BENCH_PAIRS ?? 7);
 const LOAD_ROUNDS = Number(process.env.RAVLIN_BENCH_LOAD_ROUNDS ?? 15);
 const COLD_LOAD_GOAL = 2.5;
+const FIRST_PAINT_GOAL_KB = 250;
 const root = join(import.meta.dirname, "..");
 const PHONE = { width: 412, height: 892 };
 
@@ -156,8 +159,14 @@ async function coldLoadToHome(): Promise<void> {
     );
     console.log(`  the app: ${spread(app, 0)} ms`);
     console.log(`  a static page from the same host: ${spread(plain, 0)} ms`);
+    const verdict = median <= COLD_LOAD_GOAL ? "met" : "missed";
+    console.log(`  ratio: ${spread(ratios, 2)}; goal <= ${COLD_LOAD_GOAL}: ${verdict}`);
     console.log(
-      `  ratio: ${spread(ratios, 2)}; goal <= ${COLD_LOAD_GOAL}: ${median <= COLD_LOAD_GOAL ? "met" : "missed"}`,
+      `GOAL cold load to Home painted / static page: ${spread(ratios, 2)} (min / median / max), goal <= ${COLD_LOAD_GOAL}: ${verdict}`,
+    );
+    const kB = firstPaintBytes(join(root, "dist/app")) / 1000;
+    console.log(
+      `GOAL first paint's script: ${kB.toFixed(1)} kB, goal <= ${FIRST_PAINT_GOAL_KB} kB: ${kB <= FIRST_PAINT_GOAL_KB ? "met" : "missed"}`,
     );
   } finally {
     await browser.close();

@@ -46,7 +46,7 @@ describe("the About tab", () => {
       const entries = await licences.locator("summary").allInnerTexts();
       expect(entries.slice(0, 4)).toEqual(["Icons8", "DrawKit", "FlatIcon", "Freepik"]);
       const oneLine = entries.map((entry) => entry.replace(/\s+/g, " "));
-      expect(oneLine).toContain("react 19.3.1 · MIT");
+      expect(oneLine).toContain("preact 11.2.0 · MIT");
       expect(oneLine).toContain("@ionic/react 9.0.5 · MIT");
       await licences.locator("summary", { hasText: "@ionic/react" }).click();
       const text = licences.locator("details[open] pre");

@@ -1,17 +1,20 @@
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { downloadOutline, home, pauseCircle, trash, volumeMute } from "ionicons/icons";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { firstPaintBytes, firstPaintFiles, readManifest, type ViteManifest } from "./first_paint_size.ts";
 
 /**
- * The most the first paint's scripts may weigh, uncompressed. React DOM (about 206 kB) and the
- * Ionic parts Home draws (about 185 kB) are most of it; of the app's own 97 kB, the site chains
- * (about 20 kB, reached through the site rows) and the web adapters are the part Home does not
- * need. This ceiling keeps what is split out from creeping back into the entry.
+ * The most the first paint's scripts may weigh, uncompressed: about 206 kB today. The Ionic parts
+ * Home draws (the component runtime, buttons, ripples, about 72 kB with Ionic React's own) and
+ * ionicons (about 21 kB) are the largest share, then the web adapters (about 33 kB) and Preact
+ * (about 24 kB); the rest is Home itself and the services start-up needs. The ceiling leaves a
+ * small margin, so that what is split out (the other screens with their components and icons,
+ * the site chains, Ionic's input, React DOM) does not creep back into the entry.
  */
-const FIRST_PAINT_CEILING = 520_000;
+const FIRST_PAINT_CEILING = 215_000;
 
 /** Screens that load on first use, never with the first paint. */
 const LAZY_SCREENS = [
@@ -21,10 +24,19 @@ const LAZY_SCREENS = [
   "src/screens/whatsapp_downloader.tsx",
   "src/feature_recommend.tsx",
   "src/sites/instagram/instagram_demo.ts",
+  // The site chains: Home's field needs only the sites' link tests.
+  ...["facebook", "instagram", "pinterest", "starmaker", "tumblr"].map(
+    (site) => `src/sites/${site}/${site}_chain.ts`,
+  ),
 ];
 
 let outDir: string;
 let manifest: ViteManifest;
+
+const firstPaintCode = () =>
+  firstPaintFiles(manifest)
+    .map((file) => readFileSync(join(outDir, file), "utf8"))
+    .join("\n");
 
 beforeAll(async () => {
   outDir = mkdtempSync(join(tmpdir(), "ravlin-web-"));
@@ -60,13 +72,22 @@ describe("the web home's first paint", () => {
   });
 
   it("carries none of Ionic's router, tabs or navigation components, which the app never uses", () => {
-    const code = firstPaintFiles(manifest)
-      .map((file) => readFileSync(join(outDir, file), "utf8"))
-      .join("\n");
-    expect(code).toMatch(/["'`]ion-input["'`]/);
+    const code = firstPaintCode();
+    expect(code).toMatch(/["'`]ion-button["'`]/);
     for (const tag of ["ion-tab-button", "ion-router-outlet", "ion-back-button", "ion-nav"]) {
       expect(code).not.toMatch(new RegExp(`["'\`]${tag}["'\`]`));
     }
+  });
+
+  it("leaves the components and icons of the other screens to their own chunks", () => {
+    const code = firstPaintCode();
+    // The WhatsApp screen's toggle, the feature request's input, and icons that only the
+    // players and the Downloads tab draw.
+    expect(code).not.toMatch(/["'`]ion-toggle["'`]/);
+    expect(code).not.toMatch(/["'`]ion-input["'`]/);
+    for (const icon of [trash, pauseCircle, volumeMute]) expect(code).not.toContain(icon);
+    // Home's own: the tab bar's icons.
+    for (const icon of [home, downloadOutline]) expect(code).toContain(icon);
   });
 
   it("finds the static imports of the entry's imports too", () => {

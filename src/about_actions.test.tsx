@@ -6,6 +6,7 @@ import { AboutPage } from "./about_us.tsx";
 import { installPlatform } from "./platform/platform.ts";
 import { settings } from "./settings.ts";
 import { appStacks } from "./toolkit/app_stacks.ts";
+import { drawnElements } from "./toolkit/markup_test_support.ts";
 import { NavigationStack } from "./toolkit/navigation.ts";
 
 const tab = new NavigationStack("tab");
@@ -33,9 +34,13 @@ describe("the About tab", () => {
 
   it("draws the icon at 120, the text, one card with five stars per promoted app, and the button", () => {
     const html = renderToStaticMarkup(<AboutPage />);
-    expect(html).toMatch(
-      /<img class="about-icon" src="assets\/ic_launcher.png" alt="" width="120" height="120"/,
-    );
+    const icon = drawnElements(<AboutPage />).querySelector("img.about-icon");
+    expect(["src", "alt", "width", "height"].map((name) => icon?.getAttribute(name))).toEqual([
+      "assets/ic_launcher.png",
+      "",
+      "120",
+      "120",
+    ]);
     expect(html).toContain("Check out our other apps on PlayStore!");
     const cards = html.split('class="promo-card').slice(1);
     expect(cards).toHaveLength(2);
@@ -80,7 +85,8 @@ describe("the About tab", () => {
     expect(tab.depth).toBe(2);
     const html = renderToStaticMarkup(tab.top!.render() as ReactElement);
     expect(html).toContain("<h2>Ravlin</h2><p>3.1.4</p>");
-    expect(html).toMatch(/src="assets\/ic_launcher.png" alt="" width="68" height="68"/);
+    const icon = drawnElements(tab.top!.render()).querySelector('img[src="assets/ic_launcher.png"]');
+    expect(["alt", "width", "height"].map((name) => icon?.getAttribute(name))).toEqual(["", "68", "68"]);
     tab.pop();
   });
 

@@ -6,6 +6,7 @@ import { task } from "./downloads/downloads_test_support.ts";
 import { DownloadedTaskItem, DownloadingTaskItem, FailedTaskItem } from "./downloads_screen.tsx";
 import { installPlatform } from "./platform/platform.ts";
 import { TaskStatus } from "./services/download_tasks.ts";
+import { drawnElements } from "./toolkit/markup_test_support.ts";
 
 // The file check never answers: a row is drawn as it looks before it knows.
 installPlatform({ storage: { exists: () => new Promise<boolean>(() => {}) } as never });
@@ -20,12 +21,11 @@ test.each([
   [TaskStatus.paused, pauseCircle, "var(--ravlin-orange, #ff9800)"],
   [TaskStatus.running, arrowDown, "var(--ravlin-blue, #2196f3)"],
 ])("a running row of status %d shows its icon and bar colour", (status, icon, colour) => {
-  const html = renderToStaticMarkup(
-    <DownloadingTaskItem entry={task("t1", status, { progress: 42, filename: "clip.mp4" })} model={page} />,
+  const row = (
+    <DownloadingTaskItem entry={task("t1", status, { progress: 42, filename: "clip.mp4" })} model={page} />
   );
-  expect(attribute(html, "icon")).toBe(
-    icon.replaceAll("'", "&#x27;").replaceAll("<", "&lt;").replaceAll(">", "&gt;"),
-  );
+  const html = renderToStaticMarkup(row);
+  expect(drawnElements(row).querySelector("ion-icon")?.getAttribute("icon")).toBe(icon);
   expect(html).toContain(`width:42%;background:${colour}`);
   expect(attribute(html, "aria-valuenow")).toBe("42");
   expect(html).toContain("clip.mp4");

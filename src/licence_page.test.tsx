@@ -1,12 +1,11 @@
 // @vitest-environment jsdom
-import { act } from "react";
+import { act } from "preact/test-utils";
 import { createRoot } from "react-dom/client";
 import { expect, it } from "vitest";
 import { LicencePage } from "./licence_page.tsx";
 import type { BundledLicence } from "./services/bundled_licences.ts";
 import { registerIllustrationCredits } from "./services/licence_registry.ts";
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 registerIllustrationCredits();
 
 async function drawn(load: () => Promise<BundledLicence[]>): Promise<HTMLElement> {
@@ -17,6 +16,8 @@ async function drawn(load: () => Promise<BundledLicence[]>): Promise<HTMLElement
       <LicencePage applicationName="Ravlin" applicationVersion="2.0.1" applicationIcon="i.png" load={load} />,
     ),
   );
+  // The list's answer (or its failure) is drawn once it has come, after the first draw.
+  await act(() => new Promise<void>((settled) => setTimeout(settled, 0)));
   return host;
 }
 

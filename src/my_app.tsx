@@ -1,4 +1,3 @@
-import { IonIcon } from "@ionic/react";
 import { downloadOutline, home, informationCircle } from "ionicons/icons";
 import { type CSSProperties, type ReactNode, useEffect, useState, useSyncExternalStore } from "react";
 import { listenForSharedLinks } from "./any_link/shared_links.ts";
@@ -11,6 +10,7 @@ import { DownloadProgressBroadcast } from "./services/download_progress_broadcas
 import { locator } from "./services/service_registry.ts";
 import { appStacks } from "./toolkit/app_stacks.ts";
 import { useBottomOverlay } from "./toolkit/bottom_overlay.ts";
+import { InlineIcon } from "./toolkit/inline_icon.tsx";
 import { lazyView } from "./toolkit/lazy_view.tsx";
 import { backDispatcher, NavigationStack } from "./toolkit/navigation.ts";
 import { mainNavigatorKey } from "./toolkit/root_navigator.ts";
@@ -82,17 +82,14 @@ function preloadTabsWhenIdle(): () => void {
 let wantedTab = 0;
 
 const _tabItems: TabItem[] = [
-  { label: "Home", icon: () => <IonIcon icon={home} aria-hidden="true" /> },
+  { label: "Home", icon: () => <InlineIcon icon={home} /> },
   {
     label: "Downloads",
     icon: (count) => (
-      <BadgeIcon
-        icon={<IonIcon icon={downloadOutline} style={{ fontSize: 25 }} aria-hidden="true" />}
-        count={count}
-      />
+      <BadgeIcon icon={<InlineIcon icon={downloadOutline} style={{ fontSize: 25 }} />} count={count} />
     ),
   },
-  { label: "About App", icon: () => <IonIcon icon={informationCircle} aria-hidden="true" /> },
+  { label: "About App", icon: () => <InlineIcon icon={informationCircle} /> },
 ];
 
 interface TabSwitch {

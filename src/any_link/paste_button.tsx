@@ -1,5 +1,6 @@
-import { IonButton, IonIcon } from "@ionic/react";
+import { IonButton } from "@ionic/react";
 import { clipboardOutline } from "ionicons/icons";
+import { InlineIcon } from "../toolkit/inline_icon.tsx";
 
 /**
  * The button that fills a link field from the clipboard. `onPaste` answers true when the
@@ -26,7 +27,7 @@ export function PasteButton({
         if (await onPaste()) focusField();
       }}
     >
-      <IonIcon slot="start" icon={clipboardOutline} aria-hidden="true" />
+      <InlineIcon slot="start" icon={clipboardOutline} />
       Paste
     </IonButton>
   );

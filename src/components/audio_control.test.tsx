@@ -4,6 +4,7 @@ import { installPlatform } from "../platform/platform.ts";
 import type { ErrorReportPayload } from "../platform/ports/error_reports.ts";
 import { ErrorReportClient } from "../services/error_reporting.ts";
 import { locator } from "../services/service_registry.ts";
+import { drawnElements, inlineStyle } from "../toolkit/markup_test_support.ts";
 import { AudioControl, AudioFailure, SeekBar } from "./audio_control.tsx";
 import { AudioControlModel, playButtonLook, seekSliderValue, seekTargetMs } from "./audio_control_model.ts";
 import { fakeAudioPlayer } from "./audio_control_test_support.ts";
@@ -157,8 +158,9 @@ describe("panel", () => {
     expect(html).toMatch(/aria-label="Play"/);
     expect(html).toMatch(/aria-label="Mute"/);
     expect(html).toMatch(/aria-label="Seek"/);
-    const colours = [...html.matchAll(/style="color:([^"]+)"/g)].map((match) => match[1]);
-    expect(colours).toEqual([color, color]);
+    const styled = drawnElements(<AudioControl source="/a.mp3" darkBackground={darkBackground} />);
+    const colours = [...styled.querySelectorAll("[style]")].map((element) => inlineStyle(element));
+    expect(colours).toEqual([[`color:${color}`], [`color:${color}`]]);
   });
 
   test.each([
@@ -166,7 +168,10 @@ describe("panel", () => {
     [false, "#000000"],
   ])("the failure text on a dark background %s is drawn in %s", (darkBackground, color) => {
     const html = renderToStaticMarkup(<AudioFailure darkBackground={darkBackground} />);
-    expect(html).toContain(`style="color:${color}"`);
+    const styled = drawnElements(<AudioFailure darkBackground={darkBackground} />).querySelectorAll(
+      "[style]",
+    );
+    expect([...styled].map((element) => inlineStyle(element))).toEqual([[`color:${color}`]]);
     expect(html).toContain("There was en error playing the audio file.");
   });
 });

@@ -1,5 +1,5 @@
-import { renderToStaticMarkup } from "react-dom/server";
 import { describe, expect, it } from "vitest";
+import { drawnElements } from "../toolkit/markup_test_support.ts";
 import { BadgeIcon } from "./badge_icon.tsx";
 
 describe("BadgeIcon", () => {
@@ -8,9 +8,8 @@ describe("BadgeIcon", () => {
     [7, "7"],
     [123, "123"],
   ])("with count %i shows the bubble %s", (count, text) => {
-    const html = renderToStaticMarkup(<BadgeIcon icon={<i>icon</i>} count={count} />);
-    expect(html).toContain("<i>icon</i>");
-    const bubble = /data-testid="badge">([^<]*)</.exec(html);
-    expect(bubble?.[1] ?? null).toBe(text);
+    const drawn = drawnElements(<BadgeIcon icon={<i>icon</i>} count={count} />);
+    expect(drawn.querySelector("i")?.textContent).toBe("icon");
+    expect(drawn.querySelector('[data-testid="badge"]')?.textContent ?? null).toBe(text);
   });
 });

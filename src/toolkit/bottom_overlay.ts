@@ -53,14 +53,15 @@ export function useBottomOverlayIntrusion(
   }, []);
   // biome-ignore lint/correctness/useExhaustiveDependencies: the caller names what moves the box
   useLayoutEffect(() => {
-    const measured = element();
-    const box = measured?.getBoundingClientRect();
-    if (!measured || !box || height === 0) {
+    // Nothing covers the bottom (as at the start, before the banner): no box is measured, so
+    // no layout is forced before the first frame.
+    const measured = height === 0 ? null : element();
+    if (!measured) {
       setIntrusion(0);
       return;
     }
     const overlayTop = phoneBottom(measured) - height;
-    setIntrusion(Math.max(0, Math.ceil(box.bottom - overlayTop)));
+    setIntrusion(Math.max(0, Math.ceil(measured.getBoundingClientRect().bottom - overlayTop)));
   }, [height, resized, ...deps]);
   return intrusion;
 }

@@ -1,13 +1,11 @@
 // @vitest-environment jsdom
-import { act } from "react";
+import { act } from "preact/test-utils";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installPlatform } from "../platform/platform.ts";
 import { NavigationStack } from "./navigation.ts";
 import { SCREEN_ERROR_MESSAGE } from "./screen_error_boundary.tsx";
 import { StackView } from "./stack_view.tsx";
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 let host: HTMLDivElement;
 let root: Root;

@@ -1,5 +1,4 @@
 import type { RawHttpClient } from "../../platform/ports/raw_http_client.ts";
-import { SiteException } from "../../services/error_reporting.ts";
 import { fetchPageAsBrowser, refusedLink } from "../browser_page.ts";
 import { fitFileName } from "../file_names.ts";
 import {
@@ -10,16 +9,16 @@ import {
   type SiteMedia,
 } from "../site_chain.ts";
 import { webAddressOrNone } from "../web_address.ts";
-import { facebookIdOf, isFacebookShortLink, pageIdOf } from "./facebook_link.ts";
+import {
+  FacebookEx,
+  type FacebookSettingKey,
+  facebookIdOf,
+  isFacebookShortLink,
+  pageIdOf,
+} from "./facebook_link.ts";
 import { hdFieldAddress, pageVideoAddress, sdFieldAddress } from "./facebook_native_video.ts";
 
-/** The settings this site's link test and chain read. */
-export type FacebookSettingKey = "facebookDomain" | "facebookShortDomain";
-
-/** The report kind of this site's expected refusals (the report names the class). */
-export class FacebookEx extends SiteException {}
-
-export { isFacebookLink } from "./facebook_link.ts";
+export { FacebookEx, type FacebookSettingKey, isFacebookLink } from "./facebook_link.ts";
 
 export const FACEBOOK_STATUS_FAILURE = "Invalid link!!";
 export const FACEBOOK_NO_VIDEO = "Invalid video link!";

@@ -1,7 +1,14 @@
+import { SiteException } from "../../services/error_reporting.ts";
 import { safeNamePart } from "../file_names.ts";
 import type { SiteSettingsOf } from "../site_chain.ts";
 
-type FacebookDomains = SiteSettingsOf<"facebookDomain" | "facebookShortDomain">;
+/** The settings this site's link test and chain read. */
+export type FacebookSettingKey = "facebookDomain" | "facebookShortDomain";
+
+/** The report kind of this site's expected refusals (the report names the class). */
+export class FacebookEx extends SiteException {}
+
+type FacebookDomains = SiteSettingsOf<FacebookSettingKey>;
 
 /** The pasted text names something on Facebook or its short-link domain (plain, case-sensitive). */
 export function isFacebookLink(text: string, settings: FacebookDomains): boolean {

@@ -1,5 +1,5 @@
 import type { SiteRow } from "../site_row.ts";
-import { FacebookEx, type FacebookSettingKey, isFacebookLink, runFacebookChain } from "./facebook_chain.ts";
+import { FacebookEx, type FacebookSettingKey, isFacebookLink } from "./facebook_link.ts";
 
 export const facebookSite: SiteRow<FacebookSettingKey> = {
   folder: "facebook",
@@ -14,7 +14,9 @@ export const facebookSite: SiteRow<FacebookSettingKey> = {
   settings: { facebookDomain: "facebook.com", facebookShortDomain: "fb.watch" },
   isLink: isFacebookLink,
   reportKind: FacebookEx,
-  runChain: runFacebookChain,
+  // The chain is fetched with the first link it runs on: Home needs only the link test.
+  runChain: async (linkText, context) =>
+    (await import("./facebook_chain.ts")).runFacebookChain(linkText, context),
   preview: { kind: "videoOnly" },
   caption: { lines: 1, align: "center" },
   generalFailure: { strip: "snackbar", reportAwaited: false },

@@ -1,20 +1,13 @@
 import type { HttpResponse } from "../../platform/ports/http_client.ts";
-import { SiteException } from "../../services/error_reporting.ts";
 import { fitFileName, safeNamePart } from "../file_names.ts";
 import { type LinkAddress, parseLink } from "../link_address.ts";
 import type { ChainContext, ChainOutcome, SiteMedia } from "../site_chain.ts";
 import { siteReader } from "../site_reading.ts";
 import { carouselSlides } from "./instagram_carousel.ts";
 import { type FoundPost, instagramEmbedPage, readEmbedPage } from "./instagram_embed.ts";
-import { instagramPostOf } from "./instagram_link.ts";
+import { InstagramEx, type InstagramSettingKey, instagramPostOf } from "./instagram_link.ts";
 import { readPostPage } from "./instagram_post_page.ts";
 import { pictureRenditions } from "./instagram_renditions.ts";
-
-/** The settings this site's link test and chain read. */
-export type InstagramSettingKey = "instagramDomain";
-
-/** The report kind of this site's expected refusals (the report names the class). */
-export class InstagramEx extends SiteException {}
 
 export const INSTAGRAM_STATUS_FAILURE = "The post is private or link is broken.";
 
@@ -26,7 +19,7 @@ export class InstagramDataError extends Error {
 const read = siteReader("Instagram", InstagramDataError);
 const MEDIA = "graphql.shortcode_media";
 
-export { isInstagramLink } from "./instagram_link.ts";
+export { InstagramEx, type InstagramSettingKey, isInstagramLink } from "./instagram_link.ts";
 
 /**
  * The post's data document: the link's own scheme (https when it names none), host, port and

@@ -1,5 +1,12 @@
+import { SiteException } from "../../services/error_reporting.ts";
 import type { LinkAddress } from "../link_address.ts";
 import type { SiteSettingsOf } from "../site_chain.ts";
+
+/** The settings this site's link test and chain read. */
+export type InstagramSettingKey = "instagramDomain";
+
+/** The report kind of this site's expected refusals (the report names the class). */
+export class InstagramEx extends SiteException {}
 
 /** The path segments that name a post, a reel or a tv entry, in front of its shortcode. */
 const POST_KINDS = "p|reels?|tv";
@@ -10,7 +17,7 @@ const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
  * The pasted text names an Instagram post, reel or tv entry (case-sensitive): the web domain,
  * at most one user-name segment, then "/p/", "/reel/", "/reels/" or "/tv/".
  */
-export function isInstagramLink(text: string, settings: SiteSettingsOf<"instagramDomain">): boolean {
+export function isInstagramLink(text: string, settings: SiteSettingsOf<InstagramSettingKey>): boolean {
   return new RegExp(`${escaped(settings.instagramDomain)}(?:/[\\w.]+)?/(?:${POST_KINDS})/`).test(text);
 }
 

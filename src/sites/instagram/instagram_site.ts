@@ -1,10 +1,5 @@
 import type { SiteRow } from "../site_row.ts";
-import {
-  InstagramEx,
-  type InstagramSettingKey,
-  isInstagramLink,
-  runInstagramChain,
-} from "./instagram_chain.ts";
+import { InstagramEx, type InstagramSettingKey, isInstagramLink } from "./instagram_link.ts";
 
 export const instagramSite: SiteRow<InstagramSettingKey> = {
   folder: "instagram",
@@ -19,7 +14,9 @@ export const instagramSite: SiteRow<InstagramSettingKey> = {
   settings: { instagramDomain: "instagram.com" },
   isLink: isInstagramLink,
   reportKind: InstagramEx,
-  runChain: runInstagramChain,
+  // The chain is fetched with the first link it runs on: Home needs only the link test.
+  runChain: async (linkText, context) =>
+    (await import("./instagram_chain.ts")).runInstagramChain(linkText, context),
   preview: { kind: "videoOrImage", image: "fullWidth" },
   caption: { lines: 1, align: "center" },
   // This screen shows its general failure with the toolkit's own strip, not the service's.

@@ -1,28 +1,13 @@
 import type { RawHttpClient } from "../../platform/ports/raw_http_client.ts";
 import { TlsHandshakeError } from "../../platform/ports/tls_handshake_error.ts";
-import { SiteException } from "../../services/error_reporting.ts";
 import { fitFileName, safeNamePart } from "../file_names.ts";
-import {
-  type ChainContext,
-  type ChainOutcome,
-  DESKTOP_USER_AGENT,
-  type SiteMedia,
-  type SiteSettingsOf,
-} from "../site_chain.ts";
+import { type ChainContext, type ChainOutcome, DESKTOP_USER_AGENT, type SiteMedia } from "../site_chain.ts";
 import { SiteDataError, siteReader } from "../site_reading.ts";
 import { isWebAddress } from "../web_address.ts";
+import { type PinterestSettingKey, PintrestEx } from "./pinterest_link.ts";
 import { pinDescribedVideo, pinOriginalVideo, pinVideoFallback } from "./pinterest_video_fallback.ts";
 
-/** The settings this site's link test and chain read. */
-export type PinterestSettingKey =
-  | "pinterestDomain"
-  | "pinterestCountryDomains"
-  | "pinterestShortDomain"
-  | "pinterestImageHost"
-  | "pinterestVideoHost";
-
-/** The report kind of this site's expected refusals (the report names the class). */
-export class PintrestEx extends SiteException {}
+export { isPinterestLink, type PinterestSettingKey, PintrestEx, pinterestDomains } from "./pinterest_link.ts";
 
 const read = siteReader("Pinterest");
 const HEADERS = { "User-Agent": DESKTOP_USER_AGENT };
@@ -48,24 +33,6 @@ export class PinterestShortLinkError extends Error {
   ) {
     super(message, options);
   }
-}
-
-/** The web domain and the country domains of the settings (a sub-domain such as "in." is inside them). */
-export function pinterestDomains(settings: SiteSettingsOf<PinterestSettingKey>): string[] {
-  return [settings.pinterestDomain, ...settings.pinterestCountryDomains.split(/\s+/)].filter(
-    (domain) => domain,
-  );
-}
-
-/**
- * A pin link on the web domain or one of its country domains, or anything on the short-link
- * domain (plain, case-sensitive substring tests).
- */
-export function isPinterestLink(text: string, settings: SiteSettingsOf<PinterestSettingKey>): boolean {
-  return (
-    pinterestDomains(settings).some((domain) => text.includes(`${domain}/pin/`)) ||
-    text.includes(settings.pinterestShortDomain)
-  );
 }
 
 /**

@@ -1,10 +1,5 @@
 import type { SiteRow } from "../site_row.ts";
-import {
-  isPinterestLink,
-  type PinterestSettingKey,
-  PintrestEx,
-  runPintrestChain,
-} from "./pinterest_chain.ts";
+import { isPinterestLink, type PinterestSettingKey, PintrestEx } from "./pinterest_link.ts";
 
 export const pinterestSite: SiteRow<PinterestSettingKey> = {
   folder: "pinterest",
@@ -32,7 +27,9 @@ export const pinterestSite: SiteRow<PinterestSettingKey> = {
   isLink: isPinterestLink,
   reportKind: PintrestEx,
   fileNamePrefix: "pinterest_",
-  runChain: runPintrestChain,
+  // The chain is fetched with the first link it runs on: Home needs only the link test.
+  runChain: async (linkText, context) =>
+    (await import("./pinterest_chain.ts")).runPintrestChain(linkText, context),
   preview: { kind: "videoOrImage", image: { maxHeightShare: 0.6 } },
   caption: { lines: 1, align: "center" },
   generalFailure: { strip: "snackbar", reportAwaited: true },

@@ -1,15 +1,11 @@
-import { SiteException } from "../../services/error_reporting.ts";
 import { fetchPageAsBrowser, refusedLink } from "../browser_page.ts";
 import { fitFileName, safeNamePart } from "../file_names.ts";
 import { linkWords } from "../link_words.ts";
 import type { ChainContext, ChainOutcome, SiteSettingsOf } from "../site_chain.ts";
 import { SiteDataError, siteReader } from "../site_reading.ts";
+import { isStarmakerLink, StarmakerEx, type StarmakerSettingKey } from "./starmaker_link.ts";
 
-/** The settings this site's link test and chain read. */
-export type StarmakerSettingKey = "starmakerHost" | "starmakerStaticHost";
-
-/** The report kind of this site's expected refusals (the report names the class). */
-export class StarmakerEx extends SiteException {}
+export { isStarmakerLink, StarmakerEx, type StarmakerSettingKey } from "./starmaker_link.ts";
 
 const read = siteReader("StarMaker");
 
@@ -17,11 +13,6 @@ const read = siteReader("StarMaker");
 export const SHARE_SENTENCE =
   "OMG! I found an amazing singer on StarMaker, take a look now!#StarMaker #karaoke #sing";
 export const INVALID_LINK = "Invalid Link!!!";
-
-/** The text names the StarMaker mobile web host (case-sensitive), sentence and all. */
-export function isStarmakerLink(text: string, settings: SiteSettingsOf<StarmakerSettingKey>): boolean {
-  return text.includes(settings.starmakerHost);
-}
 
 /**
  * The static-content host's origin: a bare host name is reached over https; a value that

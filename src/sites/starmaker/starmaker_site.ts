@@ -1,10 +1,5 @@
 import type { SiteRow } from "../site_row.ts";
-import {
-  isStarmakerLink,
-  runStarmakerChain,
-  StarmakerEx,
-  type StarmakerSettingKey,
-} from "./starmaker_chain.ts";
+import { isStarmakerLink, StarmakerEx, type StarmakerSettingKey } from "./starmaker_link.ts";
 
 export const starmakerSite: SiteRow<StarmakerSettingKey> = {
   folder: "starmaker",
@@ -27,7 +22,9 @@ export const starmakerSite: SiteRow<StarmakerSettingKey> = {
   readsLinkInSentence: true,
   reportKind: StarmakerEx,
   fileNamePrefix: "starmaker_",
-  runChain: runStarmakerChain,
+  // The chain is fetched with the first link it runs on: Home needs only the link test.
+  runChain: async (linkText, context) =>
+    (await import("./starmaker_chain.ts")).runStarmakerChain(linkText, context),
   preview: { kind: "imageAndAudio" },
   // The recording title: left-aligned, up to two lines.
   caption: { lines: 2, align: "start" },

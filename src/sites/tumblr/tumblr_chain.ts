@@ -1,15 +1,11 @@
-import { SiteException } from "../../services/error_reporting.ts";
 import { fetchPageAsBrowser, refusedLink } from "../browser_page.ts";
 import { fitFileName, safeNamePart } from "../file_names.ts";
-import type { ChainContext, ChainOutcome, SiteSettingsOf } from "../site_chain.ts";
+import type { ChainContext, ChainOutcome } from "../site_chain.ts";
 import { siteReader } from "../site_reading.ts";
+import { siteHostPost, TumblrEx, type TumblrSettingKey } from "./tumblr_link.ts";
 import { tumblrPostVideo } from "./tumblr_video_fallback.ts";
 
-/** The settings this site's link test and chain read. */
-export type TumblrSettingKey = "tumblrDomain";
-
-/** The report kind of this site's expected refusals (the report names the class). */
-export class TumblrEx extends SiteException {}
+export { isTumblrLink, TumblrEx, type TumblrSettingKey } from "./tumblr_link.ts";
 
 export const TUMBLR_STATUS_FAILURE = "Invalid link!!!";
 export const TUMBLR_NO_VIDEO = "This post does not contain a video!";
@@ -23,23 +19,6 @@ export class TumblrPageError extends Error {
 }
 
 const read = siteReader("Tumblr", TumblrPageError);
-
-/**
- * A post on the site's own host: `www.tumblr.com/BLOG/ID[/slug]` or `tumblr.com/BLOG/ID[/slug]`
- * (the domain itself, not a blog's sub-domain), with the blog in group 1 and the id in group 2.
- */
-function siteHostPost(domain: string): RegExp {
-  const escaped = domain.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
-  return new RegExp(`(?:^|[\\s/"'(<]|www\\.)${escaped}/([A-Za-z0-9-]+)/(\\d+)(?![\\w-])`);
-}
-
-/**
- * The pasted text names a Tumblr post (case-sensitive): a blog's `BLOG.tumblr.com/post/...`, or
- * a post on the site's own host, `www.tumblr.com/BLOG/ID`.
- */
-export function isTumblrLink(text: string, settings: SiteSettingsOf<"tumblrDomain">): boolean {
-  return text.includes(`${settings.tumblrDomain}/post`) || siteHostPost(settings.tumblrDomain).test(text);
-}
 
 /**
  * Fetches the post page as a desktop browser, takes the video from its Open Graph tag and

@@ -1,5 +1,5 @@
 import type { SiteRow } from "../site_row.ts";
-import { isTumblrLink, runTumblrChain, TumblrEx, type TumblrSettingKey } from "./tumblr_chain.ts";
+import { isTumblrLink, TumblrEx, type TumblrSettingKey } from "./tumblr_link.ts";
 
 export const tumblrSite: SiteRow<TumblrSettingKey> = {
   folder: "tumblr",
@@ -15,7 +15,9 @@ export const tumblrSite: SiteRow<TumblrSettingKey> = {
   settings: { tumblrDomain: "tumblr.com" },
   isLink: isTumblrLink,
   reportKind: TumblrEx,
-  runChain: runTumblrChain,
+  // The chain is fetched with the first link it runs on: Home needs only the link test.
+  runChain: async (linkText, context) =>
+    (await import("./tumblr_chain.ts")).runTumblrChain(linkText, context),
   preview: { kind: "videoOnly" },
   caption: { lines: 1, align: "center" },
   generalFailure: { strip: "snackbar", reportAwaited: true },
