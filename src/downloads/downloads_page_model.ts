@@ -214,7 +214,8 @@ export class DownloadsPageModel extends ScreenModel<DownloadsPageState> {
     const failed = this.state.failedTasks;
     if (failed !== this.failuresAsked) {
       this.failuresAsked = failed;
-      if (failed.some((task) => !this.state.details.has(task.taskId))) void this.detailsQuery.ask();
+      // A task read while it ran has details without a reason: that is no reason.
+      if (failed.some((task) => !this.state.details.get(task.taskId)?.failure)) void this.detailsQuery.ask();
     }
   }
 

@@ -235,6 +235,27 @@ describe("what rows tell beyond their task", () => {
     }
   });
 
+  test("a task that fails after its bytes were read gets its reason, though nothing runs any more", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    try {
+      manager.lists.running = [task("c1", TaskStatus.running)];
+      manager.details = [{ taskId: "c1", bytesDone: 10, totalBytes: 100, bytesPerSecond: 5 }];
+      const page = await openedPage();
+      vi.advanceTimersByTime(500);
+      await settle();
+      expect(page.state.details.get("c1")).toMatchObject({ bytesDone: 10 });
+      // Its last try ends it failed: it leaves the running list for the failed one.
+      manager.lists.running = [];
+      manager.lists.failed = [task("c1", TaskStatus.failed)];
+      manager.details = [{ taskId: "c1", failure: "connection-lost" }];
+      await page._getDownloadingTasks();
+      await settle();
+      expect(page.state.details.get("c1")?.failure).toBe("connection-lost");
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   test("a manager that cannot tell details leaves the rows to their percentage", async () => {
     const { loadTaskDetails: _none, ...plain } = manager;
     installPlatform({ downloads: plain, finishedTasks: manager });
