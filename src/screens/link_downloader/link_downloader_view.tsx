@@ -86,7 +86,7 @@ function LinkForm({ model, state }: { model: LinkDownloaderModel; state: LinkDow
   return (
     <div className="link-form">
       <LinkField
-        className={state.validationMessage ? "link-input ion-invalid ion-touched" : "link-input"}
+        className="link-input"
         label={site.label}
         value={state.link}
         enterKeyHint="done"
