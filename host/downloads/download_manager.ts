@@ -98,8 +98,19 @@ export class DownloadManager {
     if (this.worker) return;
     this.closing = false;
     await this.startWorker();
+    // No query process yet: a host at rest holds none; a page's session starts one (openSession).
     this.queries ??= new QueryRunner(this.databasePath, this.options.queries);
+  }
+
+  /**
+   * A page begins its session with the manager: the query process starts now, so that the page's
+   * first query (its Downloads tab) does not wait for it; unused, it ends after its idle time.
+   * False before the manager is initialized.
+   */
+  openSession(): boolean {
+    if (!this.queries || !this.worker) return false;
     this.queries.warm();
+    return true;
   }
 
   /**
@@ -152,6 +163,11 @@ export class DownloadManager {
       openFileFromNotification: request.openFileFromNotification === true,
       requiresStorageNotLow: request.requiresStorageNotLow === true,
     });
+  }
+
+  /** Query processes alive now (none at rest). */
+  get queryProcesses(): number {
+    return this.queries?.liveProcesses ?? 0;
   }
 
   /** Rows of one read-only statement in its order; null for anything refused or failing. */

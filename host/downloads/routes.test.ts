@@ -4,7 +4,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import Database from "better-sqlite3";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import { PROGRESS_SOCKET_READY } from "../../src/contract/download_contract.ts";
 import type { DownloadManager } from "./download_manager.ts";
@@ -134,6 +134,25 @@ describe("download routes", () => {
     expect(await (await post(app, "/details", { taskIds: ["nobody"] })).json()).toEqual({ tasks: [] });
     for (const taskIds of [undefined, "a", [1], [""], ["x".repeat(101)], Array(201).fill("a")]) {
       expect((await post(app, "/details", { taskIds })).status).toBe(400);
+    }
+  });
+});
+
+describe("a page's session", () => {
+  it("holds no query process at rest; a page's session starts one, which ends once idle", async () => {
+    const restingHome = makeHome();
+    const resting = makeManager(restingHome, { queries: { idleStopMs: 100 } });
+    try {
+      const app = downloadRoutes(resting);
+      expect(await (await post(app, "/session", {})).json()).toEqual({ ready: false });
+      await resting.initialize();
+      expect(resting.queryProcesses).toBe(0);
+      expect(await (await post(app, "/session", {})).json()).toEqual({ ready: true });
+      expect(resting.queryProcesses).toBe(1);
+      await vi.waitFor(() => expect(resting.queryProcesses).toBe(0), { timeout: 5000, interval: 20 });
+    } finally {
+      await resting.close();
+      restingHome.cleanup();
     }
   });
 });

@@ -22,6 +22,10 @@ export function downloadRoutes(manager: DownloadManager): Hono {
       : c.json({ error: `download manager failed: ${error.message}` }, 500),
   );
 
+  // The page's first call: the manager answers, and its query process starts for the queries to
+  // come, without the page waiting for that start.
+  app.post("/session", (c) => c.json({ ready: manager.openSession() }));
+
   app.post("/enqueue", async (c) => {
     const body = await readObject(c);
     const headers = headerMap(body, "headers");

@@ -111,9 +111,13 @@ describe("WebDownloadManager calls", () => {
 
   it("is ready only when the host's manager answers", async () => {
     const ready = new WebDownloadManager({
-      post: fakeHost({ "/api/downloads/query": () => ({ tasks: [] }) }).post,
+      post: fakeHost({ "/api/downloads/session": () => ({ ready: true }) }).post,
     });
     await expect(ready.initializeDownloader({ debug: true })).resolves.toBeUndefined();
+    const starting = new WebDownloadManager({
+      post: fakeHost({ "/api/downloads/session": () => ({ ready: false }) }).post,
+    });
+    await expect(starting.initializeDownloader({ debug: true })).rejects.toThrow(/not ready/);
     const down = new WebDownloadManager({ post: fakeHost({}).post });
     await expect(down.initializeDownloader({ debug: true })).rejects.toThrow(HostError);
   });

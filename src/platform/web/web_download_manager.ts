@@ -81,12 +81,13 @@ export class WebDownloadManager implements DownloadManager {
     this.notifications = options.notifications ?? installedNotifications;
   }
 
-  /** The host runs the manager; ready means it answers a query on its task store. */
+  /**
+   * The host runs the manager; ready means it answers. The host starts its query process for the
+   * queries to come meanwhile, so neither this nor the first paint waits for that start.
+   */
   async initializeDownloader(_options: { debug: boolean }): Promise<void> {
-    const answer = await this.post<{ tasks: unknown[] | null }>("/api/downloads/query", {
-      query: "SELECT * FROM task LIMIT 0",
-    });
-    if (!Array.isArray(answer.tasks)) throw new Error("the device host's download manager is not ready");
+    const answer = await this.post<{ ready?: unknown }>("/api/downloads/session", {});
+    if (answer.ready !== true) throw new Error("the device host's download manager is not ready");
   }
 
   /** Only callbacks listed in the background table can run on the worker: they are sent by name. */
