@@ -137,38 +137,51 @@ export class DownloadEngine {
   }
 
   enqueue(request: EnqueueRequest): string {
+    return this.enqueueAll([request])[0]!;
+  }
+
+  /**
+   * Enqueues tasks handed over together: their rows go in with one commit, all or none, and
+   * each is announced and queued in the order given. Answers their ids in that order.
+   */
+  enqueueAll(requests: readonly EnqueueRequest[]): string[] {
     this.saveUnsavedFailures();
-    const taskId = randomUUID();
-    const headers =
-      request.headers && Object.keys(request.headers).length > 0 ? JSON.stringify(request.headers) : "";
-    this.store.insert(
-      {
-        task_id: taskId,
-        url: request.url,
-        status: TaskStatus.enqueued,
-        progress: 0,
-        file_name: request.fileName,
-        saved_dir: request.savedDir,
-        headers,
-        mime_type: mimeTypeFromFileName(request.fileName) ?? FALLBACK_MIME_TYPE,
-        resumable: 0,
-        show_notification: request.showNotification ? 1 : 0,
-        open_file_from_notification: request.openFileFromNotification ? 1 : 0,
-        time_created: Date.now(),
-      },
-      {
-        taskId,
-        partName: partFileName(request.fileName),
-        etag: null,
-        lastModified: null,
-        acceptRanges: false,
-        totalBytes: null,
-        requiresStorageNotLow: request.requiresStorageNotLow,
-      },
-    );
-    this.deps.emit(taskId, TaskStatus.enqueued, 0);
-    this.queue.add(taskId);
-    return taskId;
+    const tasks = requests.map((request) => {
+      const taskId = randomUUID();
+      const headers =
+        request.headers && Object.keys(request.headers).length > 0 ? JSON.stringify(request.headers) : "";
+      return {
+        row: {
+          task_id: taskId,
+          url: request.url,
+          status: TaskStatus.enqueued,
+          progress: 0,
+          file_name: request.fileName,
+          saved_dir: request.savedDir,
+          headers,
+          mime_type: mimeTypeFromFileName(request.fileName) ?? FALLBACK_MIME_TYPE,
+          resumable: 0,
+          show_notification: request.showNotification ? 1 : 0,
+          open_file_from_notification: request.openFileFromNotification ? 1 : 0,
+          time_created: Date.now(),
+        },
+        transfer: {
+          taskId,
+          partName: partFileName(request.fileName),
+          etag: null,
+          lastModified: null,
+          acceptRanges: false,
+          totalBytes: null,
+          requiresStorageNotLow: request.requiresStorageNotLow,
+        },
+      };
+    });
+    this.store.insertAll(tasks);
+    for (const { row } of tasks) {
+      this.deps.emit(row.task_id, TaskStatus.enqueued, 0);
+      this.queue.add(row.task_id);
+    }
+    return tasks.map(({ row }) => row.task_id);
   }
 
   /** Stops the task's transfer if any, deletes its partial file and its rows. */

@@ -153,16 +153,24 @@ export class DownloadManager {
 
   /** Answers the new task id, or null when the address, file name or folder is refused. */
   async enqueueDownload(request: EnqueueRequest): Promise<string | null> {
-    if (enqueueRefusal(request) || this.resolve(request.savedDir) === null) return null;
-    return this.call("enqueue", {
-      url: request.url,
-      savedDir: request.savedDir,
-      fileName: request.fileName,
-      ...(request.headers ? { headers: request.headers } : {}),
-      showNotification: request.showNotification === true,
-      openFileFromNotification: request.openFileFromNotification === true,
-      requiresStorageNotLow: request.requiresStorageNotLow === true,
-    });
+    if (!this.acceptable(request)) return null;
+    return this.call("enqueue", cleanRequest(request));
+  }
+
+  /**
+   * Enqueues downloads handed over together, with one store commit for all of them; answers
+   * each one's task id in the order given, null for each refused as `enqueueDownload` refuses.
+   */
+  async enqueueDownloads(requests: readonly EnqueueRequest[]): Promise<(string | null)[]> {
+    const accepted = requests.map((request) => this.acceptable(request));
+    const taken = requests.filter((_request, index) => accepted[index]).map(cleanRequest);
+    const ids = taken.length > 0 ? await this.call("enqueueAll", { requests: taken }) : [];
+    let next = 0;
+    return accepted.map((ok) => (ok ? (ids[next++] ?? null) : null));
+  }
+
+  private acceptable(request: EnqueueRequest): boolean {
+    return enqueueRefusal(request) === null && this.resolve(request.savedDir) !== null;
   }
 
   /** Query processes alive now (none at rest). */
@@ -328,6 +336,19 @@ export class DownloadManager {
     if (!this.closing)
       console.error(`download worker stopped: ${error.message}; it starts again at the next call`);
   }
+}
+
+/** Only the fields a task keeps, each of its kind. */
+function cleanRequest(request: EnqueueRequest): EnqueueRequest {
+  return {
+    url: request.url,
+    savedDir: request.savedDir,
+    fileName: request.fileName,
+    ...(request.headers ? { headers: request.headers } : {}),
+    showNotification: request.showNotification === true,
+    openFileFromNotification: request.openFileFromNotification === true,
+    requiresStorageNotLow: request.requiresStorageNotLow === true,
+  };
 }
 
 function toModulePath(module: string): string {

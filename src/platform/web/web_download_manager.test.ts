@@ -47,7 +47,7 @@ const row = {
 describe("WebDownloadManager calls", () => {
   it("passes the app's calls to the host routes and maps rows to task entries", async () => {
     const host = fakeHost({
-      "/api/downloads/enqueue": () => ({ taskId: "t-1" }),
+      "/api/downloads/enqueueAll": () => ({ taskIds: ["t-1"] }),
       "/api/downloads/query": () => ({ tasks: [row] }),
       "/api/downloads/remove": () => ({ ok: true }),
       "/api/downloads/resume": () => ({ taskId: null }),
@@ -90,7 +90,7 @@ describe("WebDownloadManager calls", () => {
       { taskId: "t-7", failure: "refused:404" },
     ]);
     expect(host.calls).toEqual([
-      ["/api/downloads/enqueue", enqueue],
+      ["/api/downloads/enqueueAll", { tasks: [enqueue] }],
       ["/api/downloads/query", { query: "SELECT * FROM task WHERE status=3" }],
       ["/api/downloads/remove", { taskId: "t-4", shouldDeleteContent: false }],
       ["/api/downloads/resume", { taskId: "t-4", requiresStorageNotLow: true }],

@@ -10,6 +10,7 @@ import type {
 } from "../ports/download_manager.ts";
 import { progressCallbackName } from "./background_callbacks.ts";
 import type { StartWorkerMessage, TaskEndedMessage } from "./download_worker_runtime.ts";
+import { EnqueueBatches } from "./enqueue_batches.ts";
 import { HostError, hostPost, hostSocketUrl, hostToken } from "./host_api.ts";
 import { type WebPortRegistry, type WorkerLink, webPortRegistry } from "./web_message_ports.ts";
 import { type EndedTask, notifyTaskEnded } from "./web_notifications.ts";
@@ -112,10 +113,12 @@ export class WebDownloadManager implements DownloadManager {
     return this.connected;
   }
 
-  async enqueueDownload(options: EnqueueOptions): Promise<string | null> {
-    const answer = await this.post<{ taskId: string | null }>("/api/downloads/enqueue", options);
-    return answer.taskId ?? null;
+  /** Downloads asked for together go to the host together (EnqueueBatches). */
+  enqueueDownload(options: EnqueueOptions): Promise<string | null> {
+    this.handOvers ??= new EnqueueBatches(this.post);
+    return this.handOvers.add(options);
   }
+  private handOvers: EnqueueBatches | undefined;
 
   async loadTasksWithQuery(options: { query: string }): Promise<TaskEntry[] | null> {
     const rows = await this.queryRows(options.query);
