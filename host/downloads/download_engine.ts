@@ -97,6 +97,7 @@ export class DownloadEngine {
   private readonly network: NetworkWatch;
   private readonly storage: StorageGate;
   private readonly meters: TransferMeters;
+  private readonly completions: CompletionWrites;
   private closing = false;
 
   constructor(private readonly deps: EngineDeps) {
@@ -106,6 +107,7 @@ export class DownloadEngine {
     this.network = new NetworkWatch(deps.settings.networkProbeMs, clock, deps.probe);
     this.storage = new StorageGate(deps.settings, clock);
     this.meters = new TransferMeters(clock);
+    this.completions = new CompletionWrites(deps.store);
   }
 
   private get store() {
@@ -621,7 +623,7 @@ export class DownloadEngine {
    * after a kill in between looks for.
    */
   private async complete(row: TaskRow, fileName: string, partLink: string | null): Promise<void> {
-    this.store.setComplete(row._id, fileName);
+    await this.completions.write(row._id, fileName);
     if (partLink) await removeFile(partLink);
     this.deps.emit(row.task_id, TaskStatus.complete, 100);
   }
@@ -698,6 +700,43 @@ export class DownloadEngine {
     if (!isSafeFileName(state.partName)) return null;
     const dir = await this.deps.resolveDir(row.saved_dir);
     return dir ? join(dir, state.partName) : null;
+  }
+}
+
+/**
+ * Completions that come in the same turn of the event loop (many small files end together) are
+ * written with one commit: a complete row moves several indexes and the finished-rows side
+ * table, so one commit each cost about four times as much. Each caller goes on (and announces
+ * its task) once the commit holding its row is done, or fails with the commit's error.
+ */
+class CompletionWrites {
+  private waiting: { rowId: number; fileName: string; done(error?: unknown): void }[] = [];
+
+  constructor(private readonly store: TaskStore) {}
+
+  write(rowId: number, fileName: string): Promise<void> {
+    return new Promise((resolve, reject) => {
+      if (this.waiting.length === 0) setImmediate(() => this.commit());
+      this.waiting.push({
+        rowId,
+        fileName,
+        done: (error) => (error === undefined ? resolve() : reject(error)),
+      });
+    });
+  }
+
+  private commit(): void {
+    const batch = this.waiting;
+    this.waiting = [];
+    try {
+      this.store.inTransaction(() => {
+        for (const { rowId, fileName } of batch) this.store.setComplete(rowId, fileName);
+      });
+    } catch (error) {
+      for (const entry of batch) entry.done(error ?? new Error("the task store refused the write"));
+      return;
+    }
+    for (const entry of batch) entry.done();
   }
 }
 
