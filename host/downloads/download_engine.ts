@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import { unlinkSync } from "node:fs";
 import { join } from "node:path";
 import { type Clock, systemClock } from "./clock.ts";
 import { DownloadQueue } from "./download_queue.ts";
@@ -624,7 +625,7 @@ export class DownloadEngine {
    */
   private async complete(row: TaskRow, fileName: string, partLink: string | null): Promise<void> {
     await this.completions.write(row._id, fileName);
-    if (partLink) await removeFile(partLink);
+    if (partLink) removeFileNow(partLink);
     this.deps.emit(row.task_id, TaskStatus.complete, 100);
   }
 
@@ -738,6 +739,12 @@ class CompletionWrites {
     }
     for (const entry of batch) entry.done();
   }
+}
+
+function removeFileNow(path: string): void {
+  try {
+    unlinkSync(path);
+  } catch {}
 }
 
 function keptResource(state: TransferState, totalBytes: number): KeptResource {
