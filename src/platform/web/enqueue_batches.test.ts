@@ -73,7 +73,8 @@ describe("handing downloads over in batches", () => {
   it("keeps each call within its count and bytes, and only so many calls out at once", async () => {
     const host = slowHost();
     const batches = new EnqueueBatches(host.post);
-    const long = `https://cdn.example/${"x".repeat(ENQUEUE_BATCH_BYTES / 4)}`;
+    // About 12 KiB each as sent, in 4 K characters: a name in another script.
+    const long = `https://cdn.example/${"\u0928".repeat(ENQUEUE_BATCH_BYTES / 12)}`;
     const all = [
       ...Array.from({ length: ENQUEUE_BATCH_TASKS + 1 }, (_, index) => batches.add(download(index))),
       ...Array.from({ length: 5 }, (_, index) => batches.add(download(100 + index, long))),
@@ -84,7 +85,9 @@ describe("handing downloads over in batches", () => {
       for (const call of host.calls.splice(0)) {
         sizes.push(call.tasks.length);
         expect(call.tasks.length).toBeLessThanOrEqual(ENQUEUE_BATCH_TASKS);
-        expect(JSON.stringify(call.tasks).length).toBeLessThanOrEqual(ENQUEUE_BATCH_BYTES + 1000);
+        expect(new TextEncoder().encode(JSON.stringify(call.tasks)).length).toBeLessThanOrEqual(
+          ENQUEUE_BATCH_BYTES + 1000,
+        );
         call.answer();
       }
     }

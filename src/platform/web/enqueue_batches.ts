@@ -16,6 +16,8 @@ interface Waiting {
 
 type Post = <T>(path: string, body: unknown) => Promise<T>;
 
+const utf8 = new TextEncoder();
+
 /**
  * Hands downloads over to the host in batches: the ones asked for in the same turn, or while
  * earlier calls are still out, go together in one call (one request, one store commit on the
@@ -32,7 +34,9 @@ export class EnqueueBatches {
 
   add(options: EnqueueOptions): Promise<string | null> {
     return new Promise((resolve, reject) => {
-      this.waiting.push({ options, bytes: JSON.stringify(options).length, resolve, reject });
+      // Bytes as sent (UTF-8), not characters: a name in another script takes up to three each.
+      const bytes = utf8.encode(JSON.stringify(options)).length;
+      this.waiting.push({ options, bytes, resolve, reject });
       if (this.scheduled) return;
       this.scheduled = true;
       queueMicrotask(() => {
