@@ -157,29 +157,60 @@ describe("WebDownloadManager progress on its worker thread", () => {
     const ports = new WebPortRegistry();
     const progressPort = new WebReceivePort();
     cleanups.push(() => progressPort.close());
+    const messages = [
+      ["t-4", 2, 10],
+      ["t-4", 2, 60],
+      ["t-4", 3, 100],
+      ["t-5", 4, 20],
+      ["t'6", 3, 100],
+    ];
     const received: unknown[] = [];
     const allReceived = new Promise<void>((resolve) =>
       progressPort.listen((message) => {
         received.push(message);
-        if (received.length === 3) resolve();
+        if (received.length === messages.length) resolve();
       }),
     );
     ports.registerPortWithName(progressPort.sendPort, "downloading");
 
     const shown: [string, string, string | undefined][] = [];
     let notified!: () => void;
-    const notifiedOnce = new Promise<void>((resolve) => (notified = resolve));
+    const allNotified = new Promise<void>((resolve) => (notified = resolve));
     const notifications: Notifications = {
       notify: (title, body, url) => {
         shown.push([title, body, url]);
-        notified();
+        if (shown.length === 2) notified();
       },
     };
-    const host = fakeHost({ "/api/downloads/query": () => ({ tasks: [row] }) });
+    // The first lookup is answered only once the page heard of every end: the later ones wait
+    // for it and go in one lookup together.
+    let endsHeard = 0;
+    let allEndsHeard!: () => void;
+    const endsHeardAll = new Promise<void>((resolve) => (allEndsHeard = resolve));
+    const rows: Record<string, unknown>[] = [
+      row,
+      { ...row, _id: 5, task_id: "t-5", status: 4, progress: 20 },
+    ];
+    const host = fakeHost({
+      "/api/downloads/query": async (body) => {
+        await endsHeardAll;
+        return { tasks: rows.filter((each) => String(body.query).includes(`'${each.task_id}'`)) };
+      },
+    });
     const manager = new WebDownloadManager({
       post: host.post,
       ports,
-      createWorker: nodeWorker,
+      createWorker: () => {
+        const worker = nodeWorker();
+        // Added after the manager's own listener, so it counts ends the manager has taken.
+        queueMicrotask(() =>
+          worker.addEventListener("message", (event) => {
+            const data = event.data as { type?: string } | null;
+            if (data?.type === "ravlin-task-ended" && ++endsHeard === 3) allEndsHeard();
+          }),
+        );
+        return worker;
+      },
       socketUrl: () => `ws://127.0.0.1:${(server.address() as AddressInfo).port}/api/downloads/progress`,
       socketToken: () => "page-token",
       notifications: () => notifications,
@@ -187,22 +218,13 @@ describe("WebDownloadManager progress on its worker thread", () => {
     manager.registerProgressCallback(downloadingCallback);
     await connected;
     await manager.progressConnected();
-    for (const message of [
-      ["t-4", 2, 10],
-      ["t-4", 2, 60],
-      ["t-4", 3, 100],
-    ]) {
-      clients[0]!.send(JSON.stringify(message));
-    }
+    for (const message of messages) clients[0]!.send(JSON.stringify(message));
     await allReceived;
-    await notifiedOnce;
-    expect(received).toEqual([
-      ["t-4", 2, 10],
-      ["t-4", 2, 60],
-      ["t-4", 3, 100],
-    ]);
+    await allNotified;
+    expect(received).toEqual(messages);
     expect(host.calls).toEqual([
-      ["/api/downloads/query", { query: "SELECT * FROM task WHERE task_id = 't-4'" }],
+      ["/api/downloads/query", { query: "SELECT * FROM task WHERE task_id IN ('t-4')" }],
+      ["/api/downloads/query", { query: "SELECT * FROM task WHERE task_id IN ('t-5', 't''6')" }],
     ]);
     expect(shown).toEqual([
       [
@@ -212,6 +234,8 @@ describe("WebDownloadManager progress on its worker thread", () => {
           /^\/files\?path=%2Fstorage%2Femulated%2F0%2FRavlin%2Fv\.mp4&expires=\d+&signature=/,
         ),
       ],
+      // The row of t'6 is not in the store: nothing to say about it.
+      ["v.mp4", "Download failed", undefined],
     ]);
   });
 });

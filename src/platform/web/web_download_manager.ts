@@ -60,6 +60,9 @@ function isTaskEnded(data: unknown): data is TaskEndedMessage {
  * store; a dedicated worker follows the host's progress stream and runs the registered callback
  * off the user interface thread, as the phone's manager does.
  */
+/** Ended tasks one lookup asks for. */
+const ENDED_PER_LOOKUP = 100;
+
 export class WebDownloadManager implements DownloadManager {
   private readonly post: <T>(path: string, body: unknown) => Promise<T>;
   private readonly createWorker: () => DownloadWorkerLink;
@@ -183,27 +186,51 @@ export class WebDownloadManager implements DownloadManager {
         this.markConnected();
         // Lets an outside observer (the end-to-end tests) see the moment without a hook of its own.
         globalThis.performance?.mark?.(PROGRESS_CONNECTED_MARK);
-      } else if (isTaskEnded(event.data)) void this.notifyEnded(event.data.taskId);
+      } else if (isTaskEnded(event.data)) this.notifyEnded(event.data.taskId);
     });
     this.ports.attachWorker(worker);
     return worker;
   }
 
-  /** The phone's manager notifies a task's end itself; here the row says whether and how. */
-  private async notifyEnded(taskId: string): Promise<void> {
-    const notifications = this.notifications();
-    if (!notifications) return;
-    const rows = await this.queryRows(
-      `SELECT * FROM task WHERE task_id = '${taskId.replaceAll("'", "''")}'`,
-    ).catch(() => null);
-    const row = rows?.[0];
-    if (!row) return;
-    const entry = taskEntryFromRow(row);
-    const ended: EndedTask = {
-      ...entry,
-      show_notification: Number(row.show_notification ?? 1),
-      open_file_from_notification: Number(row.open_file_from_notification ?? 1),
-    };
-    notifyTaskEnded(notifications, ended);
+  /**
+   * The phone's manager notifies a task's end itself; here the row says whether and how. The
+   * first end is looked up at once; the ends that come while a lookup is out go in the next one
+   * together (many small downloads end within a second), so their lookups neither crowd the
+   * host's query queue, which refuses beyond its bound, nor the page's connections.
+   */
+  private notifyEnded(taskId: string): void {
+    if (!this.notifications()) return;
+    this.endedToLookUp.push(taskId);
+    if (!this.lookingUpEnded) void this.lookUpEnded();
+  }
+  private readonly endedToLookUp: string[] = [];
+  private lookingUpEnded = false;
+
+  private async lookUpEnded(): Promise<void> {
+    this.lookingUpEnded = true;
+    try {
+      while (this.endedToLookUp.length > 0) {
+        const taskIds = this.endedToLookUp.splice(0, ENDED_PER_LOOKUP);
+        const quoted = taskIds.map((taskId) => `'${taskId.replaceAll("'", "''")}'`).join(", ");
+        const rows = await this.queryRows(`SELECT * FROM task WHERE task_id IN (${quoted})`).catch(
+          () => null,
+        );
+        const notifications = this.notifications();
+        if (!rows || !notifications) continue;
+        const byTaskId = new Map(rows.map((row) => [row.task_id, row]));
+        for (const taskId of taskIds) {
+          const row = byTaskId.get(taskId);
+          if (!row) continue;
+          const ended: EndedTask = {
+            ...taskEntryFromRow(row),
+            show_notification: Number(row.show_notification ?? 1),
+            open_file_from_notification: Number(row.open_file_from_notification ?? 1),
+          };
+          notifyTaskEnded(notifications, ended);
+        }
+      }
+    } finally {
+      this.lookingUpEnded = false;
+    }
   }
 }
