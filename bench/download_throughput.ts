@@ -2,9 +2,9 @@
 // flag), against curl fetching the same files from the same local server.
 // Run: node --import tsx bench/download_throughput.ts
 //
-// The host is driven as the page drives it: the printed secret traded for the token, every
-// download handed over with POST /api/downloads/enqueue and the app's flags
-// (requiresStorageNotLow: true), its end read from the progress socket. Its CPU and memory are
+// The host is driven as the page drives it: the printed secret traded for the token, the
+// downloads handed over with the page's own batching (POST /api/downloads/enqueueAll, the
+// app's flags, requiresStorageNotLow: true), each end read from the progress socket. Its CPU and memory are
 // those of the whole host tree (the host, its worker threads and the query processes it starts),
 // read from /proc; curl's come from GNU time. Each scenario runs in rounds whose order alternates
 // (the host first, then curl first) so that load on the machine falls on both sides; each
@@ -24,6 +24,7 @@ import { fileURLToPath } from "node:url";
 import WebSocket from "ws";
 import { PROGRESS_SOCKET_PATH, PROGRESS_SOCKET_READY } from "../src/contract/download_contract.ts";
 import { TOKEN_HEADER } from "../src/contract/host_credentials_contract.ts";
+import { EnqueueBatches } from "../src/platform/web/enqueue_batches.ts";
 import { ensureAppBuilt, hostToken, startBundledHost } from "./bench_host.lib.ts";
 import { busiestThreads, TreePeak, threadTicks, treeCpuSeconds, treeOf, treeRss } from "./host_tree.lib.ts";
 import { spread } from "./stats.lib.ts";
@@ -36,8 +37,6 @@ const SHOW_THREADS = process.env.RAVLIN_BENCH_THREADS === "1";
 const SLOW_MIB = Number(process.env.RAVLIN_BENCH_SLOW_MIB ?? 4);
 /** The settings the bench's host runs with: enough transfers at once for the largest scenario. */
 const MAX_CONCURRENT = 16;
-/** A browser keeps at most this many requests to one host in flight over HTTP/1.1. */
-const PAGE_REQUESTS_IN_FLIGHT = 6;
 const DEVICE_FOLDER = "/storage/emulated/0/Download/Ravlin";
 const COMPLETE = 3;
 const ENDED_BADLY = new Set([4, 5, 6]);
@@ -179,18 +178,27 @@ class HostClient {
     return new HostClient(url, token, socket);
   }
 
-  /** Hands every download over, a browser's number of requests in flight at once; waits for each end. */
+  /**
+   * Hands every download over as the page does (its EnqueueBatches: the downloads asked for
+   * together go in batches, a few calls out at once); waits for each end.
+   */
   async download(urls: string[]): Promise<void> {
     this.ended.clear();
-    const taskIds: string[] = [];
-    let next = 0;
-    const sender = async () => {
-      while (next < urls.length) {
-        const index = next++;
-        taskIds[index] = await this.enqueue(urls[index]!, `ours-${index}.bin`);
-      }
-    };
-    await Promise.all(Array.from({ length: Math.min(PAGE_REQUESTS_IN_FLIGHT, urls.length) }, sender));
+    const batches = new EnqueueBatches(<T>(path: string, body: unknown) => this.post<T>(path, body));
+    const taskIds = await Promise.all(
+      urls.map(async (url, index) => {
+        const taskId = await batches.add({
+          url,
+          savedDir: DEVICE_FOLDER,
+          fileName: `ours-${index}.bin`,
+          showNotification: true,
+          openFileFromNotification: true,
+          requiresStorageNotLow: true,
+        });
+        if (!taskId) throw new Error(`enqueue of ${url} refused`);
+        return taskId;
+      }),
+    );
     await new Promise<void>((resolve) => {
       const check = () => {
         if (taskIds.every((id) => this.ended.has(id))) {
@@ -205,22 +213,15 @@ class HostClient {
     if (failed > 0) throw new Error(`${failed} download(s) did not complete`);
   }
 
-  private async enqueue(url: string, fileName: string): Promise<string> {
-    const answer = await fetch(new URL("/api/downloads/enqueue", this.url), {
+  private async post<T>(path: string, body: unknown): Promise<T> {
+    const answer = await fetch(new URL(path, this.url), {
       method: "POST",
       headers: { [TOKEN_HEADER]: this.token, "Content-Type": "application/json" },
-      body: JSON.stringify({
-        url,
-        savedDir: DEVICE_FOLDER,
-        fileName,
-        showNotification: true,
-        openFileFromNotification: true,
-        requiresStorageNotLow: true,
-      }),
+      body: JSON.stringify(body),
     });
-    const body = (await answer.json()) as { taskId?: string | null; error?: string };
-    if (!answer.ok || !body.taskId) throw new Error(`enqueue refused: ${answer.status} ${body.error ?? ""}`);
-    return body.taskId;
+    const parsed = (await answer.json()) as T & { error?: string };
+    if (!answer.ok) throw new Error(`${path} refused: ${answer.status} ${parsed.error ?? ""}`);
+    return parsed;
   }
 
   close(): void {

@@ -4,7 +4,6 @@ import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { serve } from "@hono/node-server";
 import { type Context, Hono } from "hono";
-import { bodyLimit } from "hono/body-limit";
 import { createMiddleware } from "hono/factory";
 import {
   FILE_EXPIRES_PARAM,
@@ -16,6 +15,7 @@ import type { HostFeature } from "./api.ts";
 import { appFileRoutes } from "./app_files.ts";
 import type { HostConfig } from "./config.ts";
 import { DevicePaths } from "./device_paths.ts";
+import { limitBodies } from "./downloads/request_bodies.ts";
 import { preparePrivateFolder } from "./private_files.ts";
 import { type ReportInbox, reportRoutes } from "./report_inbox.ts";
 import { HostGuard } from "./security.ts";
@@ -97,7 +97,7 @@ export function buildHostApp(parts: HostParts, guard: HostGuard, paths: DevicePa
   // API bodies are a few fields; reading stops here rather than holding a huge body in memory.
   app.use(
     "/api/*",
-    bodyLimit({
+    limitBodies({
       maxSize: MAX_API_BODY_BYTES,
       onError: (c) => c.json({ error: "request body too large" }, 413),
     }),

@@ -299,3 +299,61 @@ it("holds nothing in memory for tasks that ended, however they ended", async () 
   expect(engine.heldTasks).toBe(0);
   expect(clock.pending).toBe(0);
 });
+
+describe("completions that end together", () => {
+  it("are all stored and announced, and a store that refuses their commit fails each of them", async () => {
+    let full = false;
+    const dataDir = mkdtempSync(join(tmpdir(), "ravlin-completions-"));
+    const fullable = new TaskStore(openTaskDatabase(join(dataDir, "download_tasks.db")), () => {
+      if (full) throw Object.assign(new Error("database or disk is full"), { code: "SQLITE_FULL" });
+    });
+    let release = () => {};
+    let gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const events: { taskId: string; status: TaskStatus }[] = [];
+    const engine = new DownloadEngine({
+      store: fullable,
+      storageRoot: null,
+      resolveDir: async () => dir,
+      runTransfer: async (job) => {
+        writeFileSync(job.partPath, "body");
+        await gate;
+        return { kind: "complete", fileBytes: 4, file: null };
+      },
+      emit: (taskId, status) => events.push({ taskId, status }),
+      settings: SETTINGS,
+    });
+    const lastOf = (taskId: string) => events.filter((event) => event.taskId === taskId).at(-1)?.status;
+    try {
+      const saved = engine.enqueueAll(
+        [1, 2, 3].map((n) => enqueueRequest(`http://127.0.0.1:1/${n}`, `ok-${n}.mp4`)),
+      );
+      await until(() => saved.every((taskId) => fullable.byTaskId(taskId)?.status === TaskStatus.running));
+      release();
+      await until(() => saved.every((taskId) => lastOf(taskId) === TaskStatus.complete));
+      expect(saved.map((taskId) => fullable.byTaskId(taskId)?.status)).toEqual([3, 3, 3]);
+      expect([1, 2, 3].every((n) => existsSync(join(dir, `ok-${n}.mp4`)))).toBe(true);
+
+      gate = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      const refused = engine.enqueueAll(
+        [4, 5].map((n) => enqueueRequest(`http://127.0.0.1:1/${n}`, `no-${n}.mp4`)),
+      );
+      await until(() => refused.every((taskId) => fullable.byTaskId(taskId)?.status === TaskStatus.running));
+      full = true;
+      release();
+      await until(() => refused.every((taskId) => lastOf(taskId) === TaskStatus.failed));
+      expect(
+        events.filter((event) => refused.includes(event.taskId) && event.status === TaskStatus.complete),
+      ).toEqual([]);
+      full = false;
+      expect(refused.map((taskId) => fullable.byTaskId(taskId)?.status)).toEqual([2, 2]);
+    } finally {
+      await engine.shutdown();
+      fullable.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});

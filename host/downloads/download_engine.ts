@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import { unlinkSync } from "node:fs";
 import { join } from "node:path";
 import { type Clock, systemClock } from "./clock.ts";
 import { DownloadQueue } from "./download_queue.ts";
@@ -97,6 +98,7 @@ export class DownloadEngine {
   private readonly network: NetworkWatch;
   private readonly storage: StorageGate;
   private readonly meters: TransferMeters;
+  private readonly completions: CompletionWrites;
   private closing = false;
 
   constructor(private readonly deps: EngineDeps) {
@@ -106,6 +108,7 @@ export class DownloadEngine {
     this.network = new NetworkWatch(deps.settings.networkProbeMs, clock, deps.probe);
     this.storage = new StorageGate(deps.settings, clock);
     this.meters = new TransferMeters(clock);
+    this.completions = new CompletionWrites(deps.store);
   }
 
   private get store() {
@@ -137,38 +140,51 @@ export class DownloadEngine {
   }
 
   enqueue(request: EnqueueRequest): string {
+    return this.enqueueAll([request])[0]!;
+  }
+
+  /**
+   * Enqueues tasks handed over together: their rows go in with one commit, all or none, and
+   * each is announced and queued in the order given. Answers their ids in that order.
+   */
+  enqueueAll(requests: readonly EnqueueRequest[]): string[] {
     this.saveUnsavedFailures();
-    const taskId = randomUUID();
-    const headers =
-      request.headers && Object.keys(request.headers).length > 0 ? JSON.stringify(request.headers) : "";
-    this.store.insert(
-      {
-        task_id: taskId,
-        url: request.url,
-        status: TaskStatus.enqueued,
-        progress: 0,
-        file_name: request.fileName,
-        saved_dir: request.savedDir,
-        headers,
-        mime_type: mimeTypeFromFileName(request.fileName) ?? FALLBACK_MIME_TYPE,
-        resumable: 0,
-        show_notification: request.showNotification ? 1 : 0,
-        open_file_from_notification: request.openFileFromNotification ? 1 : 0,
-        time_created: Date.now(),
-      },
-      {
-        taskId,
-        partName: partFileName(request.fileName),
-        etag: null,
-        lastModified: null,
-        acceptRanges: false,
-        totalBytes: null,
-        requiresStorageNotLow: request.requiresStorageNotLow,
-      },
-    );
-    this.deps.emit(taskId, TaskStatus.enqueued, 0);
-    this.queue.add(taskId);
-    return taskId;
+    const tasks = requests.map((request) => {
+      const taskId = randomUUID();
+      const headers =
+        request.headers && Object.keys(request.headers).length > 0 ? JSON.stringify(request.headers) : "";
+      return {
+        row: {
+          task_id: taskId,
+          url: request.url,
+          status: TaskStatus.enqueued,
+          progress: 0,
+          file_name: request.fileName,
+          saved_dir: request.savedDir,
+          headers,
+          mime_type: mimeTypeFromFileName(request.fileName) ?? FALLBACK_MIME_TYPE,
+          resumable: 0,
+          show_notification: request.showNotification ? 1 : 0,
+          open_file_from_notification: request.openFileFromNotification ? 1 : 0,
+          time_created: Date.now(),
+        },
+        transfer: {
+          taskId,
+          partName: partFileName(request.fileName),
+          etag: null,
+          lastModified: null,
+          acceptRanges: false,
+          totalBytes: null,
+          requiresStorageNotLow: request.requiresStorageNotLow,
+        },
+      };
+    });
+    this.store.insertAll(tasks);
+    for (const { row } of tasks) {
+      this.deps.emit(row.task_id, TaskStatus.enqueued, 0);
+      this.queue.add(row.task_id);
+    }
+    return tasks.map(({ row }) => row.task_id);
   }
 
   /** Stops the task's transfer if any, deletes its partial file and its rows. */
@@ -614,8 +630,8 @@ export class DownloadEngine {
    * after a kill in between looks for.
    */
   private async complete(row: TaskRow, fileName: string, partLink: string | null): Promise<void> {
-    this.store.setComplete(row._id, fileName);
-    if (partLink) await removeFile(partLink);
+    await this.completions.write(row._id, fileName);
+    if (partLink) removeFileNow(partLink);
     this.deps.emit(row.task_id, TaskStatus.complete, 100);
   }
 
@@ -692,6 +708,49 @@ export class DownloadEngine {
     const dir = await this.deps.resolveDir(row.saved_dir);
     return dir ? join(dir, state.partName) : null;
   }
+}
+
+/**
+ * Completions that come in the same turn of the event loop (many small files end together) are
+ * written with one commit: a complete row moves several indexes and the finished-rows side
+ * table, so one commit each cost about four times as much. Each caller goes on (and announces
+ * its task) once the commit holding its row is done, or fails with the commit's error.
+ */
+class CompletionWrites {
+  private waiting: { rowId: number; fileName: string; done(error?: unknown): void }[] = [];
+
+  constructor(private readonly store: TaskStore) {}
+
+  write(rowId: number, fileName: string): Promise<void> {
+    return new Promise((resolve, reject) => {
+      if (this.waiting.length === 0) setImmediate(() => this.commit());
+      this.waiting.push({
+        rowId,
+        fileName,
+        done: (error) => (error === undefined ? resolve() : reject(error)),
+      });
+    });
+  }
+
+  private commit(): void {
+    const batch = this.waiting;
+    this.waiting = [];
+    try {
+      this.store.inTransaction(() => {
+        for (const { rowId, fileName } of batch) this.store.setComplete(rowId, fileName);
+      });
+    } catch (error) {
+      for (const entry of batch) entry.done(error ?? new Error("the task store refused the write"));
+      return;
+    }
+    for (const entry of batch) entry.done();
+  }
+}
+
+function removeFileNow(path: string): void {
+  try {
+    unlinkSync(path);
+  } catch {}
 }
 
 function keptResource(state: TransferState, totalBytes: number): KeptResource {

@@ -98,8 +98,19 @@ export class DownloadManager {
     if (this.worker) return;
     this.closing = false;
     await this.startWorker();
+    // No query process yet: a host at rest holds none; a page's session starts one (openSession).
     this.queries ??= new QueryRunner(this.databasePath, this.options.queries);
+  }
+
+  /**
+   * A page begins its session with the manager: the query process starts now, so that the page's
+   * first query (its Downloads tab) does not wait for it; unused, it ends after its idle time.
+   * False before the manager is initialized.
+   */
+  openSession(): boolean {
+    if (!this.queries || !this.worker) return false;
     this.queries.warm();
+    return true;
   }
 
   /**
@@ -142,16 +153,29 @@ export class DownloadManager {
 
   /** Answers the new task id, or null when the address, file name or folder is refused. */
   async enqueueDownload(request: EnqueueRequest): Promise<string | null> {
-    if (enqueueRefusal(request) || this.resolve(request.savedDir) === null) return null;
-    return this.call("enqueue", {
-      url: request.url,
-      savedDir: request.savedDir,
-      fileName: request.fileName,
-      ...(request.headers ? { headers: request.headers } : {}),
-      showNotification: request.showNotification === true,
-      openFileFromNotification: request.openFileFromNotification === true,
-      requiresStorageNotLow: request.requiresStorageNotLow === true,
-    });
+    if (!this.acceptable(request)) return null;
+    return this.call("enqueue", cleanRequest(request));
+  }
+
+  /**
+   * Enqueues downloads handed over together, with one store commit for all of them; answers
+   * each one's task id in the order given, null for each refused as `enqueueDownload` refuses.
+   */
+  async enqueueDownloads(requests: readonly EnqueueRequest[]): Promise<(string | null)[]> {
+    const accepted = requests.map((request) => this.acceptable(request));
+    const taken = requests.filter((_request, index) => accepted[index]).map(cleanRequest);
+    const ids = taken.length > 0 ? await this.call("enqueueAll", { requests: taken }) : [];
+    let next = 0;
+    return accepted.map((ok) => (ok ? (ids[next++] ?? null) : null));
+  }
+
+  private acceptable(request: EnqueueRequest): boolean {
+    return enqueueRefusal(request) === null && this.resolve(request.savedDir) !== null;
+  }
+
+  /** Query processes alive now (none at rest). */
+  get queryProcesses(): number {
+    return this.queries?.liveProcesses ?? 0;
   }
 
   /** Rows of one read-only statement in its order; null for anything refused or failing. */
@@ -312,6 +336,19 @@ export class DownloadManager {
     if (!this.closing)
       console.error(`download worker stopped: ${error.message}; it starts again at the next call`);
   }
+}
+
+/** Only the fields a task keeps, each of its kind. */
+function cleanRequest(request: EnqueueRequest): EnqueueRequest {
+  return {
+    url: request.url,
+    savedDir: request.savedDir,
+    fileName: request.fileName,
+    ...(request.headers ? { headers: request.headers } : {}),
+    showNotification: request.showNotification === true,
+    openFileFromNotification: request.openFileFromNotification === true,
+    requiresStorageNotLow: request.requiresStorageNotLow === true,
+  };
 }
 
 function toModulePath(module: string): string {

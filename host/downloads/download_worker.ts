@@ -66,6 +66,7 @@ const handlers: { [N in WorkerCallName]: Handler<N> } = {
     return null;
   },
   enqueue: async (request) => engine.enqueue(request),
+  enqueueAll: async ({ requests }) => engine.enqueueAll(requests),
   remove: ({ taskId, deleteContent }) => engine.remove(taskId, deleteContent),
   resume: async ({ taskId, requiresStorageNotLow }) => engine.resume(taskId, requiresStorageNotLow),
   pause: ({ taskId }) => engine.pause(taskId),

@@ -1,16 +1,21 @@
 /**
  * Stores progress only when the whole percentage changed and the interval has passed, so a fast
  * transfer does not turn into a stream of database writes. Below completion it never claims 100.
+ * The first interval counts from the start: a transfer over within it (a small file) writes no
+ * progress at all, its completion says 100, and a thousand small files cost no progress writes.
  */
 export class ProgressThrottle {
   total: number | null = null;
-  private lastWrite = 0;
+  private lastWrite: number;
 
   constructor(
     public percent: number,
     private readonly intervalMs: number,
     private readonly write: (percent: number) => void,
-  ) {}
+    now = Date.now(),
+  ) {
+    this.lastWrite = now;
+  }
 
   update(fileBytes: number): void {
     if (!this.total) return;

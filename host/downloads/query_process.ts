@@ -11,7 +11,7 @@ export type ToQueryProcess = { id: number; sql: string; out: string };
 /** Rows travel as JSON text, made here: the host sends it on as it is, with no work of its own. */
 export type FromQueryProcess = { id: number; ok: true } | { id: number; ok: false; error: string };
 
-const [dbPath, maxRows, maxBytes] = process.argv.slice(2);
+const [dbPath, maxRows, maxBytes, warmUp] = process.argv.slice(2);
 let db: Database | null = null;
 
 process.on("message", (message: ToQueryProcess) => {
@@ -33,15 +33,19 @@ function reply(answer: FromQueryProcess): void {
   if (process.connected) process.send!(answer, undefined, undefined, () => {});
 }
 // A first query in a fresh process runs about four times slower (SQLite's page cache and the
-// compiler both start cold); a short read warms both, and its answer (id 0, no query's) tells
-// the host that this process is ready, having carried a large answer once.
+// compiler both start cold). Started ahead of any query ("warm"), the process warms both with a
+// short read and its answer (id 0, no query's) tells the host that it is ready, having carried a
+// large answer once; started for a query that waits, it says so at once: the warm-up would only
+// hold that query up.
 setImmediate(() => {
-  try {
-    db ??= openTaskDatabase(dbPath!, "reader");
-    const sql = "SELECT * FROM task ORDER BY time_created DESC LIMIT 5000";
-    JSON.stringify(runReadOnlyQuery(db, sql, { maxRows: Number(maxRows), maxBytes: Number(maxBytes) }));
-  } catch {
-    // No store yet, or no table: the first real query opens it and says what is wrong.
+  if (warmUp === "warm") {
+    try {
+      db ??= openTaskDatabase(dbPath!, "reader");
+      const sql = "SELECT * FROM task ORDER BY time_created DESC LIMIT 5000";
+      JSON.stringify(runReadOnlyQuery(db, sql, { maxRows: Number(maxRows), maxBytes: Number(maxBytes) }));
+    } catch {
+      // No store yet, or no table: the first real query opens it and says what is wrong.
+    }
   }
   reply({ id: 0, ok: true });
 });

@@ -1,7 +1,7 @@
 import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { QueryBusy, QueryError, QueryRunner } from "./query_runner.ts";
 import { openTaskDatabase, TaskStore } from "./task_store.ts";
 
@@ -85,5 +85,23 @@ describe("the waiting list", () => {
     }
     // Answers on their way live in a folder of the runner's own, gone with it.
     expect(answerFolders()).toEqual(before);
+  });
+});
+
+describe("processes at rest", () => {
+  it("starts a process for a query and lets the last one end after its idle time", async () => {
+    const resting = new QueryRunner(join(dir, "download_tasks.db"), { idleStopMs: 100 });
+    try {
+      expect(resting.liveProcesses).toBe(0);
+      resting.warm();
+      expect(resting.liveProcesses).toBe(1);
+      await vi.waitFor(() => expect(resting.liveProcesses).toBe(0), { timeout: 5000, interval: 20 });
+      // The next query starts one again, and it too ends once idle.
+      expect(await resting.run("SELECT 1 AS one")).toEqual([{ one: 1 }]);
+      expect(resting.liveProcesses).toBe(1);
+      await vi.waitFor(() => expect(resting.liveProcesses).toBe(0), { timeout: 5000, interval: 20 });
+    } finally {
+      resting.close();
+    }
   });
 });

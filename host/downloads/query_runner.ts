@@ -14,7 +14,7 @@ export interface QueryRunnerOptions {
   maxBytes?: number;
   /** Processes that run queries at once; more queries wait for one. */
   processes?: number;
-  /** A process beyond the one kept ready that has nothing to do for this long ends. */
+  /** A process that has nothing to do for this long ends, the last one too. */
   idleStopMs?: number;
   /** Queries that may wait for a process; more are refused as busy rather than held. */
   maxWaiting?: number;
@@ -59,8 +59,6 @@ export class QueryRunner {
   private readonly starting = new Set<QueryProcess>();
   private readonly waiting: Job[] = [];
   private closed = false;
-  /** One process stays ready for good: starting one costs more than most queries. */
-  private kept: QueryProcess | null = null;
 
   constructor(
     private readonly dbPath: string,
@@ -99,10 +97,18 @@ export class QueryRunner {
   }
   private answers: string | null = null;
 
-  /** Starts the process kept ready, so the first query does not wait for it. */
+  /**
+   * Starts a process ahead of the first query, so that it does not wait for one (a start costs
+   * more than most queries); like any, it ends after its idle time.
+   */
   warm(): void {
     if (this.closed || this.idle.length + this.busy.size + this.starting.size > 0) return;
-    this.spawn();
+    this.spawn(true);
+  }
+
+  /** Processes alive now: started, busy or idle. */
+  get liveProcesses(): number {
+    return this.idle.length + this.busy.size + this.starting.size;
   }
 
   close(): void {
@@ -114,9 +120,9 @@ export class QueryRunner {
     if (this.answers) rmSync(this.answers, { recursive: true, force: true });
   }
 
-  private spawn(): void {
-    const process = new QueryProcess(this.dbPath, this.options);
-    if (!this.kept?.alive) this.kept = process;
+  /** `warmUp`: started ahead of any query, with time to warm up before one comes. */
+  private spawn(warmUp = false): void {
+    const process = new QueryProcess(this.dbPath, this.options, warmUp);
     this.starting.add(process);
     void process.ready.then(() => {
       this.starting.delete(process);
@@ -131,14 +137,13 @@ export class QueryRunner {
     });
   }
 
-  /** A process with nothing to do waits for the next query; beyond the kept one, not for long. */
+  /**
+   * A process with nothing to do waits for the next query, not for long: a host at rest holds
+   * none (each costs some 50 MB), and the next query starts one again.
+   */
   private settleIn(process: QueryProcess): void {
-    if (!process.alive || this.closed) {
-      if (process === this.kept) this.kept = null;
-      return;
-    }
+    if (!process.alive || this.closed) return;
     this.idle.push(process);
-    if (process === this.kept) return;
     process.stopWhenIdle(() => {
       const index = this.idle.indexOf(process);
       if (index >= 0) this.idle.splice(index, 1);
@@ -185,8 +190,9 @@ class QueryProcess {
   constructor(
     dbPath: string,
     private readonly options: Required<QueryRunnerOptions>,
+    warmUp: boolean,
   ) {
-    const args = [dbPath, String(options.maxRows), String(options.maxBytes)];
+    const args = [dbPath, String(options.maxRows), String(options.maxBytes), warmUp ? "warm" : "cold"];
     this.child = forkEntry(new URL("./query_process.ts", import.meta.url), args, {
       serialization: "advanced",
       stdio: ["ignore", "ignore", "inherit", "ipc"],

@@ -1,4 +1,4 @@
-import type { Context } from "hono";
+import type { Context, MiddlewareHandler } from "hono";
 import { bodyLimit } from "hono/body-limit";
 import type { TaskRow } from "./task_types.ts";
 import { isSafeFileName, isValidHeaderMap } from "./task_validation.ts";
@@ -6,8 +6,28 @@ import { isSafeFileName, isValidHeaderMap } from "./task_validation.ts";
 /** A body that is not what the route takes; answered with 400 and the reason. */
 export class BadRequest extends Error {}
 
+/**
+ * Hono's body limit, without its cost for a body that states its length. Hono's looks at the
+ * request's body stream, for which the Node server builds a whole web Request (a stream, an
+ * abort signal, its headers again) where reading the JSON would not need one: a large part of a
+ * small call's cost. A Content-Length is what Node's parser holds the body to, so it is checked
+ * from the header; a body without one (chunked) is counted as it is read, by Hono's own limit.
+ */
+export function limitBodies(options: {
+  maxSize: number;
+  onError: (c: Context) => Response | Promise<Response>;
+}): MiddlewareHandler {
+  const counted = bodyLimit(options);
+  return async (c, next) => {
+    const length = c.req.header("content-length");
+    if (length === undefined || c.req.header("transfer-encoding") !== undefined) return counted(c, next);
+    if (!/^\d{1,15}$/.test(length.trim()) || Number(length) > options.maxSize) return options.onError(c);
+    await next();
+  };
+}
+
 /** Request bodies here are a few fields; anything large is a mistake or an attack. */
-export const smallBodies = bodyLimit({
+export const smallBodies = limitBodies({
   maxSize: 64 * 1024,
   onError: (c) => c.json({ error: "request body too large" }, 413),
 });

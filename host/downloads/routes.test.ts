@@ -4,7 +4,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import Database from "better-sqlite3";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import { PROGRESS_SOCKET_READY } from "../../src/contract/download_contract.ts";
 import type { DownloadManager } from "./download_manager.ts";
@@ -129,11 +129,65 @@ describe("download routes", () => {
     expect((await post(app, "/remove", { shouldDeleteContent: true })).status).toBe(400);
   });
 
+  it("enqueues a list handed over together, answering each id in order and null for a refused one", async () => {
+    const app = downloadRoutes(manager);
+    const tasks = [
+      enqueueRequest(files.url("/b1.mp4"), "batch-1.mp4"),
+      { ...valid(), url: "ftp://x/a" },
+      enqueueRequest(files.url("/b3.mp4"), "batch-3.mp4"),
+    ];
+    const response = await post(app, "/enqueueAll", { tasks });
+    const { taskIds } = (await response.json()) as { taskIds: (string | null)[] };
+    expect(taskIds).toEqual([expect.any(String), null, expect.any(String)]);
+    for (const taskId of [taskIds[0]!, taskIds[2]!]) await log.waitFor(taskId, TaskStatus.complete);
+    const rows = await manager.loadTasksWithQuery(
+      `SELECT * FROM task WHERE task_id IN ('${taskIds[0]}', '${taskIds[2]}') ORDER BY _id`,
+    );
+    expect(rows?.map((row) => [row.task_id, row.file_name, row.status])).toEqual([
+      [taskIds[0], "batch-1.mp4", TaskStatus.complete],
+      [taskIds[2], "batch-3.mp4", TaskStatus.complete],
+    ]);
+  });
+
+  it.each([
+    ["no list", { tasks: undefined }],
+    ["an empty list", { tasks: [] }],
+    ["a list too long", { tasks: Array(101).fill(valid()) }],
+    ["an entry that is no object", { tasks: [valid(), "x"] }],
+    ["an entry without a file name", { tasks: [valid(), { ...valid(), fileName: undefined }] }],
+  ])("answers 400 to a list with %s and enqueues nothing", async (_case, body) => {
+    const count = async () => (await manager.loadTasksWithQuery("SELECT * FROM task"))?.length;
+    const before = await count();
+    const response = await post(downloadRoutes(manager), "/enqueueAll", body);
+    expect(response.status).toBe(400);
+    expect(await response.json()).toHaveProperty("error");
+    expect(await count()).toBe(before);
+  });
+
   it("reads details only for a short list of task ids", async () => {
     const app = downloadRoutes(manager);
     expect(await (await post(app, "/details", { taskIds: ["nobody"] })).json()).toEqual({ tasks: [] });
     for (const taskIds of [undefined, "a", [1], [""], ["x".repeat(101)], Array(201).fill("a")]) {
       expect((await post(app, "/details", { taskIds })).status).toBe(400);
+    }
+  });
+});
+
+describe("a page's session", () => {
+  it("holds no query process at rest; a page's session starts one, which ends once idle", async () => {
+    const restingHome = makeHome();
+    const resting = makeManager(restingHome, { queries: { idleStopMs: 100 } });
+    try {
+      const app = downloadRoutes(resting);
+      expect(await (await post(app, "/session", {})).json()).toEqual({ ready: false });
+      await resting.initialize();
+      expect(resting.queryProcesses).toBe(0);
+      expect(await (await post(app, "/session", {})).json()).toEqual({ ready: true });
+      expect(resting.queryProcesses).toBe(1);
+      await vi.waitFor(() => expect(resting.queryProcesses).toBe(0), { timeout: 5000, interval: 20 });
+    } finally {
+      await resting.close();
+      restingHome.cleanup();
     }
   });
 });

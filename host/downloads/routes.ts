@@ -9,6 +9,7 @@ import { ProgressBatches } from "./progress_batches.ts";
 import { QueryBusy, QueryError } from "./query_runner.ts";
 import { BadRequest, flag, headerMap, readObject, smallBodies, text } from "./request_bodies.ts";
 import { MAX_DETAIL_IDS } from "./task_failures.ts";
+import type { EnqueueRequest } from "./task_types.ts";
 
 export { taskStoreRoutes } from "./task_store_routes.ts";
 
@@ -22,19 +23,29 @@ export function downloadRoutes(manager: DownloadManager): Hono {
       : c.json({ error: `download manager failed: ${error.message}` }, 500),
   );
 
+  // The page's first call: the manager answers, and its query process starts for the queries to
+  // come, without the page waiting for that start.
+  app.post("/session", (c) => c.json({ ready: manager.openSession() }));
+
   app.post("/enqueue", async (c) => {
-    const body = await readObject(c);
-    const headers = headerMap(body, "headers");
-    const taskId = await manager.enqueueDownload({
-      url: text(body, "url"),
-      savedDir: text(body, "savedDir"),
-      fileName: text(body, "fileName"),
-      ...(headers ? { headers } : {}),
-      showNotification: flag(body, "showNotification"),
-      openFileFromNotification: flag(body, "openFileFromNotification"),
-      requiresStorageNotLow: flag(body, "requiresStorageNotLow"),
-    });
+    const taskId = await manager.enqueueDownload(enqueueRequest(await readObject(c)));
     return c.json({ taskId });
+  });
+
+  // Hand-overs sent together: one call, one store commit. A malformed entry refuses the whole
+  // list (nothing is enqueued); a refused address, name or folder answers null in its place.
+  app.post("/enqueueAll", async (c) => {
+    const tasks = (await readObject(c)).tasks;
+    if (!Array.isArray(tasks) || tasks.length === 0 || tasks.length > MAX_ENQUEUE_BATCH) {
+      throw new BadRequest(`tasks must be a list of 1 to ${MAX_ENQUEUE_BATCH} downloads`);
+    }
+    const requests = tasks.map((task, index) => {
+      if (task === null || typeof task !== "object" || Array.isArray(task)) {
+        throw new BadRequest(`tasks[${index}] must be an object`);
+      }
+      return enqueueRequest(task as Record<string, unknown>);
+    });
+    return c.json({ taskIds: await manager.enqueueDownloads(requests) });
   });
 
   // A refused or stopped query answers no rows, as the manager's callers expect, and says why.
@@ -86,6 +97,23 @@ export function downloadRoutes(manager: DownloadManager): Hono {
   });
 
   return app;
+}
+
+/** Downloads one `/enqueueAll` call may hand over. */
+export const MAX_ENQUEUE_BATCH = 100;
+
+/** One download's fields, each of its kind. */
+function enqueueRequest(body: Record<string, unknown>): EnqueueRequest {
+  const headers = headerMap(body, "headers");
+  return {
+    url: text(body, "url"),
+    savedDir: text(body, "savedDir"),
+    fileName: text(body, "fileName"),
+    ...(headers ? { headers } : {}),
+    showNotification: flag(body, "showNotification"),
+    openFileFromNotification: flag(body, "openFileFromNotification"),
+    requiresStorageNotLow: flag(body, "requiresStorageNotLow"),
+  };
 }
 
 /** The body's "taskIds": a list of at most MAX_DETAIL_IDS short texts. */

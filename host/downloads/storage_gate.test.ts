@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ManualClock } from "./manual_clock.ts";
-import { StorageGate } from "./storage_gate.ts";
+import { FREE_BYTES_FRESH_MS, StorageGate } from "./storage_gate.ts";
 
 const SETTINGS = { lowStorageBytes: 1000, storageRecheckMs: 5_000, storageWaitLimitMs: 600_000 };
 
@@ -42,6 +42,36 @@ describe("the storage gate", () => {
     clock.advance(1);
     expect(rechecks).toEqual(["kept"]);
     expect(clock.pending).toBe(0);
+  });
+
+  it("reads a folder's free space once a second for many starts, and sees it fill within that second", async () => {
+    const clock = new ManualClock();
+    let free = 5000;
+    const reads: string[] = [];
+    const gate = new StorageGate(SETTINGS, clock, async (dir) => {
+      reads.push(dir);
+      if (free < 0) throw new Error("EIO");
+      return free;
+    });
+    const starts = await Promise.all(Array.from({ length: 20 }, () => gate.admit("/storage", undefined)));
+    expect(starts.every((answer) => answer.kind === "go")).toBe(true);
+    expect(reads).toEqual(["/storage"]);
+    // Another folder has a reading of its own.
+    await gate.admit("/other", undefined);
+    expect(reads).toEqual(["/storage", "/other"]);
+    free = 0;
+    clock.advance(FREE_BYTES_FRESH_MS - 1);
+    expect(await gate.admit("/storage", undefined)).toEqual({ kind: "go" });
+    clock.advance(1);
+    expect(await gate.admit("/storage", undefined)).toEqual({ kind: "wait", since: FREE_BYTES_FRESH_MS });
+    expect(reads).toEqual(["/storage", "/other", "/storage"]);
+    // A failed reading is not kept: the next start reads again.
+    clock.advance(FREE_BYTES_FRESH_MS);
+    free = -1;
+    expect(await gate.admit("/storage", undefined)).toEqual({ kind: "go" });
+    free = 0;
+    expect((await gate.admit("/storage", undefined)).kind).toBe("wait");
+    expect(reads).toHaveLength(5);
   });
 
   it("reads the free space of a real folder", async () => {

@@ -19,8 +19,19 @@ export type StorageAnswer =
   /** Storage stayed low for the whole limit. */
   | { kind: "give-up" };
 
+/**
+ * How long one reading of a folder's free space stands: many small downloads starting at once
+ * cost one `statfs` a second, and a disk that fills is still seen within that second.
+ */
+export const FREE_BYTES_FRESH_MS = 1_000;
+
+/** Folders whose reading is kept; the app saves into a handful. */
+const MAX_KEPT_READINGS = 64;
+
 /** Holds back tasks that require storage not low while it is low, for a bounded time. */
 export class StorageGate {
+  private readonly readings = new Map<string, { at: number; free: Promise<number> }>();
+
   constructor(
     private readonly settings: StorageSettings,
     private readonly clock: Clock,
@@ -47,11 +58,27 @@ export class StorageGate {
 
   private async isLow(dir: string): Promise<boolean> {
     try {
-      return (await this.freeBytes(dir)) < this.settings.lowStorageBytes;
+      return (await this.freeBytesOf(dir)) < this.settings.lowStorageBytes;
     } catch {
       // An unreadable folder fails the transfer when the file is opened, with a clearer outcome.
       return false;
     }
+  }
+
+  /** A reading younger than FREE_BYTES_FRESH_MS, or one in flight, is shared; a failed one is not kept. */
+  private freeBytesOf(dir: string): Promise<number> {
+    const now = this.clock.now();
+    const known = this.readings.get(dir);
+    if (known && now - known.at < FREE_BYTES_FRESH_MS) return known.free;
+    const free = this.freeBytes(dir);
+    const reading = { at: now, free };
+    this.readings.delete(dir);
+    if (this.readings.size >= MAX_KEPT_READINGS) this.readings.delete(this.readings.keys().next().value!);
+    this.readings.set(dir, reading);
+    free.catch(() => {
+      if (this.readings.get(dir) === reading) this.readings.delete(dir);
+    });
+    return free;
   }
 }
 

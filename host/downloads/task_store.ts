@@ -141,12 +141,22 @@ export class TaskStore {
 
   /** Inserts a new task row with its transfer state in one transaction; answers the row number. */
   insert(row: Omit<TaskRow, "_id">, transfer: TransferState): number {
+    return this.insertAll([{ row, transfer }])[0]!;
+  }
+
+  /**
+   * Inserts new task rows, each with its transfer state, in one transaction (one commit for a
+   * batch of hand-overs): all of them or, when one fails, none. Answers the row numbers.
+   */
+  insertAll(tasks: readonly { row: Omit<TaskRow, "_id">; transfer: TransferState }[]): number[] {
     this.beforeWrite();
-    return this.db.transaction(() => {
-      const { lastInsertRowid } = this.statements.insert.run(row);
-      this.saveTransferState(transfer);
-      return Number(lastInsertRowid);
-    })();
+    return this.db.transaction(() =>
+      tasks.map(({ row, transfer }) => {
+        const { lastInsertRowid } = this.statements.insert.run(row);
+        this.saveTransferState(transfer);
+        return Number(lastInsertRowid);
+      }),
+    )();
   }
 
   byTaskId(taskId: string): TaskRow | undefined {

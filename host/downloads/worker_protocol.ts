@@ -16,6 +16,7 @@ export interface WorkerConfig {
 export interface WorkerCalls {
   initialize: { args: Record<string, never>; result: null };
   enqueue: { args: EnqueueRequest; result: string };
+  enqueueAll: { args: { requests: EnqueueRequest[] }; result: string[] };
   remove: { args: { taskId: string; deleteContent: boolean }; result: RemovedTask | null };
   resume: { args: { taskId: string; requiresStorageNotLow: boolean }; result: string | null };
   shutdown: { args: Record<string, never>; result: null };

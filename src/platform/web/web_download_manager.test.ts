@@ -47,7 +47,7 @@ const row = {
 describe("WebDownloadManager calls", () => {
   it("passes the app's calls to the host routes and maps rows to task entries", async () => {
     const host = fakeHost({
-      "/api/downloads/enqueue": () => ({ taskId: "t-1" }),
+      "/api/downloads/enqueueAll": () => ({ taskIds: ["t-1"] }),
       "/api/downloads/query": () => ({ tasks: [row] }),
       "/api/downloads/remove": () => ({ ok: true }),
       "/api/downloads/resume": () => ({ taskId: null }),
@@ -90,7 +90,7 @@ describe("WebDownloadManager calls", () => {
       { taskId: "t-7", failure: "refused:404" },
     ]);
     expect(host.calls).toEqual([
-      ["/api/downloads/enqueue", enqueue],
+      ["/api/downloads/enqueueAll", { tasks: [enqueue] }],
       ["/api/downloads/query", { query: "SELECT * FROM task WHERE status=3" }],
       ["/api/downloads/remove", { taskId: "t-4", shouldDeleteContent: false }],
       ["/api/downloads/resume", { taskId: "t-4", requiresStorageNotLow: true }],
@@ -111,9 +111,13 @@ describe("WebDownloadManager calls", () => {
 
   it("is ready only when the host's manager answers", async () => {
     const ready = new WebDownloadManager({
-      post: fakeHost({ "/api/downloads/query": () => ({ tasks: [] }) }).post,
+      post: fakeHost({ "/api/downloads/session": () => ({ ready: true }) }).post,
     });
     await expect(ready.initializeDownloader({ debug: true })).resolves.toBeUndefined();
+    const starting = new WebDownloadManager({
+      post: fakeHost({ "/api/downloads/session": () => ({ ready: false }) }).post,
+    });
+    await expect(starting.initializeDownloader({ debug: true })).rejects.toThrow(/not ready/);
     const down = new WebDownloadManager({ post: fakeHost({}).post });
     await expect(down.initializeDownloader({ debug: true })).rejects.toThrow(HostError);
   });
@@ -153,29 +157,60 @@ describe("WebDownloadManager progress on its worker thread", () => {
     const ports = new WebPortRegistry();
     const progressPort = new WebReceivePort();
     cleanups.push(() => progressPort.close());
+    const messages = [
+      ["t-4", 2, 10],
+      ["t-4", 2, 60],
+      ["t-4", 3, 100],
+      ["t-5", 4, 20],
+      ["t'6", 3, 100],
+    ];
     const received: unknown[] = [];
     const allReceived = new Promise<void>((resolve) =>
       progressPort.listen((message) => {
         received.push(message);
-        if (received.length === 3) resolve();
+        if (received.length === messages.length) resolve();
       }),
     );
     ports.registerPortWithName(progressPort.sendPort, "downloading");
 
     const shown: [string, string, string | undefined][] = [];
     let notified!: () => void;
-    const notifiedOnce = new Promise<void>((resolve) => (notified = resolve));
+    const allNotified = new Promise<void>((resolve) => (notified = resolve));
     const notifications: Notifications = {
       notify: (title, body, url) => {
         shown.push([title, body, url]);
-        notified();
+        if (shown.length === 2) notified();
       },
     };
-    const host = fakeHost({ "/api/downloads/query": () => ({ tasks: [row] }) });
+    // The first lookup is answered only once the page heard of every end: the later ones wait
+    // for it and go in one lookup together.
+    let endsHeard = 0;
+    let allEndsHeard!: () => void;
+    const endsHeardAll = new Promise<void>((resolve) => (allEndsHeard = resolve));
+    const rows: Record<string, unknown>[] = [
+      row,
+      { ...row, _id: 5, task_id: "t-5", status: 4, progress: 20 },
+    ];
+    const host = fakeHost({
+      "/api/downloads/query": async (body) => {
+        await endsHeardAll;
+        return { tasks: rows.filter((each) => String(body.query).includes(`'${each.task_id}'`)) };
+      },
+    });
     const manager = new WebDownloadManager({
       post: host.post,
       ports,
-      createWorker: nodeWorker,
+      createWorker: () => {
+        const worker = nodeWorker();
+        // Added after the manager's own listener, so it counts ends the manager has taken.
+        queueMicrotask(() =>
+          worker.addEventListener("message", (event) => {
+            const data = event.data as { type?: string } | null;
+            if (data?.type === "ravlin-task-ended" && ++endsHeard === 3) allEndsHeard();
+          }),
+        );
+        return worker;
+      },
       socketUrl: () => `ws://127.0.0.1:${(server.address() as AddressInfo).port}/api/downloads/progress`,
       socketToken: () => "page-token",
       notifications: () => notifications,
@@ -183,22 +218,13 @@ describe("WebDownloadManager progress on its worker thread", () => {
     manager.registerProgressCallback(downloadingCallback);
     await connected;
     await manager.progressConnected();
-    for (const message of [
-      ["t-4", 2, 10],
-      ["t-4", 2, 60],
-      ["t-4", 3, 100],
-    ]) {
-      clients[0]!.send(JSON.stringify(message));
-    }
+    for (const message of messages) clients[0]!.send(JSON.stringify(message));
     await allReceived;
-    await notifiedOnce;
-    expect(received).toEqual([
-      ["t-4", 2, 10],
-      ["t-4", 2, 60],
-      ["t-4", 3, 100],
-    ]);
+    await allNotified;
+    expect(received).toEqual(messages);
     expect(host.calls).toEqual([
-      ["/api/downloads/query", { query: "SELECT * FROM task WHERE task_id = 't-4'" }],
+      ["/api/downloads/query", { query: "SELECT * FROM task WHERE task_id IN ('t-4')" }],
+      ["/api/downloads/query", { query: "SELECT * FROM task WHERE task_id IN ('t-5', 't''6')" }],
     ]);
     expect(shown).toEqual([
       [
@@ -208,6 +234,8 @@ describe("WebDownloadManager progress on its worker thread", () => {
           /^\/files\?path=%2Fstorage%2Femulated%2F0%2FRavlin%2Fv\.mp4&expires=\d+&signature=/,
         ),
       ],
+      // The row of t'6 is not in the store: nothing to say about it.
+      ["v.mp4", "Download failed", undefined],
     ]);
   });
 });

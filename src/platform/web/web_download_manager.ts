@@ -10,6 +10,7 @@ import type {
 } from "../ports/download_manager.ts";
 import { progressCallbackName } from "./background_callbacks.ts";
 import type { StartWorkerMessage, TaskEndedMessage } from "./download_worker_runtime.ts";
+import { EnqueueBatches } from "./enqueue_batches.ts";
 import { HostError, hostPost, hostSocketUrl, hostToken } from "./host_api.ts";
 import { type WebPortRegistry, type WorkerLink, webPortRegistry } from "./web_message_ports.ts";
 import { type EndedTask, notifyTaskEnded } from "./web_notifications.ts";
@@ -59,6 +60,9 @@ function isTaskEnded(data: unknown): data is TaskEndedMessage {
  * store; a dedicated worker follows the host's progress stream and runs the registered callback
  * off the user interface thread, as the phone's manager does.
  */
+/** Ended tasks one lookup asks for. */
+const ENDED_PER_LOOKUP = 100;
+
 export class WebDownloadManager implements DownloadManager {
   private readonly post: <T>(path: string, body: unknown) => Promise<T>;
   private readonly createWorker: () => DownloadWorkerLink;
@@ -81,12 +85,13 @@ export class WebDownloadManager implements DownloadManager {
     this.notifications = options.notifications ?? installedNotifications;
   }
 
-  /** The host runs the manager; ready means it answers a query on its task store. */
+  /**
+   * The host runs the manager; ready means it answers. The host starts its query process for the
+   * queries to come meanwhile, so neither this nor the first paint waits for that start.
+   */
   async initializeDownloader(_options: { debug: boolean }): Promise<void> {
-    const answer = await this.post<{ tasks: unknown[] | null }>("/api/downloads/query", {
-      query: "SELECT * FROM task LIMIT 0",
-    });
-    if (!Array.isArray(answer.tasks)) throw new Error("the device host's download manager is not ready");
+    const answer = await this.post<{ ready?: unknown }>("/api/downloads/session", {});
+    if (answer.ready !== true) throw new Error("the device host's download manager is not ready");
   }
 
   /** Only callbacks listed in the background table can run on the worker: they are sent by name. */
@@ -111,10 +116,12 @@ export class WebDownloadManager implements DownloadManager {
     return this.connected;
   }
 
-  async enqueueDownload(options: EnqueueOptions): Promise<string | null> {
-    const answer = await this.post<{ taskId: string | null }>("/api/downloads/enqueue", options);
-    return answer.taskId ?? null;
+  /** Downloads asked for together go to the host together (EnqueueBatches). */
+  enqueueDownload(options: EnqueueOptions): Promise<string | null> {
+    this.handOvers ??= new EnqueueBatches(this.post);
+    return this.handOvers.add(options);
   }
+  private handOvers: EnqueueBatches | undefined;
 
   async loadTasksWithQuery(options: { query: string }): Promise<TaskEntry[] | null> {
     const rows = await this.queryRows(options.query);
@@ -179,27 +186,51 @@ export class WebDownloadManager implements DownloadManager {
         this.markConnected();
         // Lets an outside observer (the end-to-end tests) see the moment without a hook of its own.
         globalThis.performance?.mark?.(PROGRESS_CONNECTED_MARK);
-      } else if (isTaskEnded(event.data)) void this.notifyEnded(event.data.taskId);
+      } else if (isTaskEnded(event.data)) this.notifyEnded(event.data.taskId);
     });
     this.ports.attachWorker(worker);
     return worker;
   }
 
-  /** The phone's manager notifies a task's end itself; here the row says whether and how. */
-  private async notifyEnded(taskId: string): Promise<void> {
-    const notifications = this.notifications();
-    if (!notifications) return;
-    const rows = await this.queryRows(
-      `SELECT * FROM task WHERE task_id = '${taskId.replaceAll("'", "''")}'`,
-    ).catch(() => null);
-    const row = rows?.[0];
-    if (!row) return;
-    const entry = taskEntryFromRow(row);
-    const ended: EndedTask = {
-      ...entry,
-      show_notification: Number(row.show_notification ?? 1),
-      open_file_from_notification: Number(row.open_file_from_notification ?? 1),
-    };
-    notifyTaskEnded(notifications, ended);
+  /**
+   * The phone's manager notifies a task's end itself; here the row says whether and how. The
+   * first end is looked up at once; the ends that come while a lookup is out go in the next one
+   * together (many small downloads end within a second), so their lookups neither crowd the
+   * host's query queue, which refuses beyond its bound, nor the page's connections.
+   */
+  private notifyEnded(taskId: string): void {
+    if (!this.notifications()) return;
+    this.endedToLookUp.push(taskId);
+    if (!this.lookingUpEnded) void this.lookUpEnded();
+  }
+  private readonly endedToLookUp: string[] = [];
+  private lookingUpEnded = false;
+
+  private async lookUpEnded(): Promise<void> {
+    this.lookingUpEnded = true;
+    try {
+      while (this.endedToLookUp.length > 0) {
+        const taskIds = this.endedToLookUp.splice(0, ENDED_PER_LOOKUP);
+        const quoted = taskIds.map((taskId) => `'${taskId.replaceAll("'", "''")}'`).join(", ");
+        const rows = await this.queryRows(`SELECT * FROM task WHERE task_id IN (${quoted})`).catch(
+          () => null,
+        );
+        const notifications = this.notifications();
+        if (!rows || !notifications) continue;
+        const byTaskId = new Map(rows.map((row) => [row.task_id, row]));
+        for (const taskId of taskIds) {
+          const row = byTaskId.get(taskId);
+          if (!row) continue;
+          const ended: EndedTask = {
+            ...taskEntryFromRow(row),
+            show_notification: Number(row.show_notification ?? 1),
+            open_file_from_notification: Number(row.open_file_from_notification ?? 1),
+          };
+          notifyTaskEnded(notifications, ended);
+        }
+      }
+    } finally {
+      this.lookingUpEnded = false;
+    }
   }
 }

@@ -68,12 +68,13 @@ export class RavlinDownloadsWeb extends WebPlugin implements RavlinDownloadsPlug
     this.createSocket = options.createSocket;
   }
 
-  /** The host runs the manager; ready means it answers a query on its task store. */
+  /**
+   * The host runs the manager; ready means it answers. The host starts its query process for the
+   * queries to come meanwhile, so neither this nor the first paint waits for that start.
+   */
   async initialize(_options: { debug: boolean }): Promise<void> {
-    const answer = await this.post<{ tasks: unknown[] | null }>("/api/downloads/query", {
-      query: "SELECT * FROM task LIMIT 0",
-    });
-    if (!Array.isArray(answer.tasks)) throw new Error("the device host's download manager is not ready");
+    const answer = await this.post<{ ready?: unknown }>("/api/downloads/session", {});
+    if (answer.ready !== true) throw new Error("the device host's download manager is not ready");
   }
 
   async enqueue(options: EnqueueOptions): Promise<{ taskId: string | null }> {
