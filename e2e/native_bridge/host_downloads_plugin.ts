@@ -12,7 +12,7 @@ export function ravlinDownloadsOverHost(context: PluginContext): {
   let progress: { close(): void } | undefined;
   const plugin: PluginImplementation = {
     initialize: async () => {
-      await hostCall(context, "/api/downloads/query", { query: "SELECT * FROM task LIMIT 0" });
+      await hostCall(context, "/api/downloads/session", {});
       if (!progress) {
         const stream = api.follow("/api/downloads/progress", (data) => {
           const message = JSON.parse(data) as unknown;
