@@ -110,4 +110,13 @@ describe("handing downloads over in batches", () => {
     await expect(lost).rejects.toThrow("host gone");
     expect(await kept).toBe("id-1.mp4");
   });
+
+  it.each([
+    ["no list", {}],
+    ["a shorter list", { taskIds: ["id-0"] }],
+  ])("fails the downloads of an answer with %s, rather than take them for refused", async (_, answer) => {
+    const batches = new EnqueueBatches(async <T>() => answer as T);
+    const asked = [batches.add(download(0)), batches.add(download(1))];
+    for (const download of asked) await expect(download).rejects.toThrow("no task id for each download");
+  });
 });

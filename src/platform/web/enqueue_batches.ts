@@ -55,7 +55,14 @@ export class EnqueueBatches {
       })
         .then(
           (answer) => {
-            const ids = Array.isArray(answer.taskIds) ? answer.taskIds : [];
+            const ids = answer?.taskIds;
+            // An answer that does not say, for each download, its id or its refusal tells
+            // nothing of them: they fail, rather than pass for refused.
+            if (!Array.isArray(ids) || ids.length !== batch.length) {
+              const error = new Error("the device host answered no task id for each download");
+              for (const entry of batch) entry.reject(error);
+              return;
+            }
             batch.forEach((entry, index) => {
               const id = ids[index];
               entry.resolve(typeof id === "string" ? id : null);
