@@ -168,7 +168,10 @@ it("closing the preview without a save leaves the grid as it was", async () => {
   expect(await page.getByRole("progressbar").count()).toBe(0);
 });
 
-it("makes the stills on the page when the still worker cannot start", async () => {
+it.each([
+  ["cannot start", false],
+  ["cannot be handed a frame", true],
+])("makes the stills on the page when the still worker %s", async (_, refuseFrames) => {
   const browser = await launchBrowser();
   try {
     // The app's service worker would hand out the script without asking the network.
@@ -177,7 +180,19 @@ it("makes the stills on the page when the still worker cannot start", async () =
       deviceScaleFactor: 1,
       serviceWorkers: "block",
     });
-    await context.route(/still_encoder_worker/, (route) => route.abort());
+    if (refuseFrames) {
+      // As a browser whose frames cannot be transferred: posting one throws.
+      await context.addInitScript(() => {
+        const post = Worker.prototype.postMessage;
+        Worker.prototype.postMessage = function (this: Worker, ...args: unknown[]) {
+          const frames = [globalThis.VideoFrame, globalThis.ImageBitmap].filter(Boolean);
+          const given = Array.isArray(args[1]) ? (args[1] as unknown[]) : [];
+          if (given.some((item) => frames.some((kind) => item instanceof kind)))
+            throw new DOMException("no transfer", "DataCloneError");
+          return (post as (...given: unknown[]) => void).apply(this, args);
+        };
+      });
+    } else await context.route(/still_encoder_worker/, (route) => route.abort());
     const page = await context.newPage();
     await page.goto(host.url);
     await page.getByRole("button", { name: "WhatsApp" }).click();
@@ -185,7 +200,8 @@ it("makes the stills on the page when the still worker cannot start", async () =
     await Promise.race([allow.click(), grid(page).waitFor()]);
     await grid(page).and(page.locator("[aria-busy=false]")).waitFor();
     expect(await videoStills(page)).toEqual([STILL, STILL]);
-    expect(page.workers().some((worker) => worker.url().includes("still_encoder_worker"))).toBe(false);
+    if (!refuseFrames)
+      expect(page.workers().some((worker) => worker.url().includes("still_encoder_worker"))).toBe(false);
   } finally {
     await browser.close();
   }

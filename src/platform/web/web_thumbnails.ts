@@ -235,7 +235,15 @@ class WorkerEncoders {
     return new Promise((resolve) => {
       this.pending.set(id, { worker, resolve });
       const message: StillEncodeMessage = { id, frame, width, height, quality };
-      worker.postMessage(message, [frame]);
+      try {
+        worker.postMessage(message, [frame]);
+      } catch {
+        // A browser that cannot hand this kind of frame to a worker: the page makes the stills.
+        this.pending.delete(id);
+        this.broken = true;
+        frame.close();
+        resolve(WORKER_FAILED);
+      }
     });
   }
 
