@@ -153,8 +153,7 @@ export class DownloadManager {
 
   /** Answers the new task id, or null when the address, file name or folder is refused. */
   async enqueueDownload(request: EnqueueRequest): Promise<string | null> {
-    if (!this.acceptable(request)) return null;
-    return this.call("enqueue", cleanRequest(request));
+    return (await this.enqueueDownloads([request]))[0] ?? null;
   }
 
   /**

@@ -65,7 +65,6 @@ const handlers: { [N in WorkerCallName]: Handler<N> } = {
     await engine.recover();
     return null;
   },
-  enqueue: async (request) => engine.enqueue(request),
   enqueueAll: async ({ requests }) => engine.enqueueAll(requests),
   remove: ({ taskId, deleteContent }) => engine.remove(taskId, deleteContent),
   resume: async ({ taskId, requiresStorageNotLow }) => engine.resume(taskId, requiresStorageNotLow),

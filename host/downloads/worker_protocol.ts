@@ -15,7 +15,6 @@ export interface WorkerConfig {
 /** Calls the manager makes on the worker, with their arguments and answers. */
 export interface WorkerCalls {
   initialize: { args: Record<string, never>; result: null };
-  enqueue: { args: EnqueueRequest; result: string };
   enqueueAll: { args: { requests: EnqueueRequest[] }; result: string[] };
   remove: { args: { taskId: string; deleteContent: boolean }; result: RemovedTask | null };
   resume: { args: { taskId: string; requiresStorageNotLow: boolean }; result: string | null };
