@@ -8,6 +8,7 @@ import type { FinishedFilter } from "../../../../host/downloads/finished_filter.
 import { readFinishedFilter } from "../../../../host/downloads/finished_filter.ts";
 import { FinishedRowsReader } from "../../../../host/downloads/finished_rows.ts";
 import { openTaskDatabase } from "../../../../host/downloads/task_store.ts";
+import { javaString, javaStrings } from "./java_string_literals.ts";
 
 // The phone's Downloads search: the Android filter class is compiled with the JDK and run on the
 // same requests as the device host's, and the SQL it builds is run on SQLite over the same rows.
@@ -15,28 +16,6 @@ import { openTaskDatabase } from "../../../../host/downloads/task_store.ts";
 const JAVA = "android/app/src/main/java/app/ravlin/downloads";
 const readOnlyQueryJava = readFileSync(join(JAVA, "ReadOnlyQuery.java"), "utf8");
 const taskStoreJava = readFileSync(join(JAVA, "TaskStore.java"), "utf8");
-
-/** The text of Java string literals joined by "+", as the compiler joins them (escapes undone). */
-function joinedLiterals(source: string): string {
-  return [...source.matchAll(/"((?:[^"\\]|\\.)*)"/g)]
-    .map((match) => match[1]!.replace(/\\(.)/g, "$1"))
-    .join("");
-}
-
-function javaString(source: string, name: string): string {
-  const match = new RegExp(`${name} =\\s*((?:"(?:[^"\\\\]|\\\\.)*"\\s*\\+?\\s*)+);`).exec(source);
-  if (!match?.[1]) throw new Error(`no string ${name}`);
-  return joinedLiterals(match[1]);
-}
-
-function javaStrings(source: string, name: string): string[] {
-  const start = source.indexOf(`${name} = {`);
-  const body = source.slice(start, source.indexOf("};", start)).replace(/^\s*\/\/.*$/gm, "");
-  return body
-    .split(/"\s*,/)
-    .map((piece) => joinedLiterals(`${piece}"`))
-    .filter((statement) => statement.length > 0);
-}
 
 /**
  * Runs FinishedFilter.read on each request (as the plugin hands it the call's options) and

@@ -6,6 +6,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { TaskFailures } from "../../../../host/downloads/task_failures.ts";
 import { openTaskDatabase } from "../../../../host/downloads/task_store.ts";
 import { TASK_COLUMNS } from "../../../contract/download_contract.ts";
+import { javaString, javaStrings } from "./java_string_literals.ts";
 
 // The Android task store's SQL, read from its Java sources and run on SQLite itself: the phone's
 // store must have the same table "task" as the device host's, and its insert, triggers and
@@ -13,30 +14,6 @@ import { TASK_COLUMNS } from "../../../contract/download_contract.ts";
 const JAVA = "android/app/src/main/java/app/ravlin/downloads";
 const taskStoreJava = readFileSync(join(JAVA, "TaskStore.java"), "utf8");
 const readOnlyQueryJava = readFileSync(join(JAVA, "ReadOnlyQuery.java"), "utf8");
-
-/** The text of Java string literals joined by "+", as the compiler joins them. */
-function joinedLiterals(source: string): string {
-  return [...source.matchAll(/"((?:[^"\\]|\\.)*)"/g)].map((match) => match[1]).join("");
-}
-
-/** The value of `name = "..." + "...";` in a Java source. */
-function javaString(source: string, name: string): string {
-  const match = new RegExp(`${name} =\\s*((?:"(?:[^"\\\\]|\\\\.)*"\\s*\\+?\\s*)+);`).exec(source);
-  if (!match?.[1]) throw new Error(`no string ${name}`);
-  return joinedLiterals(match[1]);
-}
-
-/** The elements of `name = { "..." + "...", "...", };` in a Java source. */
-function javaStrings(source: string, name: string): string[] {
-  const start = source.indexOf(`${name} = {`);
-  // Comment lines may quote words; only the code's literals count.
-  const body = source.slice(start, source.indexOf("};", start)).replace(/^\s*\/\/.*$/gm, "");
-  // Elements end at a comma that follows a literal; a "+" continues the element.
-  return body
-    .split(/"\s*,/)
-    .map((piece) => joinedLiterals(`${piece}"`))
-    .filter((statement) => statement.length > 0);
-}
 
 const home = mkdtempSync(join(tmpdir(), "ravlin-android-sql-"));
 afterAll(() => rmSync(home, { recursive: true, force: true }));
