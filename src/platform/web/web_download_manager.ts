@@ -55,14 +55,14 @@ function isTaskEnded(data: unknown): data is TaskEndedMessage {
   return message !== null && typeof message === "object" && message.type === "ravlin-task-ended";
 }
 
+/** Ended tasks one lookup asks for. */
+const ENDED_PER_LOOKUP = 100;
+
 /**
  * The download manager of the web home: the device host runs the transfers and keeps the task
  * store; a dedicated worker follows the host's progress stream and runs the registered callback
  * off the user interface thread, as the phone's manager does.
  */
-/** Ended tasks one lookup asks for. */
-const ENDED_PER_LOOKUP = 100;
-
 export class WebDownloadManager implements DownloadManager {
   private readonly post: <T>(path: string, body: unknown) => Promise<T>;
   private readonly createWorker: () => DownloadWorkerLink;

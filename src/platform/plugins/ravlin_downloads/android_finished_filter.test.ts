@@ -207,7 +207,7 @@ describe("the phone's Downloads search", () => {
       const filter = built[index]!;
       if (filter.kind !== "ok") throw new Error(`not built: ${JSON.stringify(request)}`);
       tags.add(filter.tag);
-      const sql = window.replace(mark, `AND ${filter.where}`).replaceAll(mark, `AND ${filter.where}`);
+      const sql = window.replaceAll(mark, `AND ${filter.where}`);
       const rows = phone.prepare(sql).all(...filter.args, ...filter.args, 500, 0) as {
         w_total: number;
         _id: number | null;
