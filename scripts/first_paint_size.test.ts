@@ -7,14 +7,14 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { firstPaintBytes, firstPaintFiles, readManifest, type ViteManifest } from "./first_paint_size.ts";
 
 /**
- * The most the first paint's scripts may weigh, uncompressed: about 206 kB today. The Ionic parts
- * Home draws (the component runtime, buttons, ripples, about 72 kB with Ionic React's own) and
- * ionicons (about 21 kB) are the largest share, then the web adapters (about 33 kB) and Preact
- * (about 24 kB); the rest is Home itself and the services start-up needs. The ceiling leaves a
- * small margin, so that what is split out (the other screens with their components and icons,
- * the site chains, Ionic's input, React DOM) does not creep back into the entry.
+ * The most the first paint's scripts may weigh, uncompressed: about 115 kB today. The web
+ * adapters (about 33 kB) and Preact (about 24 kB) are the largest share; the rest is Home itself
+ * and the services start-up needs. Home draws no Ionic component (its buttons and ripples are
+ * the page's own), so none of Ionic's runtime loads with it. The ceiling leaves a small margin,
+ * so that what is split out (Ionic and ionicons, the other screens with their components and
+ * icons, the site chains, React DOM) does not creep back into the entry.
  */
-const FIRST_PAINT_CEILING = 215_000;
+const FIRST_PAINT_CEILING = 125_000;
 
 /** Screens that load on first use, never with the first paint. */
 const LAZY_SCREENS = [
@@ -71,12 +71,20 @@ describe("the web home's first paint", () => {
     expect(firstPaintBytes(outDir)).toBeLessThanOrEqual(FIRST_PAINT_CEILING);
   });
 
-  it("carries none of Ionic's router, tabs or navigation components, which the app never uses", () => {
+  it("carries none of Ionic's components or its runtime, which only the other screens draw", () => {
     const code = firstPaintCode();
-    expect(code).toMatch(/["'`]ion-button["'`]/);
-    for (const tag of ["ion-tab-button", "ion-router-outlet", "ion-back-button", "ion-nav"]) {
+    const firstPaint = new Set(firstPaintFiles(manifest));
+    const later = Object.values(manifest)
+      .map((chunk) => chunk.file)
+      .filter((file) => file.endsWith(".js") && !firstPaint.has(file))
+      .map((file) => readFileSync(join(outDir, file), "utf8"))
+      .join("\n");
+    // The other screens' chunks define Ionic's button: the check below would see one there.
+    expect(later).toMatch(/["'`]ion-button["'`]/);
+    for (const tag of ["ion-button", "ion-ripple-effect", "ion-icon", "ion-tab-button", "ion-router-outlet"]) {
       expect(code).not.toMatch(new RegExp(`["'\`]${tag}["'\`]`));
     }
+    expect(code).not.toContain("customElements.define");
   });
 
   it("leaves the components and icons of the other screens to their own chunks", () => {

@@ -1,3 +1,4 @@
+import "./toolkit/ionic_setup.ts";
 import { IonButton, IonIcon, IonRippleEffect } from "@ionic/react";
 import { informationCircleOutline, star } from "ionicons/icons";
 import { useLayoutEffect, useRef, useState } from "react";

@@ -1,3 +1,4 @@
+import "./toolkit/ionic_setup.ts";
 import { IonIcon } from "@ionic/react";
 import {
   alertCircle,

@@ -1,3 +1,4 @@
+import "./toolkit/ionic_setup.ts";
 import { IonButton, IonIcon, IonInput } from "@ionic/react";
 import { arrowBack } from "ionicons/icons";
 import type { CSSProperties } from "react";

@@ -1,10 +1,10 @@
-import { IonRippleEffect } from "@ionic/react";
 import { useRef, useState } from "react";
 import { HomeLinkBox } from "./any_link/home_link_box.tsx";
 import type { HomeLinkBoxModel } from "./any_link/home_link_box_model.ts";
 import { type DownloaderTile, HOME_TILES } from "./home_tiles.ts";
 import { appStacks } from "./toolkit/app_stacks.ts";
 import { MessageStripView } from "./toolkit/message_strip_view.tsx";
+import { Ripple } from "./toolkit/ripple.tsx";
 import { useSharedTag } from "./toolkit/stack_view.tsx";
 
 /** The list of tiles, one per downloader, in table order. */
@@ -106,14 +106,14 @@ function Tile({ tile }: { tile: DownloaderTile }) {
       ?.preload(tile.routeName)
       .catch(() => {});
   return (
-    <button type="button" className="tile ion-activatable" onPointerDown={preload} onClick={open}>
+    <button type="button" className="tile" onPointerDown={preload} onClick={open}>
       {tile.icon && (
         <img className="tile-icon" src={tile.icon} alt="" width={42} height={42} style={iconTag} />
       )}
       <span className="tile-label" style={nameTag}>
         {tile.label}
       </span>
-      <IonRippleEffect />
+      <Ripple />
     </button>
   );
 }

@@ -1,3 +1,4 @@
+import "./toolkit/ionic_setup.ts";
 import { IonButton, IonIcon } from "@ionic/react";
 import { arrowBack } from "ionicons/icons";
 import { useEffect, useState } from "react";

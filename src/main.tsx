@@ -1,10 +1,11 @@
-import { createRoot } from "react-dom/client";
+// First, so that the page's calls to the host start before the rest of the bundle runs.
+import { bootstrap, firstDownloadsSession, sessionOpening } from "./platform/web/page_start.ts";
 import "@ionic/react/css/core.css";
 import "./styles.css";
+import { createRoot } from "react-dom/client";
 import { launchApp } from "./launch_app.tsx";
 import { installPlatform } from "./platform/platform.ts";
-import { hostSession, pageBootstrap } from "./platform/web/host_api.ts";
-import { openHostSession } from "./platform/web/host_session.ts";
+import { hostSession } from "./platform/web/host_api.ts";
 import { registerServiceWorker } from "./platform/web/service_worker_registration.ts";
 import { installWebPlatform } from "./platform/web/web_platform.ts";
 import { applySettingsOverrides } from "./settings.ts";
@@ -15,19 +16,18 @@ import { OpenPrintedAddress } from "./web_app/open_printed_address.tsx";
 // (`vite build --mode android`) starts at src/native_main.tsx instead, so that no
 // part of this one (host session, service worker, settings overrides) is in its bundle.
 const root = document.getElementById("root")!;
-const bootstrap = pageBootstrap();
 registerServiceWorker(bootstrap?.build);
-if (!bootstrap) {
+if (!sessionOpening) {
   // The page came from the service worker's kept shell: the device host did not answer.
   createRoot(root).render(<HostNotRunning />);
 } else {
-  void openHostSession().then((outcome) => {
+  void sessionOpening.then((outcome) => {
     if (outcome !== "open") {
       createRoot(root).render(outcome === "refused" ? <OpenPrintedAddress /> : <HostNotRunning />);
       return;
     }
     applySettingsOverrides(hostSession().settings);
-    installPlatform(installWebPlatform());
+    installPlatform(installWebPlatform({ firstDownloadsSession }));
     launchApp(root);
   });
 }

@@ -109,7 +109,10 @@ export class DownloadManager {
    */
   openSession(): boolean {
     if (!this.queries || !this.worker) return false;
-    this.queries.warm();
+    const queries = this.queries;
+    // After the answer: starting a process holds this thread for some milliseconds, which the
+    // page's start, waiting for this answer, need not spend.
+    setImmediate(() => queries.warm());
     return true;
   }
 

@@ -174,7 +174,7 @@ describe("download routes", () => {
 });
 
 describe("a page's session", () => {
-  it("holds no query process at rest; a page's session starts one, which ends once idle", async () => {
+  it("holds no query process at rest; a page's session starts one once answered, which ends once idle", async () => {
     const restingHome = makeHome();
     const resting = makeManager(restingHome, { queries: { idleStopMs: 100 } });
     try {
@@ -183,7 +183,7 @@ describe("a page's session", () => {
       await resting.initialize();
       expect(resting.queryProcesses).toBe(0);
       expect(await (await post(app, "/session", {})).json()).toEqual({ ready: true });
-      expect(resting.queryProcesses).toBe(1);
+      await vi.waitFor(() => expect(resting.queryProcesses).toBe(1), { timeout: 1000, interval: 1 });
       await vi.waitFor(() => expect(resting.queryProcesses).toBe(0), { timeout: 5000, interval: 20 });
     } finally {
       await resting.close();

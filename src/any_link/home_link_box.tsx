@@ -1,5 +1,5 @@
-import { IonButton } from "@ionic/react";
 import { lazy, Suspense } from "react";
+import { MaterialButton } from "../toolkit/material_button.tsx";
 import { useModelState } from "../toolkit/screen_model.ts";
 import { HOME_LINK_LABEL, type HomeLinkBoxModel } from "./home_link_box_model.ts";
 import { LinkField } from "./link_field.tsx";
@@ -31,9 +31,9 @@ export function HomeLinkBox({ model }: { model: HomeLinkBoxModel }) {
         onEnter={() => void model.submit()}
         onPaste={() => model.pasteFromClipboard()}
       />
-      <IonButton type="submit" className="home-link-open" expand="block">
+      <MaterialButton type="submit" className="home-link-open" expand="block">
         Open
-      </IonButton>
+      </MaterialButton>
       {state.batch && (
         <Suspense fallback={null}>
           <LinkBatchList model={state.batch} />

@@ -1,3 +1,4 @@
+import "../toolkit/ionic_setup.ts";
 import { IonButton } from "@ionic/react";
 import { useModelState } from "../toolkit/screen_model.ts";
 import { type BatchStep, type LinkBatchModel, stepText } from "./link_batch_model.ts";

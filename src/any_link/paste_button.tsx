@@ -1,6 +1,6 @@
-import { IonButton } from "@ionic/react";
 import { clipboardOutline } from "ionicons/icons";
 import { InlineIcon } from "../toolkit/inline_icon.tsx";
+import { MaterialButton } from "../toolkit/material_button.tsx";
 
 /**
  * The button that fills a link field from the clipboard. `onPaste` answers true when the
@@ -16,8 +16,7 @@ export function PasteButton({
   focusField: () => void;
 }) {
   return (
-    <IonButton
-      slot="end"
+    <MaterialButton
       fill="clear"
       className="paste-button"
       aria-label="Paste"
@@ -29,6 +28,6 @@ export function PasteButton({
     >
       <InlineIcon slot="start" icon={clipboardOutline} />
       Paste
-    </IonButton>
+    </MaterialButton>
   );
 }

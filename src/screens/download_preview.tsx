@@ -1,3 +1,4 @@
+import "../toolkit/ionic_setup.ts";
 import { IonIcon } from "@ionic/react";
 import { close, pause, play, shareSocial, trash, volumeHigh, volumeMute } from "ionicons/icons";
 import { useRef, useState } from "react";

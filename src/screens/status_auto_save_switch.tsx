@@ -1,3 +1,4 @@
+import "../toolkit/ionic_setup.ts";
 import { IonToggle } from "@ionic/react";
 import { useOwnedModel } from "../components/use_owned_model.ts";
 import { useModelState } from "../toolkit/screen_model.ts";

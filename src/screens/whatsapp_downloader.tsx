@@ -1,3 +1,4 @@
+import "../toolkit/ionic_setup.ts";
 import { IonButton, IonIcon } from "@ionic/react";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { arrowBack, checkmark, download, play } from "ionicons/icons";

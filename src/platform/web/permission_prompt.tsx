@@ -1,7 +1,7 @@
-import { IonIcon } from "@ionic/react";
 import { folderOpen } from "ionicons/icons";
 import type { CSSProperties } from "react";
 import { showDialog } from "../../toolkit/dialogs.tsx";
+import { InlineIcon } from "../../toolkit/inline_icon.tsx";
 
 export const PERMISSION_QUESTION = "Allow Ravlin to access photos, media and files on your device?";
 
@@ -27,7 +27,7 @@ const choiceStyle: CSSProperties = { minHeight: 44, textTransform: "none", fontS
 export function showPermissionPrompt(): Promise<boolean | undefined> {
   return showDialog<boolean>((close) => (
     <div style={promptStyle} data-testid="permission-prompt">
-      <IonIcon icon={folderOpen} aria-hidden="true" style={{ fontSize: 32, color: "var(--ravlin-blue)" }} />
+      <InlineIcon icon={folderOpen} style={{ fontSize: 32, color: "var(--ravlin-blue)" }} />
       <p style={questionStyle}>{PERMISSION_QUESTION}</p>
       <div style={choicesStyle}>
         <button type="button" className="dialog-button" style={choiceStyle} onClick={() => close(true)}>

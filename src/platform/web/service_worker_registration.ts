@@ -37,7 +37,12 @@ export function registerServiceWorker(build: string | undefined): void {
   if (!import.meta.env.PROD || typeof navigator === "undefined" || !("serviceWorker" in navigator)) return;
   // The kept shell names no build: the worker that served it stays until the host's page runs.
   if (!build) return;
-  keepOnlyOwnServiceWorker(build, navigator.serviceWorker, self.location.origin).catch((error: unknown) => {
-    console.warn("The service worker was not registered:", error);
-  });
+  const register = () =>
+    keepOnlyOwnServiceWorker(build, navigator.serviceWorker, self.location.origin).catch((error: unknown) => {
+      console.warn("The service worker was not registered:", error);
+    });
+  // Installing fetches every file of the shell; once the page has loaded, that does not
+  // compete with the files of the first paint. A worker already in control stays so meanwhile.
+  if (document.readyState === "complete") register();
+  else window.addEventListener("load", register, { once: true });
 }

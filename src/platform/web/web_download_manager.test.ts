@@ -122,6 +122,20 @@ describe("WebDownloadManager calls", () => {
     await expect(down.initializeDownloader({ debug: true })).rejects.toThrow(HostError);
   });
 
+  it("takes the answer the page asked for at its start once, then asks the host", async () => {
+    const host = fakeHost({ "/api/downloads/session": () => ({ ready: false }) });
+    const early = new WebDownloadManager({ post: host.post, firstSession: Promise.resolve({ ready: true }) });
+    await expect(early.initializeDownloader({ debug: false })).resolves.toBeUndefined();
+    expect(host.calls).toEqual([]);
+    await expect(early.initializeDownloader({ debug: false })).rejects.toThrow(/not ready/);
+    expect(host.calls).toHaveLength(1);
+    const failed = new WebDownloadManager({
+      post: host.post,
+      firstSession: Promise.reject(new HostError(503, "starting")),
+    });
+    await expect(failed.initializeDownloader({ debug: false })).rejects.toThrow(HostError);
+  });
+
   it("refuses a callback that the worker could not find by name", () => {
     const manager = new WebDownloadManager({ createWorker: () => expect.unreachable() });
     expect(() => manager.registerProgressCallback(() => undefined)).toThrow(/background callback/);

@@ -29,6 +29,11 @@ export interface WebDownloadManagerOptions {
   socketToken?: () => string;
   /** Where the manager's own notifications go; undefined shows none. */
   notifications?: () => Notifications | undefined;
+  /**
+   * The host's answer to a downloads session the page asked for before the manager was made
+   * (at its start, see page_start.ts); the first `initializeDownloader` takes it.
+   */
+  firstSession?: Promise<unknown>;
 }
 
 export const PROGRESS_CONNECTED_MARK = "ravlin-download-progress-connected";
@@ -71,6 +76,7 @@ export class WebDownloadManager implements DownloadManager {
   private readonly socketToken: () => string;
   private readonly notifications: () => Notifications | undefined;
   private worker: DownloadWorkerLink | undefined;
+  private firstSession: Promise<unknown> | undefined;
   private markConnected: () => void = () => undefined;
   private readonly connected = new Promise<void>((resolve) => {
     this.markConnected = resolve;
@@ -83,6 +89,7 @@ export class WebDownloadManager implements DownloadManager {
     this.socketUrl = options.socketUrl ?? (() => hostSocketUrl(PROGRESS_SOCKET_PATH));
     this.socketToken = options.socketToken ?? hostToken;
     this.notifications = options.notifications ?? installedNotifications;
+    this.firstSession = options.firstSession;
   }
 
   /**
@@ -90,8 +97,11 @@ export class WebDownloadManager implements DownloadManager {
    * queries to come meanwhile, so neither this nor the first paint waits for that start.
    */
   async initializeDownloader(_options: { debug: boolean }): Promise<void> {
-    const answer = await this.post<{ ready?: unknown }>("/api/downloads/session", {});
-    if (answer.ready !== true) throw new Error("the device host's download manager is not ready");
+    const asked = this.firstSession ?? this.post("/api/downloads/session", {});
+    // Taken once: a later start asks the host again.
+    this.firstSession = undefined;
+    const answer = (await asked) as { ready?: unknown } | undefined;
+    if (answer?.ready !== true) throw new Error("the device host's download manager is not ready");
   }
 
   /** Only callbacks listed in the background table can run on the worker: they are sent by name. */

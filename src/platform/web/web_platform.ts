@@ -26,8 +26,13 @@ import { createWebTaskStoreDatabase } from "./web_task_store_database.ts";
 import { webThumbnails } from "./web_thumbnails.ts";
 import { webVideoPlayers } from "./web_video_player.ts";
 
+export interface WebPlatformStart {
+  /** The answer to the downloads session the page asked for at its start, if it did. */
+  firstDownloadsSession?: Promise<unknown>;
+}
+
 /** The web home's adapters: the device host plays the phone. */
-export function installWebPlatform(): Partial<Platform> {
+export function installWebPlatform(start: WebPlatformStart = {}): Partial<Platform> {
   return {
     orientation: webOrientation,
     applicationServices: webApplicationServices,
@@ -35,7 +40,7 @@ export function installWebPlatform(): Partial<Platform> {
     errorReports: webErrorReports,
     storage: webStorage,
     permission: createWebStoragePermission(),
-    downloads: new WebDownloadManager(),
+    downloads: new WebDownloadManager({ firstSession: start.firstDownloadsSession }),
     finishedTasks: createWebFinishedTasks(),
     taskStore: createWebTaskStoreDatabase(),
     ports: webPortRegistry,

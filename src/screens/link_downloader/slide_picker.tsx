@@ -1,3 +1,4 @@
+import "../../toolkit/ionic_setup.ts";
 import { IonButton, IonIcon } from "@ionic/react";
 import { play } from "ionicons/icons";
 import type { CSSProperties } from "react";
