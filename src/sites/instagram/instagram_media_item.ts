@@ -21,8 +21,6 @@ const CAROUSEL = 8;
 
 /** The most versions, candidates or slides an item's list may hold (the site writes a few dozen). */
 export const MAX_ITEM_LIST = 100;
-/** How many values of a decoded JSON text are looked at in search of the item. */
-const MAX_VISITED = 200_000;
 /** The preview is the narrowest picture at least this wide: the width the old post data previewed. */
 const PREVIEW_WIDTH = 640;
 
@@ -63,7 +61,7 @@ export function itemOfPage(page: ParentNode, shortcode: string): MediaItem | und
  */
 function findItem(root: unknown, shortcode: string): MediaItem | undefined {
   const queue: unknown[] = [root];
-  for (let at = 0; at < queue.length && at < MAX_VISITED; at++) {
+  for (let at = 0; at < queue.length; at++) {
     const value = queue[at];
     if (value === null || typeof value !== "object") continue;
     if (!Array.isArray(value)) {
@@ -95,7 +93,7 @@ export function itemNaming(item: MediaItem, shortcode: string): PostNaming {
 export function itemMedia(item: MediaItem): ItemMedia | undefined {
   if (item.media_type === CAROUSEL) {
     for (const child of listOf(item.carousel_media) ?? []) {
-      const media = field(child, "media_type") === CAROUSEL ? undefined : itemMedia(child as MediaItem);
+      const media = slideOfItem(child, true);
       if (media !== undefined) return media;
     }
     return undefined;
@@ -154,7 +152,12 @@ function widest(entries: Sized[]): Sized | undefined {
   let best: Sized | undefined;
   for (const entry of entries) {
     if (best === undefined || (entry.width ?? 0) > (best.width ?? 0)) best = entry;
-    else if (entry.width === best.width && (entry.height ?? 0) > (best.height ?? 0)) best = entry;
+    else if (
+      entry.width !== undefined &&
+      entry.width === best.width &&
+      (entry.height ?? 0) > (best.height ?? 0)
+    )
+      best = entry;
   }
   return best;
 }
