@@ -684,6 +684,15 @@ describe("today's media item form, where the older post data is absent", () => {
       VIDEO_POST,
     ],
     [
+      "an earlier list whose entry has the post's code but is no media item",
+      "C9vIdEo1",
+      JSON.stringify({
+        share: { items: [{ code: "C9vIdEo1", label: "Copy link" }] },
+        data: { web_info: { items: [item("item_video_post.json")] } },
+      }),
+      VIDEO_POST,
+    ],
+    [
       "pictures without widths: the first, previewed as saved",
       "C9vPiC2",
       withItem("item_picture_post.json", (one) => {
@@ -842,7 +851,7 @@ describe("today's media item form, where the older post data is absent", () => {
     [
       "an item in a script that is not JSON data is not read",
       "C9vPiC2",
-      `<meta property="og:image" content="${OG_IMAGE}"><script>${pictureScript.slice(30, -9)}</script>`,
+      `<meta property="og:image" content="${OG_IMAGE}"><script>${pictureScript.slice(32, -9)}</script>`,
       {
         kind: "media",
         media: {
