@@ -1,15 +1,8 @@
 import { fitFileName } from "../file_names.ts";
 import type { SiteMedia } from "../site_chain.ts";
 import { webAddressOrNone } from "../web_address.ts";
-
-/** How a post names its files and captions; each slide adds its position to the name. */
-export interface PostNaming {
-  /** The name part (the owner's user name, made safe), which may be shortened to fit. */
-  namePart: string;
-  /** The post's id (or shortcode), made safe; kept whole. */
-  idPart: string;
-  caption(kind: "video" | "image"): string;
-}
+import { itemSlide, listOf, type MediaItem } from "./instagram_media_item.ts";
+import { field, type PostNaming } from "./instagram_naming.ts";
 
 /**
  * The slides of a carousel post (`edge_sidecar_to_children` of its post data), in the post's
@@ -21,18 +14,36 @@ export interface PostNaming {
 export function carouselSlides(post: unknown, naming: PostNaming): SiteMedia[] | undefined {
   const edges = field(field(post, "edge_sidecar_to_children"), "edges");
   if (!Array.isArray(edges)) return undefined;
-  const slides: SiteMedia[] = [];
-  edges.forEach((edge, index) => {
-    const slide = slideOf(field(edge, "node"));
+  return namedSlides(
+    edges.map((edge) => slideOf(field(edge, "node"))),
+    naming,
+  );
+}
+
+/**
+ * The slides of a carousel in today's item form (`carousel_media`, each entry an item of its
+ * own: a video's widest version, a picture's widest candidate saved and a smaller one
+ * previewed), named and left out as `carouselSlides` does. A list longer than the site writes
+ * gives none.
+ */
+export function itemCarouselSlides(item: MediaItem, naming: PostNaming): SiteMedia[] | undefined {
+  const children = listOf(item.carousel_media);
+  return children === undefined ? undefined : namedSlides(children.map(itemSlide), naming);
+}
+
+/** The slides that can be shown, each named with its position among all of them. */
+function namedSlides(slides: (Slide | undefined)[], naming: PostNaming): SiteMedia[] | undefined {
+  const named: SiteMedia[] = [];
+  slides.forEach((slide, index) => {
     if (slide === undefined) return;
     const extension = slide.kind === "video" ? ".mp4" : ".jpeg";
-    slides.push({
+    named.push({
       ...slide,
       caption: naming.caption(slide.kind),
       fileName: fitFileName(naming.namePart, `_${naming.idPart}_${index + 1}${extension}`),
     });
   });
-  return slides.length >= 2 ? slides : undefined;
+  return named.length >= 2 ? named : undefined;
 }
 
 /**
@@ -59,10 +70,4 @@ function slideOf(node: unknown): Slide | undefined {
   const download = renditions[2] ?? renditions.findLast((address) => address !== undefined) ?? display;
   if (preview === undefined || download === undefined) return undefined;
   return { kind: "image", previewUrl: preview, downloadUrl: download };
-}
-
-function field(value: unknown, key: string): unknown {
-  return value !== null && typeof value === "object" && !Array.isArray(value)
-    ? (value as Record<string, unknown>)[key]
-    : undefined;
 }

@@ -610,3 +610,263 @@ describe("a carousel post", () => {
     }
   });
 });
+
+describe("today's media item form, where the older post data is absent", () => {
+  const SCONTENT = "https://scontent.example.net";
+  const VIDEO = `${SCONTENT}/o1/v/t16/tide_720.mp4?efg=eyJ2IjoyfQ%3D%3D`;
+  const LOAVES = `${SCONTENT}/v/t51/loaves`;
+  const item = (name: string) => JSON.parse(fixture(name)).items[0];
+  const answerOf = (items: unknown[]) => JSON.stringify({ items, num_results: items.length });
+  const withItem = (name: string, change: (one: ReturnType<typeof item>) => void) => {
+    const one = item(name);
+    change(one);
+    return answerOf([one]);
+  };
+  const run = (shortcode: string, body: string) => {
+    const http = new FakeSiteHttp({
+      [`https://www.instagram.com/p/${shortcode}/?__a=1`]: { status: 200, body },
+    });
+    return { http, outcome: fetchInstagramPost(`https://www.instagram.com/p/${shortcode}/`, http) };
+  };
+  const video = (address: string, fileName = "sea.and.stone_3312450000000000011.mp4") => ({
+    kind: "media",
+    media: {
+      kind: "video",
+      previewUrl: address,
+      downloadUrl: address,
+      caption: "Video posted by @sea.and.stone [Mara Lindqvist]",
+      fileName,
+    },
+  });
+  const VIDEO_POST = video(VIDEO);
+  const PICTURE_POST = {
+    kind: "media",
+    media: {
+      kind: "image",
+      previewUrl: `${LOAVES}_640x800.jpg`,
+      downloadUrl: `${LOAVES}_1080x1350.jpg`,
+      caption: "Image posted by @kettle_and_crumb [Kettle & Crumb]",
+      fileName: "kettle_and_crumb_3312450000000000022.jpeg",
+      // The square crops share widths with the picture's sizes but are left out.
+      renditions: ["1080x1350", "750x938", "640x800", "320x400"].map((size) => ({
+        label: `${size.split("x")[0]} px`,
+        downloadUrl: `${LOAVES}_${size}.jpg`,
+      })),
+    },
+  };
+
+  it.each([
+    [
+      "a video: the widest version, whatever its place in the list",
+      "C9vIdEo1",
+      fixture("item_video_post.json"),
+      VIDEO_POST,
+    ],
+    [
+      "a video whose caption is null",
+      "C9vIdEo1",
+      withItem("item_video_post.json", (one) => (one.caption = null)),
+      VIDEO_POST,
+    ],
+    [
+      "a picture: the widest candidate saved, the narrowest of 640 px or more previewed",
+      "C9vPiC2",
+      fixture("item_picture_post.json"),
+      PICTURE_POST,
+    ],
+    [
+      "an answer that nests the item deep",
+      "C9vIdEo1",
+      JSON.stringify({
+        data: { xdt_api__v1__media__shortcode__web_info: { items: [item("item_video_post.json")] } },
+        extensions: { is_final: true },
+      }),
+      VIDEO_POST,
+    ],
+    [
+      "an earlier list whose entry has the post's code but is no media item",
+      "C9vIdEo1",
+      JSON.stringify({
+        share: { items: [{ code: "C9vIdEo1", label: "Copy link" }] },
+        data: { web_info: { items: [item("item_video_post.json")] } },
+      }),
+      VIDEO_POST,
+    ],
+    [
+      "pictures without widths: the first, previewed as saved",
+      "C9vPiC2",
+      withItem("item_picture_post.json", (one) => {
+        for (const candidate of one.image_versions2.candidates) delete candidate.width;
+      }),
+      {
+        kind: "media",
+        media: {
+          ...PICTURE_POST.media,
+          previewUrl: `${LOAVES}_640x800.jpg`,
+          downloadUrl: `${LOAVES}_640x800.jpg`,
+          renditions: undefined,
+        },
+      },
+    ],
+    [
+      "an item naming neither its owner nor its id: named after the shortcode",
+      "C9vIdEo1",
+      withItem("item_video_post.json", (one) => {
+        delete one.user;
+        delete one.pk;
+      }),
+      { kind: "media", media: { ...VIDEO_POST.media, caption: "", fileName: "instagram_C9vIdEo1.mp4" } },
+    ],
+  ])("%s", async (_, shortcode, body, expected) => {
+    const { outcome } = run(shortcode, body);
+    // A rendition list written as undefined stands for none.
+    expect(await outcome).toEqual(expected);
+  });
+
+  it("a carousel: its first slide, and the slides that have media, each keeping its position", async () => {
+    const CAPTION = "posted by @kettle_and_crumb [Kettle & Crumb]";
+    const name = "kettle_and_crumb_3312450000000000033";
+    const { outcome } = run("C9vCaR3", fixture("item_carousel_post.json"));
+    expect(await outcome).toEqual({
+      kind: "media",
+      media: {
+        kind: "image",
+        previewUrl: `${SCONTENT}/v/t51/dough_640.jpg`,
+        downloadUrl: `${SCONTENT}/v/t51/dough_1080.jpg`,
+        caption: `Image ${CAPTION}`,
+        fileName: `${name}.jpeg`,
+        renditions: widths(`${SCONTENT}/v/t51/dough`, [1080, 640, 240]),
+      },
+      slides: [
+        {
+          kind: "image",
+          previewUrl: `${SCONTENT}/v/t51/dough_640.jpg`,
+          downloadUrl: `${SCONTENT}/v/t51/dough_1080.jpg`,
+          caption: `Image ${CAPTION}`,
+          fileName: `${name}_1.jpeg`,
+        },
+        {
+          kind: "video",
+          previewUrl: `${SCONTENT}/o1/v/t16/proof_720.mp4`,
+          downloadUrl: `${SCONTENT}/o1/v/t16/proof_720.mp4`,
+          caption: `Video ${CAPTION}`,
+          fileName: `${name}_3.mp4`,
+        },
+        {
+          kind: "image",
+          previewUrl: `${SCONTENT}/v/t51/crust_750.jpg`,
+          downloadUrl: `${SCONTENT}/v/t51/crust_1440.jpg`,
+          caption: `Image ${CAPTION}`,
+          fileName: `${name}_4.jpeg`,
+        },
+      ],
+    } satisfies ChainOutcome);
+  });
+
+  const tooMany = <T>(entry: T) => Array.from({ length: 101 }, () => entry);
+  it.each([
+    [
+      "an item of another post",
+      "C9vIdEo1",
+      withItem("item_video_post.json", (one) => (one.code = "C9vOtHeR")),
+    ],
+    [
+      "a media type written as a text",
+      "C9vIdEo1",
+      withItem("item_video_post.json", (one) => (one.media_type = "2")),
+    ],
+    [
+      "a video whose versions are no web addresses (its cover is not taken)",
+      "C9vIdEo1",
+      withItem("item_video_post.json", (one) => {
+        for (const version of one.video_versions) version.url = "javascript:alert(1)";
+      }),
+    ],
+    [
+      "more video versions than the site writes",
+      "C9vIdEo1",
+      withItem("item_video_post.json", (one) => (one.video_versions = tooMany(one.video_versions[0]))),
+    ],
+    [
+      "candidates that are no list",
+      "C9vPiC2",
+      withItem("item_picture_post.json", (one) => (one.image_versions2.candidates = "x")),
+    ],
+    [
+      "a carousel of more slides than the site writes",
+      "C9vCaR3",
+      withItem("item_carousel_post.json", (one) => (one.carousel_media = tooMany(one.carousel_media[0]))),
+    ],
+    ["items that are no list", "C9vIdEo1", JSON.stringify({ items: { 0: item("item_video_post.json") } })],
+  ])(
+    "%s is no post: the embed page is tried, and the answer's own failure stands",
+    async (_, shortcode, body) => {
+      const { http, outcome } = run(shortcode, body);
+      expect(await outcome).toMatchObject({ kind: "error", error: expect.any(InstagramDataError) });
+      expect(http.requests.map((request) => request.url)).toEqual([
+        `https://www.instagram.com/p/${shortcode}/?__a=1`,
+        `https://www.instagram.com/p/${shortcode}/embed/captioned/`,
+      ]);
+    },
+  );
+
+  it("a post document decides even when it also lists an item", async () => {
+    const document = videoDocument();
+    document.items = [{ ...item("item_picture_post.json"), code: "CjxYv3LoTnA" }];
+    const outcome = await fetchInstagramPost(POST_LINK, fakeHttp({ body: JSON.stringify(document) }));
+    expect(outcome).toMatchObject({
+      kind: "media",
+      media: { kind: "video", fileName: "sea.and.stone_2950118356409711234.mp4" },
+    });
+  });
+
+  const pictureScript = `<script type="application/json">${JSON.stringify({ data: { web_info: { items: [item("item_picture_post.json")] } } })}</script>`;
+  const OG_IMAGE = `${SCONTENT}/v/t51/loaves_og.jpg`;
+  it.each([
+    [
+      "its item's video before the og:image cover; another post's item and other scripts passed over",
+      "C9vIdEo1",
+      fixture("post_page_item.html"),
+      video(`${SCONTENT}/o1/v/t16/tide_720.mp4`),
+    ],
+    [
+      "its og:video first, named from its item",
+      "C9vIdEo1",
+      fixture("post_page_item.html").replace(
+        "<head>",
+        `<head><meta property="og:video" content="${SCONTENT}/og.mp4">`,
+      ),
+      video(`${SCONTENT}/og.mp4`),
+    ],
+    [
+      "a picture item: the og:image first, named from the item",
+      "C9vPiC2",
+      `<meta property="og:image" content="${OG_IMAGE}">${pictureScript}`,
+      {
+        kind: "media",
+        media: { ...PICTURE_POST.media, previewUrl: OG_IMAGE, downloadUrl: OG_IMAGE, renditions: undefined },
+      },
+    ],
+    ["a picture item without tags", "C9vPiC2", `<title>Instagram</title>${pictureScript}`, PICTURE_POST],
+    [
+      "an item in a script that is not JSON data is not read",
+      "C9vPiC2",
+      `<meta property="og:image" content="${OG_IMAGE}"><script>${pictureScript.slice(32, -9)}</script>`,
+      {
+        kind: "media",
+        media: {
+          kind: "image",
+          previewUrl: OG_IMAGE,
+          downloadUrl: OG_IMAGE,
+          caption: "",
+          fileName: "instagram_C9vPiC2.jpeg",
+        },
+      },
+    ],
+  ])("the post's own page: %s", async (_, shortcode, page, expected) => {
+    const { http, outcome } = run(shortcode, page);
+    // A rendition list written as undefined stands for none.
+    expect(await outcome).toEqual(expected);
+    expect(http.requests).toHaveLength(1);
+  });
+});

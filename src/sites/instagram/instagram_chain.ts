@@ -4,8 +4,15 @@ import { type LinkAddress, parseLink } from "../link_address.ts";
 import type { ChainContext, ChainOutcome, SiteMedia } from "../site_chain.ts";
 import { siteReader } from "../site_reading.ts";
 import { carouselSlides } from "./instagram_carousel.ts";
-import { type FoundPost, instagramEmbedPage, readEmbedPage } from "./instagram_embed.ts";
+import {
+  type FoundPost,
+  foundPost,
+  instagramEmbedPage,
+  postDetails,
+  readEmbedPage,
+} from "./instagram_embed.ts";
 import { InstagramEx, type InstagramSettingKey, instagramPostOf } from "./instagram_link.ts";
+import { itemMedia, itemOfAnswer } from "./instagram_media_item.ts";
 import { readPostPage } from "./instagram_post_page.ts";
 import { pictureRenditions } from "./instagram_renditions.ts";
 
@@ -42,10 +49,11 @@ export function brokenLinkReport(requestUrl: string): string {
  *
  * The data request is asked first and, when it answers with a post document, decides alone.
  * When it does not (a status other than 200, a body that is not JSON such as the post's own
- * page or a sign-in page, or JSON without a post, such as an error document), the page it
- * answered is read for the post's Open Graph media, then the post's embed page is tried; if
- * neither gives media, the data request's own outcome stands: the refused-post strip and
- * report for a status, the general failure for the rest.
+ * page or a sign-in page, or JSON without a post, such as an error document), JSON answered
+ * with status 200 is read for the post in today's item form, a page for the post's Open Graph
+ * media (and its item), then the post's embed page is tried; if none gives media, the data
+ * request's own outcome stands: the refused-post strip and report for a status, the general
+ * failure for the rest.
  */
 export async function runInstagramChain(
   linkText: string,
@@ -60,6 +68,7 @@ export async function runInstagramChain(
     const post = instagramPostOf(link, context.settings.instagramDomain);
     if (post === undefined) return answer.outcome;
     const found =
+      (answer.document === undefined ? undefined : readAnswerItem(answer.document, post.shortcode)) ??
       (answer.page === undefined ? undefined : readPostPageQuietly(answer.page, context, post.shortcode)) ??
       (await fetchEmbeddedPost(link, context));
     return found === undefined ? answer.outcome : mediaOutcome(found);
@@ -74,6 +83,13 @@ function mediaOutcome(found: FoundPost): ChainOutcome {
     : { kind: "media", media: found.media, slides: found.slides };
 }
 
+/** The post's item in a JSON answer without the older post document (the web-info answer). */
+function readAnswerItem(document: unknown, shortcode: string): FoundPost | undefined {
+  const item = itemOfAnswer(document, shortcode);
+  const media = item && itemMedia(item);
+  return media === undefined ? undefined : foundPost(media, postDetails(undefined, item, shortcode));
+}
+
 /** The answered page's media; a page that cannot be read gives none, and the chain goes on. */
 function readPostPageQuietly(page: string, context: ChainContext, shortcode: string): FoundPost | undefined {
   try {
@@ -84,13 +100,14 @@ function readPostPageQuietly(page: string, context: ChainContext, shortcode: str
 }
 
 /**
- * The data request's own outcome, whether it answered with a post document at all, and the
- * page it answered instead of JSON (status 200), if any.
+ * The data request's own outcome, whether it answered with a post document at all, and what
+ * else it answered with status 200: the page it gave instead of JSON, or the JSON document
+ * that is no post document.
  */
 function readDataAnswer(
   response: HttpResponse,
   requestUrl: string,
-): { outcome: ChainOutcome; postDocument: boolean; page?: string } {
+): { outcome: ChainOutcome; postDocument: boolean; page?: string; document?: unknown } {
   if (response.status !== 200) return { outcome: refusedPost(requestUrl), postDocument: false };
   let document: unknown;
   try {
@@ -104,7 +121,9 @@ function readDataAnswer(
     const slides = postDocument ? documentSlides(document) : undefined;
     return { outcome: mediaOutcome({ media, slides }), postDocument };
   } catch (error) {
-    return { outcome: { kind: "error", error }, postDocument };
+    return postDocument
+      ? { outcome: { kind: "error", error }, postDocument }
+      : { outcome: { kind: "error", error }, postDocument, document };
   }
 }
 

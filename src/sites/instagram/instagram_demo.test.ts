@@ -114,6 +114,38 @@ const expected: Record<string, ChainOutcome> = {
     "harbour.lights_3100000000000000007.mp4",
   ),
   "/reel/DEMOPAGE1/": media("video", "tide_reel.mp4", "tide_reel.mp4", "", "instagram_DEMOPAGE1.mp4"),
+  "/reel/DEMOITEM1/": media(
+    "video",
+    "tide_reel.mp4",
+    "tide_reel.mp4",
+    "Video posted by @sea.and.stone [Mara Lindqvist]",
+    "sea.and.stone_3100000000000000008.mp4",
+  ),
+  "/p/DEMOITEM2/": {
+    ...media(
+      "image",
+      "bakery_640.jpg",
+      "bakery_640.jpg",
+      "Image posted by @kettle_and_crumb [Kettle & Crumb]",
+      "kettle_and_crumb_3100000000000000009.jpeg",
+    ),
+    slides: [
+      slide(
+        "image",
+        "bakery_640.jpg",
+        "bakery_1080.jpg",
+        "Image",
+        "kettle_and_crumb_3100000000000000009_1.jpeg",
+      ),
+      slide(
+        "video",
+        "harbour_clip.mp4",
+        "harbour_clip.mp4",
+        "Video",
+        "kettle_and_crumb_3100000000000000009_2.mp4",
+      ),
+    ],
+  },
 };
 
 function slide(

@@ -208,7 +208,117 @@ const postPagePages: DemoPage[] = [
   },
 ];
 
-export const instagramDemoPages: DemoPage[] = [...dataDocumentPages, ...todaysPages, ...postPagePages];
+/**
+ * The post's page in today's form: the post as a media item inside the page's JSON data, nested
+ * as the site nests it, beside an `og:image` (the cover, for a video).
+ */
+function itemPostPage(ogImage: string, item: Record<string, unknown>): string {
+  const data = {
+    require: [
+      [
+        "ScheduledServerJS",
+        "handle",
+        null,
+        [
+          {
+            __bbox: {
+              require: [
+                [
+                  "RelayPrefetchedStreamCache",
+                  "next",
+                  [],
+                  [
+                    "adp_PolarisPostRootQueryRelayPreloader_1",
+                    {
+                      __bbox: {
+                        complete: true,
+                        result: { data: { xdt_api__v1__media__shortcode__web_info: { items: [item] } } },
+                      },
+                    },
+                  ],
+                ],
+              ],
+            },
+          },
+        ],
+      ],
+    ],
+  };
+  // "<" cannot end the script early: the site writes it escaped too.
+  const json = JSON.stringify(data).replaceAll("<", "\\u003c");
+  return `<!DOCTYPE html>
+<html lang="en"><head><meta charset="utf-8"><title>Instagram</title>
+<meta property="og:site_name" content="Instagram">
+<meta property="og:image" content="${ogImage}">
+</head><body><div id="mount_0_0_Rv"></div>
+<script type="application/json" data-sjs>${json}</script></body></html>`;
+}
+
+const picture = (mediaBase: string, sizes: number[]) => ({
+  candidates: sizes.map((size) => ({ url: `${mediaBase}/bakery_${size}.jpg`, width: size, height: size })),
+});
+
+const itemPages: DemoPage[] = [
+  {
+    host: "www.instagram.com",
+    path: "/reel/DEMOITEM1/",
+    answer: {
+      kind: "document",
+      status: 200,
+      contentType: html,
+      body: (mediaBase) =>
+        itemPostPage(`${mediaBase}/bakery_640.jpg`, {
+          pk: "3100000000000000008",
+          id: "3100000000000000008_51000002",
+          code: "DEMOITEM1",
+          media_type: 2,
+          user: { pk: "51000002", username: "sea.and.stone", full_name: "Mara Lindqvist" },
+          caption: null,
+          image_versions2: picture(mediaBase, [640]),
+          video_versions: [{ type: 101, url: `${mediaBase}/tide_reel.mp4`, width: 360, height: 640 }],
+        }),
+    },
+    description:
+      "a reel whose data request answers with today's post page: the video of its media item (in the page's JSON data) before the og:image cover, saved as `sea.and.stone_3100000000000000008.mp4`",
+    media: ["tide_reel.mp4", "bakery_640.jpg"],
+  },
+  {
+    host: "www.instagram.com",
+    path: "/p/DEMOITEM2/",
+    answer: {
+      kind: "document",
+      status: 200,
+      contentType: html,
+      body: (mediaBase) =>
+        itemPostPage(`${mediaBase}/bakery_640.jpg`, {
+          pk: "3100000000000000009",
+          id: "3100000000000000009_51000003",
+          code: "DEMOITEM2",
+          media_type: 8,
+          user: { pk: "51000003", username: "kettle_and_crumb", full_name: "Kettle & Crumb" },
+          caption: { text: "Two from the counter." },
+          carousel_media: [
+            { media_type: 1, image_versions2: picture(mediaBase, [320, 1080, 640]) },
+            {
+              media_type: 2,
+              image_versions2: picture(mediaBase, [640]),
+              video_versions: [{ type: 101, url: `${mediaBase}/harbour_clip.mp4`, width: 640, height: 360 }],
+            },
+          ],
+        }),
+    },
+    description:
+      "a carousel in today's post page: the og:image first, the slides from its media item; Save all as `kettle_and_crumb_3100000000000000009_1.jpeg` and `…_2.mp4`",
+    media: ["bakery_320.jpg", "bakery_640.jpg", "bakery_1080.jpg", "harbour_clip.mp4"],
+  },
+];
+
+export const instagramDemoPages: DemoPage[] = [
+  ...dataDocumentPages,
+  ...todaysPages,
+  ...postPagePages,
+  ...itemPages,
+];
 
 function mediaFiles(post: DemoInstagramPost): string[] {
   const files = [post.media, ...(post.moreSlides ?? [])].flatMap((media) =>

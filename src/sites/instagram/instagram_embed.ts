@@ -1,10 +1,12 @@
-import { fitFileName, safeNamePart } from "../file_names.ts";
+import { fitFileName } from "../file_names.ts";
 import type { LinkAddress } from "../link_address.ts";
 import type { HtmlParser, SiteMedia } from "../site_chain.ts";
 import { webAddressOrNone } from "../web_address.ts";
 import { embeddedObject } from "./embedded_json.ts";
-import { carouselSlides, type PostNaming } from "./instagram_carousel.ts";
+import { carouselSlides, itemCarouselSlides } from "./instagram_carousel.ts";
 import { instagramPostOf } from "./instagram_link.ts";
+import { type ItemMedia, itemMedia, itemNaming, itemOfPage, type MediaItem } from "./instagram_media_item.ts";
+import { type PostNaming, postNaming } from "./instagram_naming.ts";
 
 /**
  * The post's public embed page, which still answers when the data request is sent to a sign-in
@@ -33,57 +35,79 @@ export interface FoundPost {
 
 /**
  * Reads a post out of its embed page: the embedded post data (`shortcode_media`: `video_url`
- * or `display_url`, the owner's user name, the id, a carousel's slides), else the page's
- * `og:video` and `og:image` tags. Only http(s) addresses are taken. Undefined when the page
- * offers no media (a private or removed post). The caption names the owner when the page does;
- * the file is named after the owner and the id, or "instagram" and the shortcode when the page
- * names neither.
+ * or `display_url`, the owner's user name, the id, a carousel's slides), else the page's media
+ * as `pageMedia` finds it, named from today's item form where the older post data is absent.
+ * Only http(s) addresses are taken. Undefined when the page offers no media (a private or
+ * removed post). The caption names the owner when the page does; the file is named after the
+ * owner and the id, or "instagram" and the shortcode when the page names neither.
  */
 export function readEmbedPage(html: string, parseHtml: HtmlParser, shortcode: string): FoundPost | undefined {
   const page = parseHtml(html);
   const post = embeddedPost(page);
+  const item = post === undefined ? itemOfPage(page, shortcode) : undefined;
   const address = post ? postAddress(post) : undefined;
-  const found = address ?? metaAddress(page);
-  return found === undefined ? undefined : foundPost(found, post, shortcode);
+  const found = (address && wholeMedia(address)) ?? pageMedia(page, item);
+  return found === undefined ? undefined : foundPost(found, postDetails(post, item, shortcode));
 }
 
-/** The media found, named and captioned from the post data where the page has it. */
-export function foundPost(
-  found: FoundMedia,
+/**
+ * A page's media: its `og:video`; else the video of the post's item; else its `og:image`; else
+ * the item's picture. A video post's page carries its cover as `og:image`, so a video the item
+ * names comes before it.
+ */
+export function pageMedia(page: ParentNode, item: MediaItem | undefined): ItemMedia | undefined {
+  const video = metaTag(page, "og:video");
+  if (video !== undefined) return wholeMedia({ kind: "video", url: video });
+  const fromItem = item && itemMedia(item);
+  if (fromItem?.kind === "video") return fromItem;
+  const picture = metaTag(page, "og:image");
+  return picture === undefined ? fromItem : wholeMedia({ kind: "image", url: picture });
+}
+
+/** How a page's post is named, and its slides: from the older post data, else the item. */
+export interface PostDetails {
+  naming: PostNaming;
+  slides?: SiteMedia[];
+}
+
+export function postDetails(
   post: Record<string, unknown> | undefined,
+  item: MediaItem | undefined,
   shortcode: string,
-): FoundPost {
-  const naming = postNaming(post, shortcode);
+): PostDetails {
+  if (post !== undefined) {
+    const naming = postNaming(post.owner, post.id, shortcode);
+    return { naming, slides: carouselSlides(post, naming) };
+  }
+  if (item !== undefined) {
+    const naming = itemNaming(item, shortcode);
+    return { naming, slides: itemCarouselSlides(item, naming) };
+  }
+  return { naming: postNaming(undefined, undefined, shortcode) };
+}
+
+/** The media found, named and captioned from the post's details. */
+export function foundPost(found: ItemMedia, { naming, slides }: PostDetails): FoundPost {
   const isVideo = found.kind === "video";
   const media: SiteMedia = {
     kind: found.kind,
-    previewUrl: found.url,
-    downloadUrl: found.url,
+    previewUrl: found.previewUrl,
+    downloadUrl: found.downloadUrl,
     caption: naming.caption(found.kind),
     fileName: fitFileName(naming.namePart, `_${naming.idPart}${isVideo ? ".mp4" : ".jpeg"}`),
   };
-  const slides = post ? carouselSlides(post, naming) : undefined;
+  if (found.renditions !== undefined) media.renditions = found.renditions;
   return slides === undefined ? { media } : { media, slides };
-}
-
-function postNaming(post: Record<string, unknown> | undefined, shortcode: string): PostNaming {
-  const owner = post?.owner as Record<string, unknown> | undefined;
-  const username = typeof owner?.username === "string" && owner.username !== "" ? owner.username : undefined;
-  const fullName = typeof owner?.full_name === "string" ? owner.full_name : undefined;
-  const id = post ? idOf(post.id) : undefined;
-  return {
-    namePart: safeNamePart(username ?? "instagram"),
-    idPart: safeNamePart(id ?? shortcode),
-    caption: (kind) =>
-      username === undefined
-        ? ""
-        : `${kind === "video" ? "Video" : "Image"} posted by @${username}${fullName === undefined ? "" : ` [${fullName}]`}`,
-  };
 }
 
 export interface FoundMedia {
   kind: "video" | "image";
   url: string;
+}
+
+/** One address, previewed as it is saved. */
+function wholeMedia({ kind, url }: FoundMedia): ItemMedia {
+  return { kind, previewUrl: url, downloadUrl: url };
 }
 
 export function embeddedPost(page: ParentNode): Record<string, unknown> | undefined {
@@ -105,16 +129,6 @@ function postAddress(post: Record<string, unknown>): FoundMedia | undefined {
   return picture === undefined ? undefined : { kind: "image", url: picture };
 }
 
-export function metaAddress(page: ParentNode): FoundMedia | undefined {
-  const meta = (property: string) =>
-    webAddressOrNone(page.querySelector(`meta[property="${property}"]`)?.getAttribute("content"));
-  const video = meta("og:video");
-  if (video !== undefined) return { kind: "video", url: video };
-  const picture = meta("og:image");
-  return picture === undefined ? undefined : { kind: "image", url: picture };
-}
-
-function idOf(value: unknown): string | undefined {
-  if (typeof value === "number" && Number.isSafeInteger(value)) return String(value);
-  return typeof value === "string" && value !== "" ? value : undefined;
+function metaTag(page: ParentNode, property: string): string | undefined {
+  return webAddressOrNone(page.querySelector(`meta[property="${property}"]`)?.getAttribute("content"));
 }
