@@ -81,7 +81,13 @@ describe("the web home's first paint", () => {
       .join("\n");
     // The other screens' chunks define Ionic's button: the check below would see one there.
     expect(later).toMatch(/["'`]ion-button["'`]/);
-    for (const tag of ["ion-button", "ion-ripple-effect", "ion-icon", "ion-tab-button", "ion-router-outlet"]) {
+    for (const tag of [
+      "ion-button",
+      "ion-ripple-effect",
+      "ion-icon",
+      "ion-tab-button",
+      "ion-router-outlet",
+    ]) {
       expect(code).not.toMatch(new RegExp(`["'\`]${tag}["'\`]`));
     }
     expect(code).not.toContain("customElements.define");
