@@ -71,7 +71,8 @@ async function expectPreview(post: DemoPost & { outcome: { kind: "media" } }): P
     true,
   );
   if (media.kind === "audio") {
-    await expect(page.getByRole("button", { name: "Play", exact: true }).isVisible()).resolves.toBe(true);
+    // A spinner stands in its place until the recording has loaded.
+    await page.getByRole("button", { name: "Play", exact: true }).waitFor();
   }
 }
 
