@@ -209,6 +209,10 @@ function taskStore() {
         "INSERT INTO task (task_id, url, status, progress, file_name, saved_dir, time_created) VALUES (?, ?, 3, 100, 'old.jpg', ?, ?)",
       ).run(taskId, url, FOLDER, Date.now() - 60_000);
     },
+    /** A paused or failed task removed: the manager announces nothing. */
+    removeQuietly(taskId: string) {
+      db.prepare("DELETE FROM task WHERE task_id = ?").run(taskId);
+    },
     /** The manager changes a task: its row (or its removal), then the message. */
     announce(taskId: string, status: TaskStatus, change: { failure?: string; row?: "kept" | "gone" } = {}) {
       if (change.failure) failures.set(taskId, change.failure);
@@ -463,6 +467,19 @@ describe("Download all", () => {
     store.announce(store.id(2), TaskStatus.complete);
     await done;
     expect(steps()).toEqual(["saved", "saved", "no site"]);
+  });
+
+  it("removed before its row could be read: cancelled, not taken for an earlier save of its address", async () => {
+    store.insertOlder("http://127.0.0.1/a1.jpg", "an earlier save");
+    store.refusals.next = 2;
+    const { steps } = await twoFiles();
+    store.announce(store.id(1), TaskStatus.paused);
+    await vi.waitFor(() => expect(steps()[0]).toBe(BATCH_PAUSED));
+    await settle();
+    // The Downloads tab removes the paused task (announced by nothing) and reloads its lists.
+    store.removeQuietly(store.id(1));
+    broadcast.addIntoSink(["reload"]);
+    await vi.waitFor(() => expect(steps()[0]).toBe(BATCH_CANCELLED));
   });
 
   it("a late message of a task's earlier state does not take the row back", async () => {
