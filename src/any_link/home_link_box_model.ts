@@ -72,7 +72,10 @@ export class HomeLinkBoxModel extends ScreenModel<HomeLinkBoxState> {
       this.strips.hideCurrent();
       // Loaded on the first list: the Home tab's first paint does not carry it.
       const { LinkBatchModel } = await import("./link_batch_model.ts");
-      if (this.state.text === text) this.setState({ batch: new LinkBatchModel(inText.links, this.strips) });
+      if (this.state.text !== text) return;
+      // The list it replaces is no longer shown: it follows its downloads only to its end.
+      this.state.batch?.dispose();
+      this.setState({ batch: new LinkBatchModel(inText.links, this.strips) });
       return;
     }
     const found = siteForLink(text, this.sites, settings);
@@ -102,6 +105,7 @@ export class HomeLinkBoxModel extends ScreenModel<HomeLinkBoxState> {
   }
 
   close(): void {
+    this.state.batch?.dispose();
     this.dispose();
     this.strips.clear();
   }

@@ -482,6 +482,35 @@ describe("Download all", () => {
     await vi.waitFor(() => expect(steps()[0]).toBe(BATCH_CANCELLED));
   });
 
+  it("follows a failed download after the batch's end while the list is shown; a list no longer shown, only to its end; a list all saved, no more", async () => {
+    const listeners = () => broadcast.progressStream().listenerCount;
+    const before = listeners();
+    const first = await twoFiles();
+    store.announce(store.id(1), TaskStatus.failed);
+    store.announce(store.id(2), TaskStatus.complete);
+    await first.done;
+    expect(listeners()).toBe(before + 1);
+    first.model.dispose();
+    expect(listeners()).toBe(before);
+
+    // Replaced while it runs: it still ends, with its one ad, and then stops listening.
+    const second = await twoFiles();
+    second.model.dispose();
+    expect(listeners()).toBe(before + 1);
+    store.announce(store.id(3), TaskStatus.failed);
+    store.announce(store.id(4), TaskStatus.complete);
+    await second.done;
+    expect(listeners()).toBe(before);
+    expect(AdManager.tryShowPreloadedInterstitial).toHaveBeenCalledTimes(2);
+
+    // All saved: nothing can change any more, so it stops listening though still shown.
+    const third = await twoFiles();
+    store.announce(store.id(5), TaskStatus.complete);
+    store.announce(store.id(6), TaskStatus.complete);
+    await third.done;
+    expect(listeners()).toBe(before);
+  });
+
   it("a late message of a task's earlier state does not take the row back", async () => {
     const { done, steps } = await twoFiles();
     store.announce(store.id(1), TaskStatus.complete);
