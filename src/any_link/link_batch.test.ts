@@ -636,6 +636,32 @@ describe("the Home field with several links", () => {
     return { model: new HomeLinkBoxModel((site) => opened.push(site.route)), opened };
   }
 
+  it("a started list comes back with the next Home field (the tab is made afresh at each visit); one not started does not", async () => {
+    // The chains find no client here: each link fails, and the list is started all the same.
+    installPlatform({ permission: permissionOf("granted", []).port });
+    const first = box().model;
+    await first.submitText(`${IG("A1")}\n${TUMBLR}`);
+    const unstarted = first.state.batch!;
+    // Made before the old one closes, as the tab's next page is.
+    const second = box().model;
+    first.close();
+    expect(second.state.batch).toBeUndefined();
+    expect(unstarted.mounted).toBe(false);
+
+    await second.submitText(`${IG("B2")}\n${TUMBLR}`);
+    const started = second.state.batch!;
+    await started.downloadAll();
+    expect(started.state.started).toBe(true);
+    const third = box().model;
+    second.close();
+    expect(third.state.batch).toBe(started);
+    expect(started.mounted).toBe(true);
+    // A new text's list replaces it for good.
+    await third.submitText(`${IG("C3")}\n${TUMBLR}`);
+    expect(started.mounted).toBe(false);
+    expect(third.state.batch?.state.summary).toBe("2 links: 1 Instagram, 1 Tumblr");
+  });
+
   it("two site links make the list; one site link (with an unknown address) opens its screen", async () => {
     const { model, opened } = box();
     await model.submitText(`${IG("A1")}\n${TUMBLR}`);

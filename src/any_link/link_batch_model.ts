@@ -223,7 +223,7 @@ export class LinkBatchModel extends ScreenModel<LinkBatchState> {
           if (!site) return;
           const outcome = await chains(() => {
             this.setStep(index, { kind: "resolving" });
-            return runChainSafely(site, item.link, this.chainContext(site));
+            return runChainSafely(site, item.link, () => this.chainContext(site));
           });
           if (outcome.kind !== "media") {
             this.failed(index, outcome);
@@ -340,10 +340,14 @@ export class LinkBatchModel extends ScreenModel<LinkBatchState> {
   }
 }
 
-/** A chain that throws is the general failure, as on the link screens. */
-async function runChainSafely(site: SiteRow, link: string, context: ChainContext): Promise<ChainOutcome> {
+/** A chain that throws (or whose context cannot be made) is the general failure, as on the link screens. */
+async function runChainSafely(
+  site: SiteRow,
+  link: string,
+  context: () => ChainContext,
+): Promise<ChainOutcome> {
   try {
-    return await site.runChain(link, context);
+    return await site.runChain(link, context());
   } catch (error) {
     return { kind: "error", error };
   }
