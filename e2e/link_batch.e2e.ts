@@ -189,6 +189,8 @@ describe("a batch's rows and what is done elsewhere", () => {
       await poll(
         async () => (await rows.allTextContents()).filter((line) => line.endsWith("saved")).length,
       ).toBe(1);
+      // The picture is taken once the Downloads tab has faded out.
+      await on.getByRole("heading", { name: "Currently Downloading" }).waitFor({ state: "hidden" });
       await on.screenshot({ path: "test-results/link_batch_paused.png" });
 
       await on.getByRole("tab", { name: "Downloads" }).click();
