@@ -5,6 +5,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { transferBehaviour } from "../host/demo/demo_transfers.ts";
+import { PERMISSION_REFUSED_TITLE } from "../src/platform/web/permission_prompt.tsx";
 import { type DemoPost, demoMediaFile, demoPosts } from "../src/sites/demo_posts.ts";
 import { siteRegistry } from "../src/sites/site_registry.ts";
 import { type OpenApp, openApp, startHost, type TestHost } from "./harness.ts";
@@ -23,6 +24,15 @@ for (const post of await demoPosts(siteRegistry)) {
   if (batch.filter((other) => other.row === post.row).length >= (SHARES[post.row.title] ?? 0)) continue;
   batch.push(post as MediaPost);
 }
+
+/** The demo's slow download (about 300 KB/s, long enough to pause) on Instagram. */
+const slowPost = (await demoPosts(siteRegistry)).find(
+  (post): post is MediaPost =>
+    post.row.title === "Instagram" &&
+    post.outcome.kind === "media" &&
+    !post.outcome.slides &&
+    transferBehaviour(demoMediaFile(post.pages, post.outcome.media.downloadUrl) ?? "") === "slow",
+);
 
 let host: TestHost;
 let app: OpenApp;
@@ -136,6 +146,85 @@ describe("the batch's full-screen ad", () => {
     } finally {
       await adApp.close();
       await adHost.stop();
+    }
+  });
+});
+
+/** Pastes a text into the Home field and opens it. */
+async function openText(on: Page, hostUrl: string, text: string): Promise<void> {
+  await on.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: hostUrl });
+  await on.evaluate((copied) => navigator.clipboard.writeText(copied), text);
+  await on.getByRole("button", { name: "Paste", exact: true }).click();
+  await on.getByRole("button", { name: "Open", exact: true }).click();
+}
+
+describe("a batch's rows and what is done elsewhere", () => {
+  it("a batch download paused on the Downloads tab says paused on Home, and downloading once resumed", {
+    timeout: 90_000,
+  }, async () => {
+    expect(slowPost).toBeDefined();
+    const slow = slowPost!;
+    const other = batch.find((post) => post.row.title === "Tumblr")!;
+    const pauseHost = await startHost({ env: { RAVLIN_PERMISSION: "granted" } });
+    const pauseApp = await openApp(pauseHost);
+    try {
+      const on = pauseApp.page;
+      await on.setViewportSize({ width: 412, height: 900 });
+      await openText(
+        on,
+        pauseHost.url,
+        [slow, other].map((post) => demoLink(pauseHost, post.page)).join("\n"),
+      );
+      const rows = on.getByRole("list", { name: "Batch links" }).getByRole("listitem");
+      const slowRow = rows.filter({ hasText: slow.page.path });
+      await on.getByRole("button", { name: "Download all" }).click();
+      await poll(() => slowRow.textContent()).toMatch(/downloading$/);
+
+      await on.getByRole("tab", { name: "Downloads" }).click();
+      const download = on.getByRole("group", { name: slow.outcome.media.fileName, exact: true });
+      await download.getByRole("button", { name: "Pause" }).click();
+      await download.getByText("Paused", { exact: true }).waitFor();
+      await on.getByRole("tab", { name: "Home" }).click();
+      await poll(() => slowRow.textContent()).toMatch(/paused$/);
+      await poll(
+        async () => (await rows.allTextContents()).filter((line) => line.endsWith("saved")).length,
+      ).toBe(1);
+      // The picture is taken once the Downloads tab has faded out.
+      await on.getByRole("heading", { name: "Currently Downloading" }).waitFor({ state: "hidden" });
+      await on.screenshot({ path: "test-results/link_batch_paused.png" });
+
+      await on.getByRole("tab", { name: "Downloads" }).click();
+      await download.getByRole("button", { name: "Resume" }).click();
+      await download.locator(".task-transfer").waitFor();
+      await on.getByRole("tab", { name: "Home" }).click();
+      await poll(() => slowRow.textContent()).toMatch(/downloading$/);
+    } finally {
+      await pauseApp.close();
+      await pauseHost.stop();
+    }
+  });
+
+  it("with the storage permission refused for good: the hint once, each link says so, nothing saved", async () => {
+    const deniedHost = await startHost({ env: { RAVLIN_PERMISSION: "denied" } });
+    const deniedApp = await openApp(deniedHost);
+    try {
+      const on = deniedApp.page;
+      await openText(on, deniedHost.url, batch.map((post) => demoLink(deniedHost, post.page)).join("\n"));
+      await on.getByRole("button", { name: "Download all" }).click();
+      const hint = on.getByRole("dialog").filter({ hasText: PERMISSION_REFUSED_TITLE });
+      await hint.getByRole("button", { name: "Ok" }).click();
+      const rows = on.getByRole("list", { name: "Batch links" }).getByRole("listitem");
+      await poll(
+        async () =>
+          (await rows.allTextContents()).filter((line) => line.endsWith("needs storage permission")).length,
+      ).toBe(5);
+      await expect(on.getByRole("dialog").count()).resolves.toBe(0);
+      // The list stays, and "Download all" can be pressed again once the permission is allowed.
+      await expect(on.getByRole("button", { name: "Download all" }).isEnabled()).resolves.toBe(true);
+      expect(savedFiles(deniedHost)).toEqual([]);
+    } finally {
+      await deniedApp.close();
+      await deniedHost.stop();
     }
   });
 });

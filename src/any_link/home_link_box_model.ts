@@ -31,6 +31,12 @@ export const NO_SITE_LINK = noSiteLinkStrip(siteRegistry);
 export const NOTHING_TO_OPEN = "Paste a link first.";
 export const HOME_LINK_LABEL = "Paste a link from any site";
 
+/**
+ * The list last shown under a Home field. The Home tab is made afresh at each visit: a list whose
+ * downloads were started comes back with it, so its rows can be followed from another tab.
+ */
+let shownBatch: LinkBatchModel | undefined;
+
 /** Opens a site's screen with the link filled in and submitted. */
 export type SiteScreenOpener = (site: SiteRow, link: string) => void;
 
@@ -45,7 +51,7 @@ export class HomeLinkBoxModel extends ScreenModel<HomeLinkBoxState> {
     private readonly openSite: SiteScreenOpener,
     private readonly sites: readonly SiteRow[] = siteRegistry,
   ) {
-    super({ text: "", pasteHint: undefined, batch: undefined });
+    super({ text: "", pasteHint: undefined, batch: shownBatch?.state.started ? shownBatch : undefined });
   }
 
   setText(text: string): void {
@@ -72,7 +78,11 @@ export class HomeLinkBoxModel extends ScreenModel<HomeLinkBoxState> {
       this.strips.hideCurrent();
       // Loaded on the first list: the Home tab's first paint does not carry it.
       const { LinkBatchModel } = await import("./link_batch_model.ts");
-      if (this.state.text === text) this.setState({ batch: new LinkBatchModel(inText.links, this.strips) });
+      if (this.state.text !== text) return;
+      // The list it replaces is no longer shown: it follows its downloads only to its end.
+      this.state.batch?.dispose();
+      shownBatch = new LinkBatchModel(inText.links, this.strips);
+      this.setState({ batch: shownBatch });
       return;
     }
     const found = siteForLink(text, this.sites, settings);
@@ -102,6 +112,9 @@ export class HomeLinkBoxModel extends ScreenModel<HomeLinkBoxState> {
   }
 
   close(): void {
+    // A started list goes on under the next Home field.
+    const batch = this.state.batch;
+    if (batch && !(batch === shownBatch && batch.state.started)) batch.dispose();
     this.dispose();
     this.strips.clear();
   }

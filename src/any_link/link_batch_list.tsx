@@ -9,8 +9,11 @@ const STEP_CLASS: Record<BatchStep["kind"], string> = {
   resolving: "batch-step-busy",
   resolved: "batch-step-busy",
   downloading: "batch-step-busy",
+  paused: "batch-step-muted",
   saved: "batch-step-done",
   skipped: "batch-step-muted",
+  cancelled: "batch-step-muted",
+  needsPermission: "batch-step-failed",
   failed: "batch-step-failed",
 };
 
