@@ -171,7 +171,7 @@ describe("Java types of the Android sources", () => {
     "fails with javac's message on a broken name, argument, exception or override",
     async () => {
       const results = await Promise.all(
-        faults.map(async ({ fault, file, from, to }, index) => {
+        faults.map(async ({ fault, file, from, to, error }, index) => {
           const copy = join(scratch, `fault-${index}`);
           cpSync(MAIN, join(copy, "src"), { recursive: true });
           const target = join(copy, "src", file);
@@ -181,12 +181,17 @@ describe("Java types of the Android sources", () => {
           writeFileSync(target, text.replace(from, to));
           const files = javaFiles(join(copy, "src"));
           const compiled = await javac([stubClasses], join(copy, "classes"), files);
-          return { fault, ...compiled, output: compiled.output.replaceAll(`${join(copy, "src")}/`, "") };
+          return {
+            fault,
+            error,
+            ...compiled,
+            output: compiled.output.replaceAll(`${join(copy, "src")}/`, ""),
+          };
         }),
       );
-      for (const [index, { fault, status, output }] of results.entries()) {
+      for (const { fault, error, status, output } of results) {
         expect(status, fault).toBe(1);
-        expect(output, fault).toMatch(faults[index].error);
+        expect(output, fault).toMatch(error);
       }
     },
     COMPILE_MS,

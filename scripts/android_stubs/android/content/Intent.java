@@ -33,8 +33,4 @@ public class Intent {
     public Intent putExtra(String name, Parcelable value) {
         throw new UnsupportedOperationException();
     }
-
-    public Intent putExtra(String name, String value) {
-        throw new UnsupportedOperationException();
-    }
 }

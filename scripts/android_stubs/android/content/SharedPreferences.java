@@ -13,7 +13,5 @@ public interface SharedPreferences {
         Editor putBoolean(String key, boolean value);
 
         boolean commit();
-
-        void apply();
     }
 }

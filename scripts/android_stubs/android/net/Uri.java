@@ -20,10 +20,6 @@ public abstract class Uri implements Parcelable, Comparable<Uri> {
 
     public abstract String getAuthority();
 
-    public abstract String getScheme();
-
-    public abstract String getPath();
-
     @Override
     public abstract String toString();
 

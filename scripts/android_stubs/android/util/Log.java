@@ -14,8 +14,4 @@ public final class Log {
     public static int w(String tag, String msg, Throwable tr) {
         throw new UnsupportedOperationException();
     }
-
-    public static int w(String tag, Throwable tr) {
-        throw new UnsupportedOperationException();
-    }
 }

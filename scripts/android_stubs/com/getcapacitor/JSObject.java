@@ -1,16 +1,10 @@
 package com.getcapacitor;
 
-import org.json.JSONException;
 import org.json.JSONObject;
 
 /** Capacitor's JSONObject: its puts swallow JSONException and answer this object. */
 public class JSObject extends JSONObject {
     public JSObject() {
-        throw new UnsupportedOperationException();
-    }
-
-    public JSObject(String json) throws JSONException {
-        super(json);
         throw new UnsupportedOperationException();
     }
 
