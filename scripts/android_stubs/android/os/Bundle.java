@@ -1,0 +1,11 @@
+package android.os;
+
+public final class Bundle {
+    public Bundle() {
+        throw new UnsupportedOperationException();
+    }
+
+    public void putInt(String key, int value) {
+        throw new UnsupportedOperationException();
+    }
+}

@@ -1,0 +1,7 @@
+package androidx.work;
+
+public final class WorkerParameters {
+    WorkerParameters() {
+        throw new UnsupportedOperationException();
+    }
+}

@@ -1,0 +1,15 @@
+package com.getcapacitor;
+
+public class Bridge {
+    Bridge() {
+        throw new UnsupportedOperationException();
+    }
+
+    public void executeOnMainThread(Runnable runnable) {
+        throw new UnsupportedOperationException();
+    }
+
+    public void releaseCall(PluginCall call) {
+        throw new UnsupportedOperationException();
+    }
+}
