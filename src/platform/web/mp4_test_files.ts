@@ -241,3 +241,12 @@ export function buildMp4(clip: CodedClip, options: FileOptions = {}): Uint8Array
   const moovLength = moovFor(0).length;
   return concat([ftyp, moovFor(ftyp.length + moovLength + free.length + 8), free, mdat]);
 }
+
+/** A copy of a file whose first track header carries this matrix. */
+export function withMatrix(bytes: Uint8Array, matrix: number[]): Uint8Array {
+  const out = bytes.slice();
+  const at = new TextDecoder("latin1").decode(out).indexOf("tkhd") - 4;
+  const version = out[at + 8];
+  out.set(u32(...matrix), at + (version === 1 ? 60 : 48));
+  return out;
+}

@@ -20,16 +20,17 @@ export { stillSize };
  */
 const PARALLEL_VIDEOS = 8;
 /**
- * Workers scaling and encoding frames. A still takes a worker some 5-10 ms, a fifth of what
- * opening a video takes, so two keep up with eight videos opened at once.
+ * Workers making stills. With the first frame read and decoded in a worker (some 2-4 ms) and
+ * then scaled and encoded there (5-10 ms), the workers set the pace: 250 stills took 1.6 s with
+ * two and 1.2 s with four; six gained little more. Never more than the device's cores.
  */
-const ENCODER_WORKERS = 2;
+const ENCODER_WORKERS = Math.max(1, Math.min(4, globalThis.navigator?.hardwareConcurrency || 2));
 /**
- * First frames read by the workers at once, without a media element (`mp4_first_frame.ts`):
- * each is a few small range requests and one decoded sample, so more than the browser's six
- * connections to the host would only queue.
+ * First frames asked of the workers at once, without a media element (`mp4_first_frame.ts`):
+ * each is one to three small range requests and one decoded sample, so a couple per worker
+ * keeps them busy, and more would only queue on the browser's six connections to the host.
  */
-const PARALLEL_FIRST_FRAMES = 8;
+const PARALLEL_FIRST_FRAMES = 2 * ENCODER_WORKERS;
 /** A first frame the workers have not made by then is made by a video element instead. */
 const FIRST_FRAME_TIMEOUT_MS = 5_000;
 /** A video that shows no frame by then gives no still. */
