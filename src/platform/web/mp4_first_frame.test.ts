@@ -1,9 +1,12 @@
 import { readFileSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   type ByteRange,
   HEAD_BYTES,
+  httpRangeReader,
   nextMoovRead,
   type RangeReader,
   Refused,
@@ -151,6 +154,8 @@ describe("readFirstSample", () => {
       /not an MP4/,
     ],
     ["a file without a moov", buildMp4(clip).subarray(0, 32), /no movie box/],
+    ["boxes without a file type first", buildMp4(clip).subarray(32), /not an MP4/],
+    ["an encrypted sample entry", buildMp4(clip, { entry: "encv" }), /encv/],
     ["a moov cut short", buildMp4(clip, { moovAtEnd: true }).subarray(0, -40), /./],
     ["a turned picture", buildMp4(clip, { matrix: ROTATED_90 }), /turned/],
     ["pixels that are not square", buildMp4(clip, { pixelAspect: [4, 3] }), /square/],
@@ -201,5 +206,48 @@ describe("range planning", () => {
     });
     expect(() => nextMoovRead(moov(0, 9 * 1024 * 1024), 0, held, 1e9)).toThrow(/too large/);
     expect(() => nextMoovRead([], 5000, held, 5000)).toThrow(/no movie box/);
+  });
+});
+
+describe("httpRangeReader", () => {
+  const file = new Uint8Array(Array.from({ length: 300 }, (_, at) => at % 256));
+  /** Answers as the host does, or as a server that does not: each request's answer by its path. */
+  let server: Server;
+  let base = "";
+  beforeAll(async () => {
+    server = createServer((request, response) => {
+      const [, first, last] = /^bytes=(\d+)-(\d+)$/.exec(request.headers.range ?? "") ?? [];
+      const start = Number(first);
+      const end = Math.min(Number(last), file.length - 1);
+      if (request.url === "/ranges")
+        response
+          .writeHead(206, { "content-range": `bytes ${start}-${end}/${file.length}` })
+          .end(file.subarray(start, end + 1));
+      else if (request.url === "/whole") response.writeHead(200, { "content-length": file.length }).end(file);
+      else if (request.url === "/endless") response.writeHead(200).end(file);
+      else if (request.url === "/elsewhere")
+        response.writeHead(206, { "content-range": `bytes 0-9/${file.length}` }).end(file.subarray(0, 10));
+      else response.writeHead(404).end();
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise((resolve) => server.close(resolve)));
+
+  it.each([
+    ["/ranges", { start: 100, end: 400 }, file.subarray(100)],
+    ["/whole", { start: 100, end: 110 }, file.subarray(100, 110)],
+  ])("reads a range of %s", async (path, range, expected) => {
+    const { bytes, fileSize } = await httpRangeReader(`${base}${path}`, new AbortController().signal)(range);
+    expect([bytes, fileSize]).toEqual([expected, 300]);
+  });
+
+  it.each([
+    ["/endless", /does not answer ranges/],
+    ["/elsewhere", /another range/],
+    ["/missing", /404/],
+  ])("refuses %s", async (path, reason) => {
+    const read = httpRangeReader(`${base}${path}`, new AbortController().signal);
+    await expect(read({ start: 50, end: 60 })).rejects.toThrow(reason);
   });
 });
