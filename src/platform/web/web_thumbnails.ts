@@ -20,9 +20,10 @@ export { stillSize };
  */
 const PARALLEL_VIDEOS = 8;
 /**
- * Workers making stills. With the first frame read and decoded in a worker (some 2-4 ms) and
- * then scaled and encoded there (5-10 ms), the workers set the pace: 250 stills took 1.6 s with
- * two and 1.2 s with four; six gained little more. Never more than the device's cores.
+ * Workers making stills. With the first frame read and decoded in a worker (some 5 ms when
+ * reads overlap) and then scaled and encoded there (some 13 ms at quality 100), the workers set
+ * the pace: 250 stills took 1.6 s with two and 1.2 s with four; six gained little more. Never
+ * more than the device's cores.
  */
 const ENCODER_WORKERS = Math.max(1, Math.min(4, globalThis.navigator?.hardwareConcurrency || 2));
 /**
