@@ -158,6 +158,11 @@ describe("readFirstSample", () => {
     ["an encrypted sample entry", buildMp4(clip, { entry: "encv" }), /encv/],
     ["a moov cut short", buildMp4(clip, { moovAtEnd: true }).subarray(0, -40), /./],
     ["a turned picture", buildMp4(clip, { matrix: ROTATED_90 }), /turned/],
+    [
+      "a first sample too large to read",
+      buildMp4({ ...clip, samples: [{ ...clip.samples[0]!, data: new Uint8Array(9 * 1024 * 1024) }] }),
+      /sample too large/,
+    ],
     ["pixels that are not square", buildMp4(clip, { pixelAspect: [4, 3] }), /square/],
     ["a first sample that is not a key frame", buildMp4(notKey), /key frame/],
     ["an edit that starts past the first frame", buildMp4(clip, { editMediaTime: 1162 }), /edit/],

@@ -16,7 +16,7 @@ export const HEAD_BYTES = 64 * 1024;
 const HOP_BYTES = 16 * 1024;
 /** Box headers followed before the `moov` is given up on. */
 const MAX_HOPS = 8;
-/** A `moov` or first fragment larger than this is not read (a file of hours). */
+/** A `moov`, first fragment or first sample larger than this is not read (a file of hours, or a broken one). */
 const MAX_BOX_BYTES = 8 * 1024 * 1024;
 
 /** A range of the file, `end` excluded. */
@@ -266,6 +266,7 @@ export async function readFirstSample(read: RangeReader): Promise<{ sample: Firs
   const { track, trak } = pictureTrack(tracks, traks);
   const sample = firstSampleOf(track, trak);
   if (sample.range.end > fileSize) throw new Refused("a sample past the file's end");
+  if (sample.range.end - sample.range.start > MAX_BOX_BYTES) throw new Refused("a first sample too large");
   const data = heldRange(held, sample.range)?.slice() ?? (await read(sample.range)).bytes;
   if (data.length !== sample.range.end - sample.range.start) throw new Refused("a short sample");
   return { sample, data };
