@@ -232,12 +232,19 @@ describe("httpRangeReader", () => {
       else if (request.url === "/endless") response.writeHead(200).end(file);
       else if (request.url === "/elsewhere")
         response.writeHead(206, { "content-range": `bytes 0-9/${file.length}` }).end(file.subarray(0, 10));
+      else if (request.url === "/stall") return;
       else response.writeHead(404).end();
     });
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   });
-  afterAll(() => new Promise((resolve) => server.close(resolve)));
+  afterAll(
+    () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(resolve);
+      }),
+  );
 
   it.each([
     ["/ranges", { start: 100, end: 400 }, file.subarray(100)],
@@ -254,5 +261,13 @@ describe("httpRangeReader", () => {
   ])("refuses %s", async (path, reason) => {
     const read = httpRangeReader(`${base}${path}`, new AbortController().signal);
     await expect(read({ start: 50, end: 60 })).rejects.toThrow(reason);
+  });
+
+  it("gives up when its time is up", async () => {
+    const abort = new AbortController();
+    setTimeout(() => abort.abort(new Error("no first frame in time")), 50);
+    await expect(httpRangeReader(`${base}/stall`, abort.signal)({ start: 0, end: 10 })).rejects.toThrow(
+      /in time/,
+    );
   });
 });
