@@ -181,8 +181,10 @@ it.each([
       serviceWorkers: "block",
     });
     if (refuseFrames) {
-      // As a browser whose frames cannot be transferred: posting one throws.
+      // As a browser whose frames cannot be transferred: posting one throws. Without a video
+      // decoder too, so that the frames are the video element's.
       await context.addInitScript(() => {
+        Reflect.deleteProperty(globalThis, "VideoDecoder");
         const post = Worker.prototype.postMessage;
         Worker.prototype.postMessage = function (this: Worker, ...args: unknown[]) {
           const frames = [globalThis.VideoFrame, globalThis.ImageBitmap].filter(Boolean);

@@ -1,6 +1,14 @@
 import type { ThumbnailGenerator, ThumbnailOptions } from "../ports/media_players.ts";
 import { hostFileUrl } from "./host_api.ts";
-import type { StillEncodeMessage, StillEncodeResult } from "./still_encoder_worker.ts";
+import type {
+  FirstFrameStillMessage,
+  StillEncodeMessage,
+  StillEncodeResult,
+  StillWorkerMessage,
+} from "./still_encoder_worker.ts";
+import { stillSize } from "./still_size.ts";
+
+export { stillSize };
 
 /**
  * Videos open at once for their stills. Opening one is mostly waiting (the request, the
@@ -12,10 +20,20 @@ import type { StillEncodeMessage, StillEncodeResult } from "./still_encoder_work
  */
 const PARALLEL_VIDEOS = 8;
 /**
- * Workers scaling and encoding frames. A still takes a worker some 5-10 ms, a fifth of what
- * opening a video takes, so two keep up with eight videos opened at once.
+ * Workers making stills. With the first frame read and decoded in a worker (some 5 ms when
+ * reads overlap) and then scaled and encoded there (some 13 ms at quality 100), the workers set
+ * the pace: 250 stills took 1.6 s with two and 1.2 s with four; six gained little more. Never
+ * more than the device's cores.
  */
-const ENCODER_WORKERS = 2;
+const ENCODER_WORKERS = Math.max(1, Math.min(4, globalThis.navigator?.hardwareConcurrency || 2));
+/**
+ * First frames asked of the workers at once, without a media element (`mp4_first_frame.ts`):
+ * each is one to three small range requests and one decoded sample, so a couple per worker
+ * keeps them busy, and more would only queue on the browser's six connections to the host.
+ */
+const PARALLEL_FIRST_FRAMES = 2 * ENCODER_WORKERS;
+/** A first frame the workers have not made by then is made by a video element instead. */
+const FIRST_FRAME_TIMEOUT_MS = 5_000;
 /** A video that shows no frame by then gives no still. */
 const STILL_TIMEOUT_MS = 15_000;
 /**
@@ -23,23 +41,6 @@ const STILL_TIMEOUT_MS = 15_000;
  * asked again this often until the still's time is up.
  */
 const FRAME_RETRY_MS = 10;
-
-/** The size of a still: the video's own proportions, within the largest size (0 leaves a side free). */
-export function stillSize(
-  videoWidth: number,
-  videoHeight: number,
-  maxWidth: number,
-  maxHeight: number,
-): { width: number; height: number } {
-  const scales = [1];
-  if (maxWidth > 0) scales.push(maxWidth / videoWidth);
-  if (maxHeight > 0) scales.push(maxHeight / videoHeight);
-  const scale = Math.min(...scales);
-  return {
-    width: Math.max(1, Math.round(videoWidth * scale)),
-    height: Math.max(1, Math.round(videoHeight * scale)),
-  };
-}
 
 function videoUrl(video: string): string {
   return video.startsWith("/") ? hostFileUrl(video) : video;
@@ -205,6 +206,8 @@ function jpegDataUrl(canvas: HTMLCanvasElement, quality: number): Promise<string
 
 /** The answer for a frame whose worker failed (it could not start, or could not draw the frame). */
 const WORKER_FAILED = Symbol("the still worker failed");
+/** The answer for a first frame a worker cannot read or decode itself. */
+const FIRST_FRAME_REFUSED = Symbol("the first frame is left to a video element");
 
 /**
  * A few workers that scale and encode frames, taken in turn. Once one fails, the frames it held
@@ -214,7 +217,7 @@ class WorkerEncoders {
   private readonly workers: Worker[] = [];
   private readonly pending = new Map<
     number,
-    { worker: Worker; resolve: (still: string | null | typeof WORKER_FAILED) => void }
+    { worker: Worker; resolve: (result: StillEncodeResult | typeof WORKER_FAILED) => void }
   >();
   private nextId = 1;
   private turn = 0;
@@ -230,18 +233,44 @@ class WorkerEncoders {
       frame.close();
       return Promise.resolve(WORKER_FAILED);
     }
+    const message: StillEncodeMessage = { kind: "frame", id: this.nextId++, frame, width, height, quality };
+    return this.post(message, [frame]).then((result) => {
+      if (result === WORKER_FAILED) return WORKER_FAILED;
+      if (result.failed) {
+        // A frame the worker cannot draw: so would be the next ones.
+        this.broken = true;
+        return WORKER_FAILED;
+      }
+      return result.still;
+    });
+  }
+
+  /** A still of the video's first frame read by a worker itself; `FIRST_FRAME_REFUSED` where it cannot. */
+  firstFrameStill(
+    request: Omit<FirstFrameStillMessage, "kind" | "id">,
+  ): Promise<string | typeof FIRST_FRAME_REFUSED | typeof WORKER_FAILED> {
+    if (this.broken) return Promise.resolve(WORKER_FAILED);
+    const message: FirstFrameStillMessage = { kind: "first frame", id: this.nextId++, ...request };
+    return this.post(message, []).then((result) => {
+      if (result === WORKER_FAILED) return WORKER_FAILED;
+      return typeof result.still === "string" ? result.still : FIRST_FRAME_REFUSED;
+    });
+  }
+
+  private post(
+    message: StillWorkerMessage,
+    transfer: Transferable[],
+  ): Promise<StillEncodeResult | typeof WORKER_FAILED> {
     const worker = this.worker();
-    const id = this.nextId++;
     return new Promise((resolve) => {
-      this.pending.set(id, { worker, resolve });
-      const message: StillEncodeMessage = { id, frame, width, height, quality };
+      this.pending.set(message.id, { worker, resolve });
       try {
-        worker.postMessage(message, [frame]);
+        worker.postMessage(message, transfer);
       } catch {
         // A browser that cannot hand this kind of frame to a worker: the page makes the stills.
-        this.pending.delete(id);
+        this.pending.delete(message.id);
         this.broken = true;
-        frame.close();
+        if (message.kind === "frame") message.frame.close();
         resolve(WORKER_FAILED);
       }
     });
@@ -259,11 +288,7 @@ class WorkerEncoders {
       const job = this.pending.get(event.data.id);
       if (!job) return;
       this.pending.delete(event.data.id);
-      if (event.data.failed) {
-        // A frame the worker cannot draw: so would be the next ones.
-        this.broken = true;
-        job.resolve(WORKER_FAILED);
-      } else job.resolve(event.data.still);
+      job.resolve(event.data);
     });
     worker.addEventListener("error", () => this.fail(worker));
     worker.addEventListener("messageerror", () => this.fail(worker));
@@ -316,14 +341,43 @@ function limited(limit: number) {
 }
 
 const openVideos = limited(PARALLEL_VIDEOS);
+const firstFrameReads = limited(PARALLEL_FIRST_FRAMES);
 
 /**
- * A still: its video opened among at most `PARALLEL_VIDEOS`, and released once its frame is
- * taken, while the frame is encoded. A still the workers failed is made again on the page.
+ * The still of the video's first frame made by a worker without a media element: null where the
+ * browser has no decoder for workers, another moment is asked, or the worker refuses the video.
+ */
+async function firstFrameStill(
+  options: ThumbnailOptions,
+  workers: WorkerEncoders,
+  quality: number,
+): Promise<string | null> {
+  if (options.timeMs > 0 || typeof VideoDecoder !== "function") return null;
+  const still = await firstFrameReads(() =>
+    workers.firstFrameStill({
+      url: new URL(videoUrl(options.video), self.location.href).toString(),
+      maxWidth: options.maxWidth,
+      maxHeight: options.maxHeight,
+      quality,
+      timeoutMs: FIRST_FRAME_TIMEOUT_MS,
+    }),
+  );
+  return typeof still === "string" ? still : null;
+}
+
+/**
+ * A still: the first frame read and decoded by a worker where it can; else its video opened
+ * among at most `PARALLEL_VIDEOS`, and released once its frame is taken, while the frame is
+ * encoded. A still the workers failed is made again on the page.
  */
 async function makeStill(options: ThumbnailOptions): Promise<string | null> {
   const quality = Math.min(100, Math.max(0, options.quality)) / 100;
-  const workers = workerEncoders();
+  let workers = workerEncoders();
+  if (workers) {
+    const still = await firstFrameStill(options, workers, quality);
+    if (still !== null) return still;
+    workers = workerEncoders();
+  }
   const taken = await openVideos(() => takeFrame(options, workers !== undefined));
   if (!taken) return null;
   if (taken.kind === "canvas") return jpegDataUrl(taken.canvas, quality);
@@ -335,7 +389,10 @@ async function makeStill(options: ThumbnailOptions): Promise<string | null> {
   return still === WORKER_FAILED ? makeStill(options) : still;
 }
 
-/** Video stills of the web home: a frame of a `<video>` element, encoded by a worker. */
+/**
+ * Video stills of the web home: an MP4's first frame decoded by a worker, else a frame of a
+ * `<video>` element, encoded by a worker.
+ */
 export const webThumbnails = {
   thumbnailData: (options: ThumbnailOptions) => makeStill(options),
 } satisfies ThumbnailGenerator;
