@@ -214,6 +214,8 @@ function receiveBody(
   let ended = false;
   let decided: TransferOutcome | Error | null = null;
   let flushTimer: NodeJS.Timeout | undefined;
+  /** When the oldest byte in the filling batch arrived. */
+  let oldestWaiting = 0;
   const pacer = readPacer(answer.socket);
   return new Promise<TransferOutcome>((resolve, reject) => {
     let settled = false;
@@ -248,14 +250,20 @@ function receiveBody(
     };
     /** Copies as much of `chunk` as fits; answers what did not. */
     const fill = (chunk: Buffer): Buffer | null => {
+      if (filled === 0) oldestWaiting = Date.now();
       const taken = chunk.copy(filling, filled);
       filled += taken;
       return taken < chunk.length ? chunk.subarray(taken) : null;
     };
-    /** Writes now when enough has gathered or the body ended, else once the oldest byte waited long enough. */
-    const flushWhenDue = () => {
+    /**
+     * Writes now when enough has gathered or the body ended, else once the oldest byte waited
+     * long enough. When reads stop for `quietMs` and the write would fall due meanwhile, it goes
+     * now: no byte can join it before then, and the thread need not wake for it.
+     */
+    const flushWhenDue = (quietMs = 0) => {
       if (writing || decided || filled === 0) return;
-      if (ended || filled >= FLUSH_BYTES || overflow.length > 0) {
+      const dueIn = FLUSH_AFTER_MS - (Date.now() - oldestWaiting);
+      if (ended || filled >= FLUSH_BYTES || overflow.length > 0 || (quietMs > 0 && quietMs >= dueIn)) {
         flush();
         return;
       }
@@ -305,10 +313,10 @@ function receiveBody(
     answer.on("data", (chunk: Buffer) => {
       if (decided) return;
       markActivity();
-      pacer.noteRead(chunk.length);
+      const quietMs = pacer.noteRead(chunk.length);
       const rest = overflow.length > 0 ? chunk : fill(chunk);
       if (rest) overflow.push(rest);
-      if (!writing) flushWhenDue();
+      if (!writing) flushWhenDue(quietMs);
       else if (overflow.length > 0) answer.pause();
     });
     answer.on("end", () => {
