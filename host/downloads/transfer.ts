@@ -17,6 +17,8 @@ export const MAX_REDIRECTS = 5;
  */
 export const FLUSH_BYTES = 256 * 1024;
 export const FLUSH_AFTER_MS = 100;
+/** How long after paced reads restart a waiting batch still waits for the read they bring. */
+const AFTER_RESTART_MS = 10;
 
 export interface ResponseInfo {
   /** Length of the whole resource, when the server told it. */
@@ -257,20 +259,29 @@ function receiveBody(
     };
     /**
      * Writes now when enough has gathered or the body ended, else once the oldest byte waited
-     * long enough. When reads stop for `quietMs` and the write would fall due meanwhile, it goes
-     * now: no byte can join it before then, and the thread need not wake for it.
+     * long enough. When the pacer stops reads for `quietMs` and the write would fall due
+     * meanwhile, it goes now: no byte can join it before then. When the reads restart first,
+     * the write waits for the read the restart brings (a little past its time at most), so the
+     * thread wakes once for both.
      */
     const flushWhenDue = (quietMs = 0) => {
       if (writing || decided || filled === 0) return;
       const dueIn = FLUSH_AFTER_MS - (Date.now() - oldestWaiting);
-      if (ended || filled >= FLUSH_BYTES || overflow.length > 0 || (quietMs > 0 && quietMs >= dueIn)) {
+      if (ended || filled >= FLUSH_BYTES || overflow.length > 0 || dueIn <= 0 || quietMs >= dueIn) {
         flush();
         return;
       }
-      flushTimer ??= setTimeout(() => {
+      if (quietMs > 0) {
+        clearTimeout(flushTimer);
         flushTimer = undefined;
-        if (!writing && filled > 0 && !decided) flush();
-      }, FLUSH_AFTER_MS);
+      }
+      flushTimer ??= setTimeout(
+        () => {
+          flushTimer = undefined;
+          if (!writing && filled > 0 && !decided) flush();
+        },
+        Math.max(dueIn, quietMs > 0 ? quietMs + AFTER_RESTART_MS : 0),
+      );
     };
     const flush = () => {
       clearTimeout(flushTimer);
