@@ -3,8 +3,8 @@ import type { Socket } from "node:net";
 /**
  * A slow stream hands the thread a small chunk each time a few packets arrive: hundreds of
  * wake-ups a second per transfer, each costing the thread far more than the bytes it brings.
- * After a small read the socket stops reading for a while; the kernel keeps what arrives
- * meanwhile, and the next read takes all of it at once. The pause is as long as the stream
+ * After a read that found the kernel empty the socket stops reading for a while; the kernel
+ * keeps what arrives meanwhile, and the next read takes all of it at once. The pause is as long as the stream
  * needs to bring PACED_BYTES at its speed of late, at most PACE_MS: the kernel then never holds
  * more than a small part of its receive buffer (128 KiB at least), so TCP's window stays open
  * and the pause never slows the stream down. A stream fast enough for a pause under MIN_PAUSE_MS
