@@ -4,11 +4,12 @@ import type { Socket } from "node:net";
  * A slow stream hands the thread a small chunk each time a few packets arrive: hundreds of
  * wake-ups a second per transfer, each costing the thread far more than the bytes it brings.
  * After a read that found the kernel empty the socket stops reading for a while; the kernel
- * keeps what arrives meanwhile, and the next read takes all of it at once. The pause is as long as the stream
- * needs to bring PACED_BYTES at its speed of late, at most PACE_MS: the kernel then never holds
- * more than a small part of its receive buffer (128 KiB at least), so TCP's window stays open
- * and the pause never slows the stream down. A stream fast enough for a pause under MIN_PAUSE_MS
- * is not paused, nor one whose speed is not known yet; a fast stream fills its reads anyway.
+ * keeps what arrives meanwhile, and the next read takes all of it at once. The pause is as long
+ * as the stream needs to bring PACED_BYTES at its speed of late, at most PACE_MS: the kernel
+ * then never holds more than a small part of its receive buffer (128 KiB at least), so TCP's
+ * window stays open and the pause never slows the stream down. A stream fast enough for a pause
+ * under MIN_PAUSE_MS is not paused, nor one whose speed is not known yet; a fast stream fills its
+ * reads anyway.
  */
 export const SMALL_READ_BYTES = 16 * 1024;
 /**
@@ -34,8 +35,8 @@ interface ReadHandle {
 
 export interface ReadPacer {
   /**
-   * Notes a read of `bytes`; a small one stops reading for a while. Answers for how many
-   * milliseconds no more bytes will come (0: reads go on).
+   * Notes a read of `bytes`; one that found the kernel empty stops reading for a while.
+   * Answers for how many milliseconds no more bytes will come (0: reads go on).
    */
   noteRead(bytes: number): number;
   /** Reads go on as usual from now on (the body ended or the transfer stopped). */
