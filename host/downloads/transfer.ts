@@ -17,6 +17,8 @@ export const MAX_REDIRECTS = 5;
  */
 export const FLUSH_BYTES = 256 * 1024;
 export const FLUSH_AFTER_MS = 100;
+/** How long after paced reads restart a waiting batch still waits for the read they bring. */
+const AFTER_RESTART_MS = 10;
 
 export interface ResponseInfo {
   /** Length of the whole resource, when the server told it. */
@@ -214,6 +216,8 @@ function receiveBody(
   let ended = false;
   let decided: TransferOutcome | Error | null = null;
   let flushTimer: NodeJS.Timeout | undefined;
+  /** When the oldest byte in the filling batch arrived. */
+  let oldestWaiting = 0;
   const pacer = readPacer(answer.socket);
   return new Promise<TransferOutcome>((resolve, reject) => {
     let settled = false;
@@ -248,21 +252,36 @@ function receiveBody(
     };
     /** Copies as much of `chunk` as fits; answers what did not. */
     const fill = (chunk: Buffer): Buffer | null => {
+      if (filled === 0) oldestWaiting = Date.now();
       const taken = chunk.copy(filling, filled);
       filled += taken;
       return taken < chunk.length ? chunk.subarray(taken) : null;
     };
-    /** Writes now when enough has gathered or the body ended, else once the oldest byte waited long enough. */
-    const flushWhenDue = () => {
+    /**
+     * Writes now when enough has gathered or the body ended, else once the oldest byte waited
+     * long enough. When the pacer stops reads for `quietMs` and the write would fall due
+     * meanwhile, it goes now: no byte can join it before then. When the reads restart first,
+     * the write waits for the read the restart brings (a little past its time at most), so the
+     * thread wakes once for both.
+     */
+    const flushWhenDue = (quietMs = 0) => {
       if (writing || decided || filled === 0) return;
-      if (ended || filled >= FLUSH_BYTES || overflow.length > 0) {
+      const dueIn = FLUSH_AFTER_MS - (Date.now() - oldestWaiting);
+      if (ended || filled >= FLUSH_BYTES || overflow.length > 0 || dueIn <= 0 || quietMs >= dueIn) {
         flush();
         return;
       }
-      flushTimer ??= setTimeout(() => {
+      if (quietMs > 0) {
+        clearTimeout(flushTimer);
         flushTimer = undefined;
-        if (!writing && filled > 0 && !decided) flush();
-      }, FLUSH_AFTER_MS);
+      }
+      flushTimer ??= setTimeout(
+        () => {
+          flushTimer = undefined;
+          if (!writing && filled > 0 && !decided) flush();
+        },
+        Math.max(dueIn, quietMs > 0 ? quietMs + AFTER_RESTART_MS : 0),
+      );
     };
     const flush = () => {
       clearTimeout(flushTimer);
@@ -305,10 +324,10 @@ function receiveBody(
     answer.on("data", (chunk: Buffer) => {
       if (decided) return;
       markActivity();
-      pacer.noteRead(chunk.length);
+      const quietMs = pacer.noteRead(chunk.length);
       const rest = overflow.length > 0 ? chunk : fill(chunk);
       if (rest) overflow.push(rest);
-      if (!writing) flushWhenDue();
+      if (!writing) flushWhenDue(quietMs);
       else if (overflow.length > 0) answer.pause();
     });
     answer.on("end", () => {

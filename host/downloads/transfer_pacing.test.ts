@@ -1,12 +1,13 @@
 import { readFileSync } from "node:fs";
 import type { IncomingMessage } from "node:http";
 import http from "node:http";
+import type { Socket } from "node:net";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { makeBody, makeHome, startServer, type TestHome, type TestServer } from "./download_test_support.ts";
 import { createFileSink } from "./file_sink.ts";
 import { runTransfer } from "./transfer.ts";
-import { PACE_MS, pauseForSpeed, readPacer } from "./transfer_pacing.ts";
+import { PACE_MS, pauseForSpeed, RESTART_GRID_MS, readPacer } from "./transfer_pacing.ts";
 
 /** 200 pieces of 500 bytes, one every 5 ms: a slow stream. */
 const SLOW = makeBody(100_000, 5);
@@ -98,5 +99,143 @@ describe("read pacing of slow streams", () => {
     const controller = new AbortController();
     setTimeout(() => controller.abort(), 300);
     expect(await transfer("/slow", controller.signal)).toEqual({ kind: "aborted" });
+  });
+});
+
+/** A socket whose handle logs its reads stopping and starting. */
+function loggedSocket(encrypted: boolean): { socket: Socket; log: string[] } {
+  const log: string[] = [];
+  const handle = {
+    reading: true,
+    readStart: () => log.push(`start ${Date.now()}`),
+    readStop: () => log.push(`stop ${Date.now()}`),
+  };
+  return { socket: { _handle: handle, destroyed: false, encrypted } as unknown as Socket, log };
+}
+
+describe("pauses of paced sockets", () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ now: 1_000_007 });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** A pacer that has seen its stream bring 200 KB a second. */
+  function pacedAt200KBs(encrypted = false) {
+    const { socket, log } = loggedSocket(encrypted);
+    const pacer = readPacer(socket);
+    pacer.noteRead(1000);
+    vi.advanceTimersByTime(1000);
+    expect(pacer.noteRead(199_000)).toBe(0);
+    return { pacer, log };
+  }
+
+  it.each([
+    ["a plain socket after a read that did not fill its buffer", false, 20 * 1024, true],
+    ["a plain socket after a full read", false, 64 * 1024, false],
+    ["a TLS socket after a whole record", true, 16 * 1024, false],
+    ["a TLS socket after a small read", true, 1000, true],
+  ])("stops %s", async (_name, encrypted, bytes, stops) => {
+    const { pacer, log } = pacedAt200KBs(encrypted);
+    const quiet = pacer.noteRead(bytes);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(quiet > 0).toBe(stops);
+    expect(log.length).toBe(stops ? 1 : 0);
+    pacer.stop();
+  });
+
+  it("restarts on a slot of the grid, never later than the stream's own pause", async () => {
+    const { pacer, log } = pacedAt200KBs();
+    const pausedAt = Date.now();
+    const quiet = pacer.noteRead(1000);
+    expect(quiet).toBeGreaterThan(0);
+    expect(quiet).toBeLessThanOrEqual(PACE_MS);
+    expect((pausedAt + quiet) % RESTART_GRID_MS).toBe(0);
+    await vi.advanceTimersByTimeAsync(quiet);
+    expect(log).toEqual([`stop ${pausedAt}`, `start ${pausedAt + quiet}`]);
+  });
+
+  it("wakes once for the sockets due in one slot", async () => {
+    const first = pacedAt200KBs();
+    const second = pacedAt200KBs();
+    // Stopped 4 ms apart, both within one slot.
+    const quiet = first.pacer.noteRead(1000);
+    await vi.advanceTimersByTimeAsync(4);
+    expect(second.pacer.noteRead(1000)).toBe(quiet - 4);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(vi.getTimerCount()).toBe(1);
+    await vi.advanceTimersByTimeAsync(quiet);
+    expect(first.log.at(-1)).toBe(second.log.at(-1));
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("leaves the slot's timer to the sockets still waiting when one stops pacing", async () => {
+    const first = pacedAt200KBs();
+    const second = pacedAt200KBs();
+    const quiet = first.pacer.noteRead(1000);
+    second.pacer.noteRead(1000);
+    await vi.advanceTimersByTimeAsync(0);
+    first.pacer.stop();
+    expect(first.log).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(quiet);
+    expect(second.log).toHaveLength(2);
+    expect(first.log).toHaveLength(2);
+  });
+});
+
+describe("writes of a paced stream", () => {
+  it("writes a batch as the reads stop when it would fall due during the pause, not on its own timer", async () => {
+    let flushTimersRun = 0;
+    const realSetTimeout = globalThis.setTimeout;
+    const spy = vi.spyOn(globalThis, "setTimeout").mockImplementation(((
+      run: () => void,
+      ms?: number,
+      ...rest: unknown[]
+    ) => {
+      const isFlushTimer = new Error().stack?.includes("flushWhenDue") ?? false;
+      return realSetTimeout(
+        () => {
+          if (isFlushTimer) flushTimersRun += 1;
+          run();
+        },
+        ms,
+        ...rest,
+      );
+    }) as typeof setTimeout);
+    const writes: number[] = [];
+    try {
+      const outcome = await runTransfer({
+        url: server.url("/slow"),
+        headers: {},
+        partPath: join(home.downloadDir, "slow.part"),
+        storageRoot: null,
+        offset: 0,
+        kept: null,
+        stallTimeoutMs: 5000,
+        createSink: (path, startAt, root) => {
+          const sink = createFileSink(path, startAt, root);
+          return {
+            identity: sink.identity,
+            write: (batch) => {
+              writes.push(batch.length);
+              return sink.write(batch);
+            },
+            close: () => sink.close(),
+          };
+        },
+        signal: new AbortController().signal,
+        onResponse: () => {},
+        onFlushed: () => {},
+      });
+      expect(outcome).toMatchObject({ kind: "complete", fileBytes: SLOW.length });
+    } finally {
+      spy.mockRestore();
+    }
+    expect(readFileSync(join(home.downloadDir, "slow.part")).equals(SLOW)).toBe(true);
+    // About a second of stream, written in several batches; only the first two, before the
+    // stream's speed is known, may wait for its timer.
+    expect(writes.length).toBeGreaterThanOrEqual(4);
+    expect(flushTimersRun).toBeLessThanOrEqual(2);
   });
 });
