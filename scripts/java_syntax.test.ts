@@ -2,11 +2,12 @@
 // compiled, but the JDK's compiler can build their syntax trees without resolving a name, which
 // catches the mistakes an outside build would otherwise be the first to see.
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { delimiter, dirname, join } from "node:path";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
+import { javaFiles, jdkBin } from "./jdk_tools.ts";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const CHECKER = join(root, "scripts/java_parse/JavaSyntaxCheck.java");
@@ -15,31 +16,9 @@ const APP_SOURCE_SETS = ["main", "test", "androidTest"].map((set) =>
   join(root, "android/app/src", set, "java"),
 );
 
-/** The `java` launcher of a JDK (one whose folder also has `javac`), from JAVA_HOME or PATH. */
-function jdkJava(): string | undefined {
-  const folders = [
-    process.env.JAVA_HOME && join(process.env.JAVA_HOME, "bin"),
-    ...(process.env.PATH ?? "").split(delimiter),
-  ];
-  for (const folder of folders) {
-    if (folder && existsSync(join(folder, "javac")) && existsSync(join(folder, "java")))
-      return join(folder, "java");
-  }
-  return undefined;
-}
-
-function javaFiles(dir: string): string[] {
-  if (!existsSync(dir)) return [];
-  return readdirSync(dir)
-    .flatMap((entry) => {
-      const path = join(dir, entry);
-      return statSync(path).isDirectory() ? javaFiles(path) : entry.endsWith(".java") ? [path] : [];
-    })
-    .sort();
-}
-
 function checkSyntax(files: string[]) {
-  const java = jdkJava();
+  const bin = jdkBin();
+  const java = bin && join(bin, "java");
   if (!java) {
     throw new Error(
       "The Java syntax check needs a JDK (javac and java on PATH, or JAVA_HOME): install Debian's openjdk-17-jdk-headless",

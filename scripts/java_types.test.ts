@@ -3,21 +3,13 @@
 // here from the public API; see its README). Names across our own classes, method signatures,
 // argument types, overrides and checked exceptions are thereby checked before the outside build.
 import { execFile } from "node:child_process";
-import {
-  cpSync,
-  existsSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from "node:fs";
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { delimiter, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { javaFiles, jdkBin } from "./jdk_tools.ts";
 
 const run = promisify(execFile);
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -29,29 +21,6 @@ const JVM_TESTS = join(root, "android/app/src/test/java");
 const JUNIT = join(homedir(), ".m2/repository/junit/junit/4.13.2/junit-4.13.2.jar");
 const COMPILE_MS = 120_000;
 
-/** The `javac` of a JDK (one whose folder also has `java`), from JAVA_HOME or PATH. */
-function jdkJavac(): string | undefined {
-  const folders = [
-    process.env.JAVA_HOME && join(process.env.JAVA_HOME, "bin"),
-    ...(process.env.PATH ?? "").split(delimiter),
-  ];
-  for (const folder of folders) {
-    if (folder && existsSync(join(folder, "javac")) && existsSync(join(folder, "java")))
-      return join(folder, "javac");
-  }
-  return undefined;
-}
-
-function javaFiles(dir: string): string[] {
-  if (!existsSync(dir)) return [];
-  return readdirSync(dir)
-    .flatMap((entry) => {
-      const path = join(dir, entry);
-      return statSync(path).isDirectory() ? javaFiles(path) : entry.endsWith(".java") ? [path] : [];
-    })
-    .sort();
-}
-
 interface Compiled {
   status: number;
   output: string;
@@ -59,7 +28,8 @@ interface Compiled {
 
 /** javac as the check runs it: no annotation processing, no lint, classes into `out`. */
 async function javac(classPath: string[], out: string, files: string[]): Promise<Compiled> {
-  const compiler = jdkJavac();
+  const bin = jdkBin();
+  const compiler = bin && join(bin, "javac");
   if (!compiler) {
     throw new Error(
       "The Java type check needs a JDK (javac and java on PATH, or JAVA_HOME): install Debian's openjdk-17-jdk-headless",
