@@ -254,6 +254,26 @@ function permissionOf(state: PermissionState, answers: (boolean | undefined)[]) 
   return { port, memory, asked };
 }
 
+/** The ports a batch hands its files over through: the permission, a folder set, the task store. */
+function installBatchPlatform(
+  permission: ReturnType<typeof permissionOf>,
+  existing: Set<string>,
+  store: ReturnType<typeof taskStore>,
+): void {
+  installPlatform({
+    permission: permission.port,
+    storage: {
+      downloadFolder: async (name: string) => ({
+        path: `/storage/emulated/0/${name}`,
+        recordedStatusFolder: "",
+      }),
+      exists: async (path: string) => existing.has(path),
+      createDirectory: async (path: string) => void existing.add(path),
+    } as never,
+    downloads: store.downloads as never,
+  });
+}
+
 describe("Download all", () => {
   let existing: Set<string>;
   let store: ReturnType<typeof taskStore>;
@@ -262,18 +282,7 @@ describe("Download all", () => {
   /** Installs the platform; a test that needs another permission calls it again. */
   function install(granted = permissionOf("granted", [])) {
     permission = granted;
-    installPlatform({
-      permission: permission.port,
-      storage: {
-        downloadFolder: async (name: string) => ({
-          path: `/storage/emulated/0/${name}`,
-          recordedStatusFolder: "",
-        }),
-        exists: async (path: string) => existing.has(path),
-        createDirectory: async (path: string) => void existing.add(path),
-      } as never,
-      downloads: store.downloads as never,
-    });
+    installBatchPlatform(permission, existing, store);
   }
   beforeEach(() => {
     dialogs.length = 0;
@@ -538,18 +547,7 @@ describe("Download all without the storage permission", () => {
 
   function batchAsking(permission: ReturnType<typeof permissionOf>) {
     const existing = new Set([FOLDER]);
-    installPlatform({
-      permission: permission.port,
-      storage: {
-        downloadFolder: async (name: string) => ({
-          path: `/storage/emulated/0/${name}`,
-          recordedStatusFolder: "",
-        }),
-        exists: async (path: string) => existing.has(path),
-        createDirectory: async (path: string) => void existing.add(path),
-      } as never,
-      downloads: store.downloads as never,
-    });
+    installBatchPlatform(permission, existing, store);
     const rows = [instagramSite, tumblrSite].map(
       (row) =>
         ({
