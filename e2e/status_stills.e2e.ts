@@ -14,6 +14,7 @@ import {
   withMatrix,
 } from "../src/platform/web/mp4_test_files.ts";
 import { launchBrowser, startHost, type TestHost } from "./harness.ts";
+import { videoTileStills } from "./video_tile_stills.ts";
 
 const FOLDER = "WhatsApp/Media/.Statuses";
 const harbour = new Uint8Array(readFileSync(join(DEMO_MEDIA, "harbour_clip.mp4")));
@@ -46,25 +47,11 @@ afterAll(async () => {
   await host?.stop();
 });
 
-/** Each video tile's still: its width and height, and whether it shows a picture; null for none. */
-function stills(page: Page): Promise<([number, number, boolean] | null)[]> {
-  return page
-    .getByRole("list", { name: "Statuses" })
-    .locator("[data-kind=video]")
-    .evaluateAll((tiles) =>
-      tiles.map((tile) => {
-        const image = tile.querySelector("img");
-        if (!image?.src.startsWith("data:image/jpeg;base64,")) return null;
-        const canvas = new OffscreenCanvas(image.naturalWidth, image.naturalHeight);
-        const context = canvas.getContext("2d")!;
-        context.drawImage(image, 0, 0);
-        const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
-        let sum = 0;
-        for (let at = 0; at < data.length; at += 4) sum += (data[at]! + data[at + 1]! + data[at + 2]!) / 3;
-        // The first frames of the demo clips are bright; an empty frame is black.
-        return [image.naturalWidth, image.naturalHeight, sum / (data.length / 4) > 40];
-      }),
-    );
+/** Each video tile's JPEG still as its size and whether it shows a picture; null for none. */
+async function stills(page: Page): Promise<([number, number, boolean] | null)[]> {
+  return (await videoTileStills(page)).map((still) =>
+    still?.address.startsWith("data:image/jpeg;base64,") ? [still.width, still.height, still.bright] : null,
+  );
 }
 
 it("reads the MP4s' first frames without a video element, and leaves a turned one to the element", async () => {

@@ -8,6 +8,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { launchBrowser, type OpenApp, openApp, startHost, type TestHost } from "./harness.ts";
+import { videoTileStills } from "./video_tile_stills.ts";
 
 const MEDIA = join(import.meta.dirname, "..", "host", "demo", "media");
 const CLASSIC = "WhatsApp/Media/.Statuses";
@@ -49,21 +50,10 @@ const grid = (page: Page) => page.getByRole("list", { name: "Statuses" });
 const STILL = ["data:image/jpeg;base64,", 300, true];
 
 /** The video tiles' stills: their address's start, their width, and whether they show a picture. */
-function videoStills(page: Page): Promise<unknown[][]> {
-  return grid(page)
-    .locator("[data-kind=video] img")
-    .evaluateAll((images) =>
-      (images as HTMLImageElement[]).map((image) => {
-        const canvas = new OffscreenCanvas(image.naturalWidth, image.naturalHeight);
-        const context = canvas.getContext("2d")!;
-        context.drawImage(image, 0, 0);
-        const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
-        let sum = 0;
-        for (let at = 0; at < data.length; at += 4) sum += (data[at]! + data[at + 1]! + data[at + 2]!) / 3;
-        // The first frames of the demo clips are bright; an empty frame is black.
-        return [image.src.slice(0, 23), image.naturalWidth, sum / (data.length / 4) > 40];
-      }),
-    );
+async function videoStills(page: Page): Promise<unknown[]> {
+  return (await videoTileStills(page)).map(
+    (still) => still && [still.address.slice(0, 23), still.width, still.bright],
+  );
 }
 
 async function tileNames(page: Page): Promise<string[]> {
