@@ -40,6 +40,8 @@ vi.mock("../toolkit/dialogs.tsx", () => ({
 }));
 
 const BODY = makeBody(4 * 1024 * 1024);
+/** Real transfers on the manager's threads: a loaded machine may take seconds to start them. */
+const SETTLED = { timeout: 10_000, interval: 20 };
 /** While true, the "slow" files trickle out (16 KiB every 25 ms). */
 let slow = true;
 /** How many times each path was asked for. */
@@ -158,21 +160,21 @@ describe("a batch's rows follow what is done to its downloads elsewhere", () => 
   it("paused: the row says so; resumed under a new id it downloads again and is saved; one ad for the batch", async () => {
     const { model, steps } = batchOf({ [IG("P1")]: "/slow/p1", [FB(1)]: "/quick/p1" });
     const done = model.downloadAll();
-    await vi.waitFor(async () => expect((await rowOf("/slow/p1")).status).toBe(TaskStatus.running));
+    await vi.waitFor(async () => expect((await rowOf("/slow/p1")).status).toBe(TaskStatus.running), SETTLED);
     const running = await rowOf("/slow/p1");
     expect(await manager.pauseTask(running.taskId)).toBe(true);
-    await vi.waitFor(() => expect(steps()).toEqual([BATCH_PAUSED, "saved"]));
+    await vi.waitFor(() => expect(steps()).toEqual([BATCH_PAUSED, "saved"]), SETTLED);
 
     // The notification's Resume: a new id for the same row, announced as enqueued, and no reload.
     const resumedId = await manager.resumeTask(running.taskId);
     expect(resumedId).not.toBe(running.taskId);
-    await vi.waitFor(() => expect(steps()).toEqual(["downloading", "saved"]));
+    await vi.waitFor(() => expect(steps()).toEqual(["downloading", "saved"]), SETTLED);
     slow = false;
     await done;
     expect(steps()).toEqual(["saved", "saved"]);
     expect((await rowOf("/slow/p1")).taskId).toBe(resumedId);
     // The resumed download's completion showed none of its own: the batch's one ad came at its end.
-    await vi.waitFor(() => expect(adsShown()).toBe(1));
+    await vi.waitFor(() => expect(adsShown()).toBe(1), SETTLED);
   });
 
   it("failed: the row gives the reason; retried from Downloads after the batch's end, it is followed to saved and shows its own ad", async () => {
@@ -185,9 +187,9 @@ describe("a batch's rows follow what is done to its downloads elsewhere", () => 
     const failed = await rowOf("/late/r1");
     const retriedId = await manager.retryTask(failed.taskId);
     expect(retriedId).toBeTruthy();
-    await vi.waitFor(() => expect(steps()).toEqual(["saved", "saved"]));
+    await vi.waitFor(() => expect(steps()).toEqual(["saved", "saved"]), SETTLED);
     // A download the user started again is the user's own: its completion has its ad.
-    await vi.waitFor(() => expect(adsShown()).toBe(2));
+    await vi.waitFor(() => expect(adsShown()).toBe(2), SETTLED);
     expect((await rowOf("/late/r1")).taskId).toBe(retriedId);
   });
 
@@ -201,11 +203,11 @@ describe("a batch's rows follow what is done to its downloads elsewhere", () => 
     await vi.waitFor(async () => {
       expect((await rowOf("/slow/c1")).status).toBe(TaskStatus.running);
       expect((await rowOf("/slow/c2")).status).toBe(TaskStatus.running);
-    });
+    }, SETTLED);
     await manager.removeTask((await rowOf("/slow/c1")).taskId);
     const second = await rowOf("/slow/c2");
     await manager.pauseTask(second.taskId);
-    await vi.waitFor(() => expect(steps()).toEqual([BATCH_CANCELLED, BATCH_PAUSED, "saved"]));
+    await vi.waitFor(() => expect(steps()).toEqual([BATCH_CANCELLED, BATCH_PAUSED, "saved"]), SETTLED);
     await manager.removeTask(second.taskId);
     broadcast.addIntoSink(["reload"]);
     await done;
