@@ -73,7 +73,8 @@ it("keeps 3 new statuses once each across checks, from the switch on the status 
   // On: the first check runs at once and keeps the two statuses there.
   await toggle.click();
   await page.getByText("2 kept today").waitFor();
-  expect(await toggle.isChecked()).toBe(true);
+  // Ionic's toggle draws its checked state on a later frame than the page's own text.
+  await expect.poll(() => toggle.isChecked()).toBe(true);
 
   // A new status arrives: the next check keeps it alone, and the one after keeps nothing.
   // (Written a minute ago: a status changed in the last seconds may still be arriving and waits.)
